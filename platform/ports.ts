@@ -1,0 +1,147 @@
+// The device services the controllers use. Controllers get them through one Platform
+// object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
+import type {
+  AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+} from '../store/records'
+
+export interface Dialogs {
+  /** Modal alert with one button; resolves when dismissed. */
+  alert(message: string, title?: string, button?: string): Promise<void>
+  /** Native-style alert; resolves when dismissed. */
+  nativeAlert(message: string, title: string, button: string): Promise<void>
+  /** Resolves with the 1-based number of the button pressed, 0 when closed without one. */
+  confirm(message: string, title: string, buttons: string[]): Promise<number>
+}
+
+export interface SessionStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface DeviceEvents {
+  /** Runs once, in registration order; at once when registered after the event. */
+  onReady(handler: () => void): void
+  onPause(handler: () => void): void
+  onResume(handler: () => void): void
+}
+
+/** One fix as the position service reports it; latitude may be missing on odd devices. */
+export interface Fix {
+  coords: { latitude?: number | null; longitude?: number | null }
+}
+export interface FixError {
+  code: number
+  message: string
+}
+export interface PositionService {
+  /** Continuous updates; an error after `timeout` ms without one. Never stopped by the app. */
+  watch(onFix: (fix: Fix) => void, onError: (err: FixError) => void, opts: { timeout: number }): void
+  getCurrent(onFix: (fix: Fix) => void, onError: (err: FixError) => void,
+    opts: { enableHighAccuracy: boolean }): void
+}
+
+export interface LocationSettings {
+  /** Rejects when the check itself fails. */
+  isGpsEnabled(): Promise<boolean>
+  openSettings(): Promise<void>
+  exitApp(): void
+}
+
+export interface CameraOptions {
+  quality: number
+  /** 1 = front-facing camera. */
+  direction: number
+  targetWidth: number
+}
+export interface Camera {
+  /** Resolves with base64 JPEG data (no prefix); rejects with an Error whose message the user sees. */
+  takePicture(opts: CameraOptions): Promise<string>
+}
+
+/** A folder that files can be found in: the app package or the app's data directory. */
+export interface FileDir {
+  readonly name: string
+}
+export interface Files {
+  packageDir(): Promise<FileDir>
+  dataDir(): Promise<FileDir>
+  /** Resolves true when the file exists in dir; never creates it. */
+  exists(dir: FileDir, name: string): Promise<boolean>
+  copy(from: FileDir, name: string, to: FileDir): Promise<void>
+  read(dir: FileDir, name: string): Promise<Uint8Array>
+  /** Reads a packaged file as JSON. */
+  readPackagedJson<T>(name: string): Promise<T>
+}
+
+export interface SqliteDb {
+  /** One read-only query with bound parameters. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
+}
+export interface Sqlite {
+  /** Opens the working copy in the data directory by file name. */
+  open(name: string): Promise<SqliteDb>
+}
+
+export interface SubmitResult {
+  /** The key the server filed the ticket under (it may have moved it). */
+  key: string
+  /** true when the server already had this Idempotency-Key. */
+  replayed: boolean
+}
+export interface Store {
+  signIn(phone: number, password: string): Promise<UserRecord>
+  signOut(): Promise<void>
+  me(): Promise<UserRecord>
+  settings(): Promise<AppSettings>
+  listTickets(): Promise<TicketEntry[]>
+  /** Value read by path: usersdata/<key>/images/<slot> or usersdata/<key>/position; null when absent. */
+  readValue(path: string): Promise<string | PositionRecord | null>
+  submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult>
+}
+
+export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket'
+export interface Navigation {
+  /** Pushes a fresh page with the slide animation. */
+  push(page: PageName): void
+  pop(): void
+  /** From now on the device back button takes no page off the stack. */
+  disableBackButton(): void
+  /** Loads the start page again: a full restart with fresh state. */
+  restart(): void
+}
+
+export type PickerName =
+  | 'dept-list' | 'subDivision' | 'panchayat' | 'project' | 'agency' | 'ticketNature' | 'work'
+  | 'DistrictforFilter' | 'projectforFilter' | 'ticketNatureforFilter'
+export interface PickerHandle {
+  open(): void
+  close(): void
+}
+export interface Pickers {
+  /** Makes the dialog from its page; resolves when it can be opened. */
+  create(name: PickerName): Promise<PickerHandle>
+}
+
+export interface Log {
+  log(line: string): void
+}
+
+export interface Platform {
+  dialogs: Dialogs
+  session: SessionStore
+  events: DeviceEvents
+  position: PositionService
+  location: LocationSettings
+  camera: Camera
+  files: Files
+  sqlite: Sqlite
+  store: Store
+  nav: Navigation
+  pickers: Pickers
+  log: Log
+  /** Milliseconds since the epoch. */
+  now(): number
+}
+
+export type { PhotoSlot }

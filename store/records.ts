@@ -1,0 +1,85 @@
+// The stored records, shared by the phone app, the report pages and the store service.
+// Field names are spelt exactly as the stored records spell them.
+
+export const PHOTO_SLOTS = ['camSelfi', 'cam1', 'cam2', 'cam3', 'cam4'] as const
+export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
+
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,'
+
+/** The fifteen fields of one ticket as stored. */
+export interface TicketRecord {
+  District: string
+  SubDivision: string
+  Panchayat: string
+  Village: string
+  Mohallah: string
+  Project: string
+  Work: string
+  agency: string
+  targetTime: number
+  Purpose: string
+  ticketNature: string
+  remarks: string
+  phoneNo: string
+  name: string
+  ticketUploadedOn: number
+}
+
+export const TICKET_TEXT_FIELDS = [
+  'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
+  'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name',
+] as const satisfies readonly (keyof TicketRecord)[]
+
+export type PhotoSet = Record<PhotoSlot, string>
+
+export interface PositionRecord {
+  latitude: number
+  longitude: number
+}
+
+/** Value of tickets/<key>: no photos. */
+export interface TicketSummary {
+  tickets: TicketRecord
+  position: PositionRecord
+}
+
+/** One entry of the list load: a summary with its ticket key. */
+export interface TicketEntry extends TicketSummary {
+  key: string
+}
+
+/** Value of usersdata/<key>. */
+export interface FullTicket extends TicketSummary {
+  images: PhotoSet
+}
+
+/** What the phone sends to file one ticket. */
+export interface TicketSubmission extends FullTicket {
+  key: string
+}
+
+/** A user of the directory, as the server gives it out (never the password hash). */
+export interface UserRecord {
+  phone: number
+  name: string
+  district: string
+  designation: string
+  DistrictMulti?: boolean | string
+  north?: boolean
+  south?: boolean
+  email?: string
+}
+
+export interface AppSettings {
+  appName: string
+  mapTileUrl: string
+  mapKey: string
+  mapAttribution: string
+  /** Milliseconds the app waits for a store answer before telling the user. */
+  requestTimeoutMs: number
+}
+
+export interface ApiError {
+  error: string
+  message: string
+}

@@ -1,0 +1,42 @@
+// A signed-in HTTP client for tests: files and reads tickets the way a phone would.
+import { randomUUID } from 'node:crypto'
+import type { TicketEntry, TicketSubmission } from '../../store/records'
+import { aSubmission } from './builders'
+
+export interface ApiClient {
+  cookie: string
+  request(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>
+  file(submission?: TicketSubmission, idempotencyKey?: string): Promise<string>
+  list(): Promise<TicketEntry[]>
+}
+
+export async function signedIn(baseUrl: string, phone: number, password: string): Promise<ApiClient> {
+  const res = await fetch(`${baseUrl}/directory/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  })
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`)
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? ''
+  const client: ApiClient = {
+    cookie,
+    request(method, path, body, headers = {}) {
+      return fetch(`${baseUrl}${path}`, {
+        method,
+        headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    },
+    async file(submission = aSubmission(), idempotencyKey = randomUUID()) {
+      const res = await client.request('POST', '/store/tickets', submission, { 'idempotency-key': idempotencyKey })
+      if (res.status !== 201 && res.status !== 200) throw new Error(`filing failed: ${res.status} ${await res.text()}`)
+      return ((await res.json()) as { key: string }).key
+    },
+    async list() {
+      const res = await client.request('GET', '/store/tickets')
+      if (res.status !== 200) throw new Error(`list failed: ${res.status}`)
+      return (await res.json()) as TicketEntry[]
+    },
+  }
+  return client
+}
