@@ -123,6 +123,35 @@ export interface Pickers {
   create(name: PickerName): Promise<PickerHandle>
 }
 
+/** A ticket waiting on the phone until the server has filed it. */
+export interface OutboxEntry {
+  /** The Idempotency-Key it is sent with: the same on every attempt, so a resend files nothing new. */
+  id: string
+  submission: TicketSubmission
+  /** Phone of the inspector who filed it: it is sent only under that inspector's session. */
+  owner: string
+  queuedAt: number
+  attempts: number
+  /** Why the last attempt did not deliver it. */
+  problem?: string
+  /** The server's refusal: the entry is not sent again and stays until the user discards it. */
+  refusal?: { field?: string; message: string }
+}
+export interface Outbox {
+  /** Adds or replaces an entry; resolves once it is durably stored. */
+  put(entry: OutboxEntry): Promise<void>
+  remove(id: string): Promise<void>
+  get(id: string): Promise<OutboxEntry | undefined>
+  /** Every entry, oldest first. */
+  list(): Promise<OutboxEntry[]>
+  /** Runs task while no other open copy of the app is sending. */
+  exclusive<T>(task: () => Promise<T>): Promise<T>
+  /** Another open copy of the app changed the outbox. */
+  onChange(handler: () => void): void
+  /** The network came back. */
+  onOnline(handler: () => void): void
+}
+
 export interface Log {
   log(line: string): void
 }
@@ -140,6 +169,7 @@ export interface Platform {
   nav: Navigation
   pickers: Pickers
   log: Log
+  outbox: Outbox
   /** Milliseconds since the epoch. */
   now(): number
 }
