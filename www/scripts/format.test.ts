@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { failureText, mediumDateTime, shown } from './format'
+
+describe('mediumDateTime', () => {
+  // local-time constructor, so the table holds in any time zone
+  const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) =>
+    new Date(y, mo, d, h, mi, s, ms).getTime()
+
+  it.each([
+    [at(2016, 5, 5, 9, 7, 3), 'Jun 5, 2016 9:07:03 AM'],
+    [at(2016, 0, 1, 0, 0, 0), 'Jan 1, 2016 12:00:00 AM'],
+    [at(2016, 0, 1, 0, 59, 59), 'Jan 1, 2016 12:59:59 AM'],
+    [at(2019, 11, 31, 11, 59, 59, 999), 'Dec 31, 2019 11:59:59 AM'],
+    [at(2020, 1, 29, 12, 0, 0), 'Feb 29, 2020 12:00:00 PM'],
+    [at(2020, 8, 15, 13, 5, 9), 'Sep 15, 2020 1:05:09 PM'],
+    [at(2025, 9, 10, 23, 10, 0), 'Oct 10, 2025 11:10:00 PM'],
+  ])('%i reads %s', (ms, text) => {
+    expect(mediumDateTime(ms)).toBe(text)
+  })
+
+  it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY, 9e15])('is empty for %s', ms => {
+    expect(mediumDateTime(ms)).toBe('')
+  })
+})
+
+describe('shown', () => {
+  it.each<[unknown, string]>([
+    ['Rampur', 'Rampur'],
+    ['<b>x</b>', '<b>x</b>'],
+    [7, '7'],
+    [0.1, '0.1'],
+    [25.5941, '25.5941'],
+    [1_766_000_000_000, '1766000000000'],
+    [false, 'false'],
+    [undefined, ''],
+    [null, ''],
+    [{ a: 1 }, ''],
+  ])('%j shows as %j', (value, text) => {
+    expect(shown(value)).toBe(text)
+  })
+})
+
+describe('failureText', () => {
+  it.each<[unknown, RegExp]>([
+    [{ code: 'timeout', status: 0 }, /did not answer in time/],
+    [{ code: 'network', status: 0 }, /No connection/],
+    [{ code: 'unauthorized', status: 401 }, /session has ended/],
+    [{ code: 'internal', status: 500 }, /could not give/],
+    [new Error('boom'), /could not give/],
+    [undefined, /could not give/],
+  ])('%j', (err, text) => {
+    expect(failureText(err)).toMatch(text)
+  })
+})

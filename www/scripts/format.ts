@@ -1,0 +1,34 @@
+// How stored values read on the screens and report pages.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * "Jun 5, 2016 9:07:03 AM" in the device's local time; empty for a missing or broken time.
+ * Built from the Date getters because Intl's medium form differs by locale and engine.
+ */
+export function mediumDateTime(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  const hours = d.getHours()
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${String(d.getFullYear()).padStart(4, '0')} `
+    + `${hours % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`
+}
+
+/** A stored value as shown: texts unchanged, numbers in their shortest decimal text, absent as empty. */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
+/** What the user reads when a store request did not succeed; the caller offers "Try again". */
+export function failureText(err: unknown): string {
+  const { code, status } = (err ?? {}) as { code?: unknown; status?: unknown }
+  if (code === 'timeout') return 'The server did not answer in time.'
+  if (code === 'network') return 'No connection to the server.'
+  if (status === 401) return 'Your session has ended. Please sign in again.'
+  return 'The server could not give the data.'
+}
