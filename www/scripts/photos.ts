@@ -1,0 +1,32 @@
+// The five photo slots of the draft. Every slot asks for the same small front-camera JPEG.
+import type { CameraOptions, Platform } from '../../platform/ports'
+import { JPEG_DATA_URL_PREFIX, type PhotoSet, type PhotoSlot } from '../../store/records'
+
+export const PHOTO_REQUEST: CameraOptions = { quality: 25, direction: 1, targetWidth: 250 }
+
+interface PhotosCtrl {
+  image: Partial<PhotoSet>
+}
+
+export function photosOps(ctrl: PhotosCtrl, platform: Pick<Platform, 'camera' | 'dialogs'>) {
+  function onFail(message: string) {
+    void platform.dialogs.alert('Failed because: ' + message)
+  }
+  // A failed capture leaves the slot as it was, an earlier photo included.
+  async function capture(slot: PhotoSlot) {
+    try {
+      const data = await platform.camera.takePicture({ ...PHOTO_REQUEST })
+      ctrl.image[slot] = JPEG_DATA_URL_PREFIX + data
+    } catch (err) {
+      onFail(err instanceof Error ? err.message : String(err))
+    }
+  }
+  return {
+    onCamera: () => capture('camSelfi'),
+    onCam1: () => capture('cam1'),
+    onCam2: () => capture('cam2'),
+    onCam3: () => capture('cam3'),
+    onCam4: () => capture('cam4'),
+    onFail,
+  }
+}
