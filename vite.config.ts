@@ -14,6 +14,11 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         index: resolve(root, 'index.html'),
+        reports: resolve(root, 'reports/index.html'),
+        DistrictViewWeb: resolve(root, 'reports/DistrictViewWeb.html'),
+        ProjectViewWeb: resolve(root, 'reports/ProjectViewWeb.html'),
+        TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
+        UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
       },
     },
   },

@@ -1,0 +1,17 @@
+// One entry for the four report pages; each page's HTML names its report in data-report.
+import { createApp } from 'vue'
+import { createRemoteStore } from '../../store/remote'
+import ReportApp from './ReportApp.vue'
+import { REPORT_PAGES, type ReportPage } from './scripts/pages'
+import { createWebCtrl, WEB_CTRL } from './scripts/website'
+
+const name = document.body.dataset.report as ReportPage['name']
+const page = REPORT_PAGES[name]
+if (!page) throw new Error(`no report page "${name}"`)
+
+/** The hosting site's home page; by default the report index beside the pages. */
+const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
+
+const webCtrl = createWebCtrl(createRemoteStore())
+createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).mount('#app')
+void webCtrl.start()

@@ -1,0 +1,153 @@
+// The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
+// the pages bind to it, the store client reaches the server, nothing here touches the DOM.
+import { markRaw, reactive, type InjectionKey } from 'vue'
+import type { Store } from '../../../platform/ports'
+import type { TicketEntry, TicketRecord } from '../../../store/records'
+import { failureText } from '../../scripts/format'
+import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
+import { viewerOps, viewerState } from '../../scripts/viewer'
+
+/** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
+export type ReportRow = TicketRecord & { keyId: string }
+
+export function toReportRows(entries: readonly TicketEntry[]): ReportRow[] {
+  return entries.map(entry => ({ ...entry.tickets, keyId: entry.key }))
+}
+
+export interface Group<T, V> {
+  key: V
+  rows: T[]
+}
+
+/** One group per distinct value of `field`, in order of first appearance, each keeping list order. */
+export function groupBy<T, K extends keyof T>(rows: readonly T[], field: K): Group<T, T[K]>[] {
+  const groups = new Map<T[K], Group<T, T[K]>>()
+  for (const row of rows) {
+    const key = row[field]
+    let group = groups.get(key)
+    if (!group) groups.set(key, group = { key, rows: [] })
+    group.rows.push(row)
+  }
+  return [...groups.values()]
+}
+
+/** The first `limit` rows of a grouped report, in report order; groups past the cut are left out. */
+export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): Group<T, V>[] {
+  const out: Group<T, V>[] = []
+  let left = limit
+  for (const group of groups) {
+    if (left <= 0) break
+    out.push(group.rows.length <= left ? group : { key: group.key, rows: group.rows.slice(0, left) })
+    left -= group.rows.length
+  }
+  return out
+}
+
+/**
+ * Where a page stands: finding out whether the browser has a session, asking for a sign-in,
+ * loading the rows, showing them, or telling why they could not be loaded.
+ */
+export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
+
+export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'readValue'>
+
+const PHONE = /^\d{1,15}$/
+
+/** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
+function failureOf(err: unknown): { status: number; code: string } {
+  const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown }
+  return { status: typeof status === 'number' ? status : 0, code: typeof code === 'string' ? code : '' }
+}
+
+function signInProblem(err: unknown): string {
+  const { status, code } = failureOf(err)
+  if (status === 401) return 'Invalid login id or Password!'
+  if (status === 429) return 'Too many sign-in attempts. Wait a few minutes, then try again.'
+  if (code === 'network' || code === 'timeout') return 'The sign-in service cannot be reached. Check the network connection and try again.'
+  return 'The sign-in did not succeed. Try again.'
+}
+
+const signedOut = (err: unknown) => failureOf(err).status === 401
+
+export function createWebCtrl(store: ReportStore) {
+  const ctrl = reactive({
+    stage: 'checking' as Stage,
+    /** Absent until the rows are loaded. */
+    ticketsList: undefined as ReportRow[] | undefined,
+    /** The rows with their search text, built once per load. */
+    search: undefined as SearchIndex<ReportRow> | undefined,
+    /** Why the last load failed, shown with "Try again". */
+    problem: '',
+    signInMessage: '',
+    signingIn: false,
+    ...viewerState(),
+  })
+
+  async function load() {
+    ctrl.stage = 'loading'
+    try {
+      const rows = toReportRows(await store.listTickets())
+      // a snapshot that is never edited: kept out of Vue's deep reactivity, which would wrap
+      // every one of thousands of rows
+      ctrl.search = markRaw(searchIndex(rows))
+      ctrl.ticketsList = markRaw(rows)
+      ctrl.stage = 'loaded'
+    } catch (err) {
+      if (signedOut(err)) {
+        ctrl.stage = 'signed-out'
+      } else {
+        ctrl.problem = failureText(err)
+        ctrl.stage = 'failed'
+      }
+    }
+  }
+
+  const ops = {
+    /** Opens the page: the rows when the browser has a session, otherwise the sign-in form. */
+    async start() {
+      ctrl.stage = 'checking'
+      ctrl.problem = ''
+      try {
+        await store.me()
+      } catch (err) {
+        if (signedOut(err)) {
+          ctrl.stage = 'signed-out'
+        } else {
+          ctrl.problem = failureText(err)
+          ctrl.stage = 'failed'
+        }
+        return
+      }
+      await load()
+    },
+
+    async signIn(phoneText: string, password: string) {
+      if (ctrl.signingIn) return
+      const phone = phoneText.trim()
+      if (!PHONE.test(phone)) {
+        ctrl.signInMessage = 'Enter the mobile number as digits only.'
+        return
+      }
+      if (password === '') {
+        ctrl.signInMessage = 'Enter the password.'
+        return
+      }
+      ctrl.signingIn = true
+      ctrl.signInMessage = ''
+      try {
+        await store.signIn(Number(phone), password)
+      } catch (err) {
+        ctrl.signInMessage = signInProblem(err)
+        return
+      } finally {
+        ctrl.signingIn = false
+      }
+      await load()
+    },
+  }
+
+  return Object.assign(ctrl, ops, viewerOps(ctrl, path => store.readValue(path), { withPosition: false }))
+}
+
+export type WebCtrl = ReturnType<typeof createWebCtrl>
+export const WEB_CTRL: InjectionKey<WebCtrl> = Symbol('webCtrl')
