@@ -4,6 +4,13 @@
 import { reactive, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/ports'
 import type { PhotoSet, PositionRecord, TicketRecord } from '../../store/records'
+import { checklistOps } from './checklist'
+import { draftOps } from './draft'
+import { photosOps } from './photos'
+import { positionOps } from './position'
+import { referenceOps, referenceState } from './reference'
+import { sessionOps, sessionState } from './session'
+import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
 
 /** The ticket draft: each field absent until first set. */
 export type Draft = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
@@ -19,15 +26,48 @@ export function baseState(): BaseState {
   return { tickets: {}, image: {}, position: {}, name: undefined }
 }
 
-export function createSltCtrl(platform: Platform) {
-  const ctrl = reactive({
+function sltState() {
+  return {
     ...baseState(),
-  })
-  const sltCtrl = Object.assign(ctrl, {
-    platform,
-  })
+    ...sessionState(),
+    ...referenceState(),
+  }
+}
+
+type SltOps = { platform: Platform }
+  & ReturnType<typeof positionOps>
+  & ReturnType<typeof sessionOps>
+  & ReturnType<typeof referenceOps>
+  & ReturnType<typeof startupOps>
+  & ReturnType<typeof draftOps> & ReturnType<typeof checklistOps> & ReturnType<typeof photosOps>
+
+export type SltCtrl = ReturnType<typeof sltState> & SltOps
+
+/** Makes the controller and does what its creation does, in this order. */
+export function createSltCtrl(platform: Platform): SltCtrl {
+  const sltCtrl = reactive(sltState()) as SltCtrl
+  Object.assign(sltCtrl,
+    { platform },
+    positionOps(sltCtrl, platform),
+    sessionOps(sltCtrl, platform),
+    referenceOps(sltCtrl, platform),
+    startupOps(sltCtrl),
+    draftOps(sltCtrl, platform), checklistOps(sltCtrl), photosOps(sltCtrl, platform),
+  )
+  void sltCtrl.autoSignIn()
+  platform.events.onReady(() => sltCtrl.onDeviceReady())
+  sltCtrl.watchPosition()
   return sltCtrl
 }
 
-export type SltCtrl = ReturnType<typeof createSltCtrl>
+/**
+ * One run's start-up: the main page's own handler (the GPS prompt) and the controllers' hooks
+ * are registered before the controller is made, so the device-ready handlers run in that order.
+ */
+export function startRun(platform: Platform): SltCtrl {
+  platform.events.onReady(gpsPrompt(platform))
+  platform.events.onReady(pauseResumeHooks(platform))
+  return createSltCtrl(platform)
+}
+
 export const SLT_CTRL: InjectionKey<SltCtrl> = Symbol('sltCtrl')

@@ -1,0 +1,35 @@
+// Dialogs on Ionic's alert overlay. Texts are shown as plain text (the app turns Ionic's HTML
+// templates off), so a value that reaches a message can never add markup.
+import { alertController } from '@ionic/vue'
+import type { Dialogs } from '../ports'
+
+async function oneButton(message: string, title: string | undefined, button: string): Promise<void> {
+  const alert = await alertController.create({
+    header: title,
+    message,
+    buttons: [{ text: button, role: 'confirm' }],
+    backdropDismiss: false,
+  })
+  await alert.present()
+  await alert.onDidDismiss()
+}
+
+export function createWebDialogs(): Dialogs {
+  return {
+    alert: (message, title, button = 'OK') => oneButton(message, title, button),
+    nativeAlert: (message, title, button) => oneButton(message, title, button),
+    async confirm(message, title, buttons) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        buttons: buttons.map((text, i) => ({ text, role: `button-${i + 1}` })),
+        // like a native confirm, a tap beside it closes it without a button
+        backdropDismiss: true,
+      })
+      await alert.present()
+      const { role } = await alert.onDidDismiss()
+      const pressed = /^button-(\d+)$/.exec(role ?? '')
+      return pressed ? Number(pressed[1]) : 0
+    },
+  }
+}

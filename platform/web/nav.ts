@@ -1,0 +1,59 @@
+// The navigation stack on Ionic's IonNav. Pages are loaded on first use and every push mounts a
+// fresh instance. The device back button (browser back, Android back) is handled here: once it is
+// switched off it never takes a page off the stack and only cancels a picker or dialog.
+import type { Component } from 'vue'
+import type { Log, Navigation, PageName } from '../ports'
+import { cancelTopOverlay } from './overlays'
+
+/** The part of the ion-nav element the adapter uses. */
+export interface NavElement {
+  push(component: Component, props?: Record<string, unknown>): Promise<boolean>
+  pop(): Promise<boolean>
+}
+
+export interface WebNavigation extends Navigation {
+  /** The screen kit is ready: the app's ion-nav has been mounted. */
+  attach(nav: NavElement): void
+  /** Resolves once attach() has been called. */
+  readonly mounted: Promise<NavElement>
+}
+
+export function createWebNavigation(loadPage: (page: PageName) => Promise<Component>, log: Log,
+  win: Window = window): WebNavigation {
+  let attach!: (nav: NavElement) => void
+  const mounted = new Promise<NavElement>(done => { attach = done })
+  // pushes are made one after another, in the order asked, whatever their pages' load times
+  let pushes: Promise<void> = Promise.resolve()
+  let backOff = false
+
+  win.addEventListener('popstate', () => {
+    if (!backOff) return
+    // stay on this entry, so the next back press comes here again instead of leaving the app
+    win.history.pushState({ held: true }, '')
+    cancelTopOverlay(win.document)
+  })
+
+  return {
+    attach,
+    mounted,
+    push(page) {
+      pushes = pushes
+        .then(async () => {
+          const [nav, component] = await Promise.all([mounted, loadPage(page)])
+          await nav.push(component)
+        })
+        .catch((err: unknown) => log.log(`page ${page} could not be opened: ${String(err)}`))
+    },
+    pop() {
+      void mounted.then(nav => nav.pop())
+    },
+    disableBackButton() {
+      if (backOff) return
+      backOff = true
+      void mounted.then(() => win.history.pushState({ held: true }, ''))
+    },
+    restart() {
+      win.location.replace(new URL(import.meta.env.BASE_URL, win.location.href).href)
+    },
+  }
+}

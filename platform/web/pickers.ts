@@ -1,0 +1,47 @@
+// Pickers as Ionic sheet modals made from their pages. A picker is ready once its page has been
+// loaded; each opening presents a new modal (Ionic removes a modal when it is dismissed).
+// Every picker can be cancelled by a tap beside it or the back key.
+import { modalController } from '@ionic/vue'
+import type { Component } from 'vue'
+import type { PickerHandle, PickerName, Pickers } from '../ports'
+
+/** Long lists: 80 % of the screen height, scrolling inside. */
+export const TALL_PICKERS: ReadonlySet<PickerName> = new Set<PickerName>(
+  ['dept-list', 'subDivision', 'panchayat', 'work', 'DistrictforFilter'])
+
+function sheetOptions(name: PickerName) {
+  return TALL_PICKERS.has(name)
+    ? { breakpoints: [0, 0.8], initialBreakpoint: 0.8, expandToScroll: false, cssClass: ['picker', 'picker-tall'] }
+    : { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: ['picker', 'picker-fit'] }
+}
+
+function pickerHandle(name: PickerName, component: Component): PickerHandle {
+  let modal: HTMLIonModalElement | null = null
+  let opening = false
+  return {
+    open() {
+      if (modal || opening) return
+      opening = true
+      void modalController.create({ component: component as never, backdropDismiss: true, handle: false, ...sheetOptions(name) })
+        .then(async created => {
+          modal = created
+          void created.onDidDismiss().then(() => { if (modal === created) modal = null })
+          await created.present()
+        })
+        .finally(() => { opening = false })
+    },
+    close() {
+      void modal?.dismiss()
+    },
+  }
+}
+
+export function createWebPickers(loadPicker: (name: PickerName) => Promise<Component>,
+  screenReady: Promise<unknown>): Pickers {
+  return {
+    async create(name) {
+      const [component] = await Promise.all([loadPicker(name), screenReady])
+      return pickerHandle(name, component)
+    },
+  }
+}

@@ -1,0 +1,117 @@
+// An in-memory store service: users with passwords, tickets, and failures the test asks for.
+// Failures reject the way the store client does, with the server's error code and HTTP status.
+import type { Store, SubmitResult } from '../../platform/ports'
+import type {
+  AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+} from '../../store/records'
+
+export interface StoreFailure extends Error {
+  code: string
+  status: number
+}
+export function storeFailure(status: number, code: string): StoreFailure {
+  return Object.assign(new Error(`${code} (${status})`), { code, status })
+}
+export const FAILURES = {
+  refused: () => storeFailure(401, 'invalid_credentials'),
+  unauthorized: () => storeFailure(401, 'unauthorized'),
+  throttled: () => storeFailure(429, 'too_many_requests'),
+  network: () => storeFailure(0, 'network'),
+  timeout: () => storeFailure(0, 'timeout'),
+} as const
+
+type Method = 'signIn' | 'signOut' | 'me' | 'settings' | 'listTickets' | 'readValue' | 'submitTicket'
+
+export interface FakeStore extends Store {
+  /** Every call by method name, with its arguments, oldest first. */
+  readonly calls: { method: Method; args: unknown[] }[]
+  callsTo(method: Method): unknown[][]
+  addUser(user: UserRecord, password: string): void
+  /** The next call of that method rejects with this failure. */
+  failNext(method: Method, failure: Error): void
+  /** Calls of that method stay unanswered until release() is called. */
+  hold(method: Method): void
+  release(method: Method): void
+  readonly tickets: TicketEntry[]
+  readonly values: Map<string, string | PositionRecord>
+  signedIn: UserRecord | null
+}
+
+export function fakeStore(): FakeStore {
+  const users: { user: UserRecord; password: string }[] = []
+  const calls: FakeStore['calls'] = []
+  const failures = new Map<Method, Error[]>()
+  const held = new Map<Method, (() => void)[] | null>()
+  const tickets: TicketEntry[] = []
+  const values = new Map<string, string | PositionRecord>()
+  const idempotency = new Map<string, string>()
+
+  async function call<T>(method: Method, args: unknown[], answer: () => T): Promise<T> {
+    calls.push({ method, args })
+    const waiting = held.get(method)
+    if (waiting) await new Promise<void>(done => waiting.push(done))
+    const failure = failures.get(method)?.shift()
+    if (failure) throw failure
+    return answer()
+  }
+  const signedInUser = () => {
+    if (!fake.signedIn) throw FAILURES.unauthorized()
+    return fake.signedIn
+  }
+
+  const fake: FakeStore = {
+    calls,
+    callsTo: method => calls.filter(c => c.method === method).map(c => c.args),
+    addUser: (user, password) => void users.push({ user, password }),
+    failNext(method, failure) {
+      failures.set(method, [...(failures.get(method) ?? []), failure])
+    },
+    hold: method => void held.set(method, []),
+    release(method) {
+      const waiting = held.get(method) ?? []
+      held.set(method, null)
+      for (const done of waiting) done()
+    },
+    tickets,
+    values,
+    signedIn: null,
+    signIn: (phone, password) => call('signIn', [phone, password], () => {
+      const found = users.find(u => u.user.phone === phone)
+      if (!found || found.password !== password) throw FAILURES.refused()
+      fake.signedIn = found.user
+      return structuredClone(found.user)
+    }),
+    signOut: () => call('signOut', [], () => { fake.signedIn = null }),
+    me: () => call('me', [], () => structuredClone(signedInUser())),
+    settings: () => call('settings', [], (): AppSettings => ({
+      appName: 'Kestrova',
+      mapTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',
+      mapKey: '',
+      mapAttribution: '',
+      requestTimeoutMs: 20_000,
+    })),
+    listTickets: () => call('listTickets', [], () => {
+      signedInUser()
+      return structuredClone(tickets)
+    }),
+    readValue: path => call('readValue', [path], () => {
+      signedInUser()
+      return structuredClone(values.get(path) ?? null)
+    }),
+    submitTicket: (ticket: TicketSubmission, idempotencyKey: string) =>
+      call('submitTicket', [ticket, idempotencyKey], (): SubmitResult => {
+        const user = signedInUser()
+        const earlier = idempotency.get(idempotencyKey)
+        if (earlier !== undefined) return { key: earlier, replayed: true }
+        let key = ticket.key
+        while (tickets.some(t => t.key === key)) key = String(Number(key) + 1)
+        const stamped = { ...ticket.tickets, phoneNo: String(user.phone), name: user.name }
+        tickets.push({ key, tickets: stamped, position: ticket.position })
+        for (const [slot, url] of Object.entries(ticket.images)) values.set(`usersdata/${key}/images/${slot}`, url)
+        values.set(`usersdata/${key}/position`, ticket.position)
+        idempotency.set(idempotencyKey, key)
+        return { key, replayed: false }
+      }),
+  }
+  return fake
+}

@@ -1,0 +1,199 @@
+// Sign-in, the stored session, the sign-in set-up and Log Out.
+import { markRaw } from 'vue'
+import type { PickerHandle, PickerName, Platform } from '../../platform/ports'
+import type { UserRecord } from '../../store/records'
+
+/** The six keys the app keeps in the session store, in the order a sign-in writes them. */
+export const SESSION_KEYS = ['name', 'district', 'phone', 'designation', 'DistrictMulti', 'region'] as const
+export type SessionKey = (typeof SESSION_KEYS)[number]
+
+/** Each picker's handle on the controller and the page its dialog is made from. */
+export const PICKER_HANDLES = {
+  dayList: 'dept-list',
+  subDivision: 'subDivision',
+  panchayat: 'panchayat',
+  project: 'project',
+  agency: 'agency',
+  ticketNature: 'ticketNature',
+  work: 'work',
+  districtforFilter: 'DistrictforFilter',
+  projectforFilter: 'projectforFilter',
+  ticketNatureforFilter: 'ticketNatureforFilter',
+} as const satisfies Record<string, PickerName>
+export type PickerHandleName = keyof typeof PICKER_HANDLES
+
+export const MESSAGES = {
+  invalidInput: 'Invalid Id Password',
+  refused: 'Invalid login id or Password!',
+  throttled: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  unreachable: 'Cannot reach the server. Check the network and try again.',
+  failed: 'Sign-in failed. Please try again later.',
+  sessionEnded: 'Your session has ended. Please log in again.',
+} as const
+
+/** How long Log Out waits for the server to revoke the session before it restarts anyway. */
+export const SIGN_OUT_WAIT_MS = 3000
+
+/** A handle that does nothing, held until its dialog has been made. */
+export const placeholderPicker = (): PickerHandle => markRaw({ open() {}, close() {} })
+
+function pickerPlaceholders(): Record<PickerHandleName, PickerHandle> {
+  const handles = {} as Record<PickerHandleName, PickerHandle>
+  for (const field of Object.keys(PICKER_HANDLES) as PickerHandleName[]) handles[field] = placeholderPicker()
+  return handles
+}
+
+export function sessionState() {
+  return {
+    ...pickerPlaceholders(),
+    /** The records of panchayat.json, held as read; no screen uses them. */
+    panchayatRecords: markRaw([]) as unknown[],
+    /** A sign-in request is under way: the Log In button waits for it. */
+    signingIn: false,
+  }
+}
+
+export interface SessionCtrl extends Record<PickerHandleName, PickerHandle> {
+  name: string | undefined
+  tickets: { District?: string }
+  panchayatRecords: unknown[]
+  signingIn: boolean
+  lookUpAtSignIn(district: string): void | Promise<void>
+}
+
+type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'pickers' | 'log'>
+
+/**
+ * The whole number a text begins with: leading white space skipped, an optional sign, then the
+ * run of decimal digits; the rest is ignored. null when there are no digits or the number is too
+ * large to be exact.
+ */
+export function leadingNumber(text: string): number | null {
+  const match = /^\s*([+-]?)(\d+)/.exec(text)
+  if (!match) return null
+  const n = Number(`${match[1]}${match[2]}`)
+  return Number.isSafeInteger(n) ? n : null
+}
+
+/** A value in its stored text form; null for a field the record lacks. */
+function asText(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value === 'number') return Number.isInteger(value) ? value.toFixed(0) : String(value)
+  return String(value)
+}
+
+const delay = (ms: number) => new Promise<void>(done => setTimeout(done, ms))
+
+interface StoreFailure { status?: number; code?: string }
+const failureOf = (err: unknown): StoreFailure => (typeof err === 'object' && err !== null ? err : {})
+
+export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
+  const { session, dialogs, log } = platform
+  const present = (key: SessionKey) => {
+    const value = session.get(key)
+    return value !== null && value !== '' ? value : null
+  }
+  // A later set-up replaces the pickers of an earlier one; a dialog of the earlier one that is
+  // made late must not land on the controller.
+  let setUpRun = 0
+  let sessionEnded = false
+
+  function writeSession(user: UserRecord) {
+    for (const key of ['name', 'district', 'phone', 'designation', 'DistrictMulti'] as const) {
+      session.set(key, asText(user[key]) ?? '')
+    }
+    // Only the region this record has is kept: a region left by an earlier sign-in would open
+    // the home tab for a user who has none.
+    session.remove('region')
+    if (user.north === true) session.set('region', 'North')
+    if (user.south === true) session.set('region', 'South')
+  }
+
+  function makePickers(run: number) {
+    for (const [field, page] of Object.entries(PICKER_HANDLES) as [PickerHandleName, PickerName][]) {
+      ctrl[field] = placeholderPicker()
+      platform.pickers.create(page).then(
+        handle => { if (run === setUpRun) ctrl[field] = markRaw(handle) },
+        (err: unknown) => log.log(`picker ${page} could not be made: ${String(err)}`),
+      )
+    }
+  }
+
+  function signInSetUp(records: unknown[]) {
+    const run = ++setUpRun
+    ctrl.panchayatRecords = markRaw(records)
+    const district = present('district')
+    if (district === null) delete ctrl.tickets.District
+    else ctrl.tickets.District = district
+    // The navigation adapter waits for the screen kit itself, so the steps keep their order.
+    platform.nav.disableBackButton()
+    makePickers(run)
+    if (present('region') !== null) platform.nav.push('tabbar')
+    void ctrl.lookUpAtSignIn(district ?? '')
+  }
+
+  async function readListsThenSetUp() {
+    let records: unknown[]
+    try {
+      records = await platform.files.readPackagedJson<unknown[]>('panchayat.json')
+    } catch (err) {
+      // No set-up without the file: the login screen stays and the next start tries again.
+      log.log(`panchayat.json could not be read: ${String(err)}`)
+      return
+    }
+    signInSetUp(Array.isArray(records) ? records : [])
+  }
+
+  async function logOut() {
+    for (const key of SESSION_KEYS) session.remove(key)
+    // The server is told when it can be reached; the local Log Out never waits long for it.
+    await Promise.race([platform.store.signOut().catch(() => {}), delay(SIGN_OUT_WAIT_MS)])
+    platform.nav.restart()
+  }
+
+  return {
+    async LogIn(EmailID?: string, Password?: string) {
+      if (ctrl.signingIn) return
+      const phone = EmailID ? leadingNumber(EmailID) : null
+      if (!EmailID || !Password || phone === null) {
+        await dialogs.alert(MESSAGES.invalidInput)
+        return
+      }
+      ctrl.signingIn = true
+      let user: UserRecord
+      try {
+        user = await platform.store.signIn(phone, Password)
+      } catch (err) {
+        const { status, code } = failureOf(err)
+        const message = status === 401 ? MESSAGES.refused
+          : status === 429 ? MESSAGES.throttled
+            : code === 'network' || code === 'timeout' ? MESSAGES.unreachable
+              : MESSAGES.failed
+        await dialogs.alert(message, 'Alert', 'OK')
+        return
+      } finally {
+        ctrl.signingIn = false
+      }
+      writeSession(user)
+      ctrl.name = present('name') ?? undefined
+      await readListsThenSetUp()
+    },
+
+    /** At the creation of the controller: a stored phone signs in without asking the directory. */
+    async autoSignIn() {
+      if (present('phone') === null) return
+      ctrl.name = present('name') ?? undefined
+      await readListsThenSetUp()
+    },
+
+    /** A store call answered that the session is no longer valid: tell the user once, log out. */
+    async sessionEnded() {
+      if (sessionEnded) return
+      sessionEnded = true
+      await dialogs.alert(MESSAGES.sessionEnded, 'Alert', 'OK')
+      await logOut()
+    },
+
+    logOut,
+  }
+}
