@@ -1,9 +1,10 @@
-// npm run build-reference: turns the CSV sources in data/reference into the packaged reference
+// npm run build-reference [-- --source DIR --out DIR]: turns the CSV sources in data/reference into the packaged reference
 // database TarnikaLiteDB.db and the list file panchayat.json in www/public. Everything is checked
 // before anything is written, so a broken source leaves the packaged files as they were.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
 import { parse } from 'csv-parse/sync'
 import initSqlJs from 'sql.js'
 
@@ -166,6 +167,7 @@ export async function buildReference(paths: BuildPaths = DEFAULT_PATHS) {
     const tmp = join(paths.outDir, `.${name}.tmp`)
     return { tmp, target: join(paths.outDir, name), content }
   })
+  mkdirSync(paths.outDir, { recursive: true })
   try {
     for (const f of staged) writeFileSync(f.tmp, f.content)
     for (const f of staged) renameSync(f.tmp, f.target)
@@ -182,8 +184,13 @@ export async function buildReference(paths: BuildPaths = DEFAULT_PATHS) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
-    const n = await buildReference()
-    console.log(`${DATABASE_FILE} and ${LIST_FILE} written to ${DEFAULT_PATHS.outDir}: ` +
+    const { values } = parseArgs({ options: { source: { type: 'string' }, out: { type: 'string' } } })
+    const paths: BuildPaths = {
+      sourceDir: values.source ? resolve(values.source) : DEFAULT_PATHS.sourceDir,
+      outDir: values.out ? resolve(values.out) : DEFAULT_PATHS.outDir,
+    }
+    const n = await buildReference(paths)
+    console.log(`${DATABASE_FILE} and ${LIST_FILE} written to ${paths.outDir}: ` +
       `${n.divisions} division rows (${n.divisionNames} names), ${n.blocks} blocks, ${n.panchayats} panchayats`)
   } catch (err) {
     console.error(err instanceof ReferenceDataError ? err.message : err)
