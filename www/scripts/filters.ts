@@ -19,8 +19,9 @@ export interface FilterCtrl extends FilterState {
   ticketNatureforFilter: PickerHandle
 }
 
-/** The first entry of every filter dialog; its page passes the empty text, which lets all through. */
-export const SELECT_ALL = 'Select All'
+/** The first row of every filter dialog: it passes the empty text, which lets every ticket through. */
+export const SELECT_ALL_ROW = ''
+export const filterRowText = (row: string) => (row === SELECT_ALL_ROW ? 'Select All' : row)
 
 export function filterOps(ctrl: FilterCtrl) {
   return {
