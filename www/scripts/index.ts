@@ -6,11 +6,13 @@ import type { Platform } from '../../platform/ports'
 import type { PhotoSet, PositionRecord, TicketRecord } from '../../store/records'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
+import { filterOps, filterState } from './filters'
 import { photosOps } from './photos'
 import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
 import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
+import { viewerOps, viewerState } from './viewer'
 
 /** The ticket draft: each field absent until first set. */
 export type Draft = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
@@ -31,6 +33,8 @@ function sltState() {
     ...baseState(),
     ...sessionState(),
     ...referenceState(),
+    ...filterState(),
+    ...viewerState(),
   }
 }
 
@@ -39,6 +43,7 @@ type SltOps = { platform: Platform }
   & ReturnType<typeof sessionOps>
   & ReturnType<typeof referenceOps>
   & ReturnType<typeof startupOps>
+  & ReturnType<typeof filterOps> & ReturnType<typeof viewerOps>
   & ReturnType<typeof draftOps> & ReturnType<typeof checklistOps> & ReturnType<typeof photosOps>
 
 export type SltCtrl = ReturnType<typeof sltState> & SltOps
@@ -52,6 +57,8 @@ export function createSltCtrl(platform: Platform): SltCtrl {
     sessionOps(sltCtrl, platform),
     referenceOps(sltCtrl, platform),
     startupOps(sltCtrl),
+    filterOps(sltCtrl),
+    viewerOps(sltCtrl, path => platform.store.readValue(path), { withPosition: true }),
     draftOps(sltCtrl, platform), checklistOps(sltCtrl), photosOps(sltCtrl, platform),
   )
   void sltCtrl.autoSignIn()
