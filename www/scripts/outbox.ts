@@ -1,0 +1,256 @@
+// The delivery loop of the outbox: every ticket is stored on the phone before it is sent, and
+// leaves only when the server has filed it. Sent at once, at every start, when the network comes
+// back and then with a capped backoff; one at a time, oldest first, each under its own inspector.
+import type { OutboxEntry, Platform } from '../../platform/ports'
+import type { TicketSubmission } from '../../store/records'
+
+export type FilingOutcome =
+  | { state: 'delivered'; key: string }
+  | { state: 'refused'; message: string }
+  | { state: 'waiting'; reason: 'offline' | 'server' | 'session' }
+
+/** What the home tab shows of one ticket, without its photos. */
+export interface OutboxItem {
+  id: string
+  key: string
+  label: string
+  queuedAt: number
+  owner: string
+  problem?: string
+  refused?: string
+  deliveredAt?: number
+}
+
+export interface OutboxView {
+  /** Tickets still on the phone, oldest first. */
+  waiting: OutboxItem[]
+  /** Tickets delivered during this run, latest first. */
+  delivered: OutboxItem[]
+  sending: boolean
+  /** When the next automatic attempt is due, if one is planned. */
+  nextAttemptAt: number | null
+}
+
+export function outboxState(): { outbox: OutboxView } {
+  return { outbox: { waiting: [], delivered: [], sending: false, nextAttemptAt: null } }
+}
+
+/** Delivered tickets the home tab keeps showing. */
+const SHOWN_DELIVERED = 20
+export const FIRST_RETRY_MS = 5_000
+export const MAX_RETRY_MS = 5 * 60_000
+
+type Attempt =
+  | { state: 'delivered'; key: string }
+  | { state: 'refused'; field?: string; message: string }
+  | { state: 'offline' | 'server' | 'session'; problem: string }
+
+/** Sorts a store failure: a refusal is final, a lost session stops sending, the rest is retried. */
+export function classify(err: unknown): Attempt {
+  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; field?: unknown }
+  const status = typeof e.status === 'number' ? e.status : 0
+  const message = typeof e.message === 'string' && e.message ? e.message : 'no answer'
+  if (status === 0) return { state: 'offline', problem: e.code === 'timeout' ? 'no answer in time' : 'no connection' }
+  if (status === 401 || status === 403) return { state: 'session', problem: 'waiting for the inspector to sign in again' }
+  if (status === 400 || status === 413 || status === 422) {
+    return { state: 'refused', message, ...(typeof e.field === 'string' ? { field: e.field } : {}) }
+  }
+  return { state: 'server', problem: `server answered ${status}` }
+}
+
+export function retryDelay(failures: number): number {
+  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1))
+}
+
+function itemOf(e: OutboxEntry): OutboxItem {
+  const t = e.submission.tickets
+  return {
+    id: e.id,
+    key: e.submission.key,
+    label: [t.Village, t.Panchayat, t.Project].filter(Boolean).join(', '),
+    queuedAt: e.queuedAt,
+    owner: e.owner,
+    ...(e.problem ? { problem: e.problem } : {}),
+    ...(e.refusal ? { refused: e.refusal.message } : {}),
+  }
+}
+
+interface OutboxCtrl {
+  outbox: OutboxView
+}
+
+export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
+  const { outbox, session, store } = platform
+  let running: Promise<void> | null = null
+  let queued: Promise<void> | null = null
+  /** What the passes learnt of the tickets that fileTicket waits for. */
+  const watched = new Map<string, Attempt | undefined>()
+  /** Why the latest pass stopped early, if it did. */
+  let stoppedBy: 'offline' | 'session' | null = null
+  /** The server ended this inspector's session: nothing of theirs goes until they sign in again. */
+  let blockedOwner: string | null = null
+  let failures = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let started = false
+
+  async function refresh(): Promise<void> {
+    ctrl.outbox.waiting = (await outbox.list()).map(itemOf)
+  }
+
+  async function deliver(entry: OutboxEntry): Promise<Attempt> {
+    let result: Attempt
+    try {
+      result = { state: 'delivered', key: (await store.submitTicket(entry.submission, entry.id)).key }
+    } catch (err) {
+      result = classify(err)
+    }
+    if (watched.has(entry.id)) watched.set(entry.id, result)
+    if (result.state === 'delivered') {
+      await outbox.remove(entry.id)
+      ctrl.outbox.delivered = [{ ...itemOf(entry), key: result.key, deliveredAt: platform.now() },
+        ...ctrl.outbox.delivered.slice(0, SHOWN_DELIVERED - 1)]
+    } else if (result.state === 'refused') {
+      const refusal = { ...(result.field ? { field: result.field } : {}), message: result.message }
+      await outbox.put({ ...entry, attempts: entry.attempts + 1, refusal })
+    } else {
+      await outbox.put({ ...entry, attempts: entry.attempts + 1, problem: result.problem })
+    }
+    return result
+  }
+
+  /** One pass over the outbox, under the lock shared by every open copy of the app. */
+  async function pass(): Promise<void> {
+    ctrl.outbox.sending = true
+    stoppedBy = null
+    let delivered = 0
+    try {
+      await outbox.exclusive(async () => {
+        // read inside the lock: what another copy sent meanwhile is gone from the list
+        for (const entry of await outbox.list()) {
+          const phone = session.get('phone')
+          if (entry.refusal || !phone || entry.owner !== phone || entry.owner === blockedOwner) continue
+          const result = await deliver(entry)
+          if (result.state === 'delivered') delivered += 1
+          if (result.state === 'session') blockedOwner = entry.owner
+          // no network or no session: the entries behind this one would fare no better
+          if (result.state === 'offline' || result.state === 'session') {
+            stoppedBy = result.state
+            break
+          }
+        }
+      })
+    } catch (err) {
+      // the outbox could not be read or written: nothing is lost, the next pass tries again
+      platform.log.log(`outbox: ${String(err)}`)
+    } finally {
+      ctrl.outbox.sending = false
+      await refresh().catch(() => {})
+      plan(delivered > 0)
+    }
+  }
+
+  /** A retry while tickets of the signed-in inspector wait, later after each failed pass. */
+  function plan(progressed: boolean): void {
+    clearTimeout(timer)
+    const phone = session.get('phone')
+    const due = phone !== null && phone !== blockedOwner
+      && ctrl.outbox.waiting.some(i => !i.refused && i.owner === phone)
+    if (!due) {
+      ctrl.outbox.nextAttemptAt = null
+      failures = 0
+      return
+    }
+    failures = progressed ? 1 : failures + 1
+    const delay = retryDelay(failures)
+    ctrl.outbox.nextAttemptAt = platform.now() + delay
+    timer = setTimeout(() => void sendOutbox(), delay)
+  }
+
+  /** Starts a pass, or, while one runs, makes sure another follows it; resolves when that one ends. */
+  function sendOutbox(): Promise<void> {
+    if (queued) return queued
+    if (!running) {
+      running = pass().finally(() => { running = null })
+      return running
+    }
+    queued = running.then(() => {
+      queued = null
+      return sendOutbox()
+    })
+    return queued
+  }
+
+  /** Stores the ticket, sends it, and tells what became of it. Rejects only when it could not be stored. */
+  async function fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome> {
+    const entry: OutboxEntry = {
+      id: idempotencyKey,
+      submission,
+      owner: submission.tickets.phoneNo,
+      queuedAt: platform.now(),
+      attempts: 0,
+    }
+    watched.set(entry.id, undefined)
+    try {
+      await outbox.put(entry)
+    } catch (err) {
+      watched.delete(entry.id)
+      throw err
+    }
+    failures = 0
+    await sendOutbox()
+    const seen = watched.get(entry.id)
+    watched.delete(entry.id)
+    if (seen?.state === 'delivered') return seen
+    if (seen?.state === 'refused') return { state: 'refused', message: seen.message }
+    if (seen) return { state: 'waiting', reason: seen.state }
+    // not tried by this copy of the app: another copy sent it, or an earlier ticket stopped the pass
+    const stored = await outbox.get(entry.id)
+    if (!stored) return { state: 'delivered', key: submission.key }
+    if (stored.refusal) return { state: 'refused', message: stored.refusal.message }
+    return { state: 'waiting', reason: entry.owner === blockedOwner ? 'session' : stoppedBy ?? 'offline' }
+  }
+
+  async function discardTicket(id: string): Promise<void> {
+    await outbox.remove(id)
+    await refresh()
+  }
+
+  /** How many of this inspector's tickets still wait to be sent. */
+  async function waitingTickets(owner: string | null): Promise<number> {
+    if (!owner) return 0
+    return (await outbox.list()).filter(e => e.owner === owner && !e.refusal).length
+  }
+
+  /** Tells an inspector who signs out what happens to the tickets still on the phone. */
+  async function noticeBeforeLogOut(): Promise<void> {
+    const count = await waitingTickets(session.get('phone')).catch(() => 0)
+    if (count === 0) return
+    const who = session.get('name') || 'you'
+    const what = count === 1 ? '1 ticket is' : `${count} tickets are`
+    await platform.dialogs.alert(
+      `${what} still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`,
+      'Log Out', 'OK')
+  }
+
+  /** At every start: follow other copies of the app and the network, and send what waits. */
+  function startOutbox(): Promise<void> {
+    if (!started) {
+      started = true
+      outbox.onChange(() => void refresh().catch(() => {}))
+      outbox.onOnline(() => {
+        failures = 0
+        void sendOutbox()
+      })
+    }
+    return sendOutbox()
+  }
+
+  /** After a sign-in: the inspector's tickets may go again. */
+  function resumeOutbox(): Promise<void> {
+    blockedOwner = null
+    failures = 0
+    return sendOutbox()
+  }
+
+  return { fileTicket, sendOutbox, startOutbox, resumeOutbox, discardTicket, waitingTickets, noticeBeforeLogOut }
+}

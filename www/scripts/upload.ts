@@ -1,0 +1,161 @@
+// Submission of the ticket draft: the tests in their fixed order, the stamps, then the ticket
+// handed to the outbox, which keeps it on the phone until the server has filed it.
+import type { Platform } from '../../platform/ports'
+import type { PhotoSet, PositionRecord, TicketRecord, TicketSubmission } from '../../store/records'
+import type { Draft } from './index'
+import type { FilingOutcome } from './outbox'
+import type { StatusLine } from './status-line'
+
+export const UPLOADING = { text: 'Please wait while uploading.', color: '#FF0000' }
+export const SAVED = { text: 'successful saved.', color: '#0000FF' }
+const WAITING_COLOR = '#B35C00'
+
+export const NO_POSITION = 'Unable to fetch location. Please try again.'
+
+interface Snapshot {
+  tickets: Draft
+  image: Partial<PhotoSet>
+  position: Partial<PositionRecord>
+}
+
+/** The tests, in the order in which the first gap is reported. */
+export const UPLOAD_TESTS: readonly { value: (s: Snapshot) => unknown; message: string }[] = [
+  { value: s => s.tickets.District, message: 'Please fill Division' },
+  { value: s => s.tickets.SubDivision, message: 'Please fill Block' },
+  { value: s => s.tickets.Panchayat, message: 'Please fill Panchayat' },
+  { value: s => s.tickets.Village, message: 'Please fill Village' },
+  { value: s => s.tickets.Mohallah, message: 'Please fill Mohallah' },
+  { value: s => s.tickets.Project, message: 'Please fill Project' },
+  { value: s => s.tickets.Work, message: 'Please fill Work' },
+  { value: s => s.tickets.agency, message: 'Please fill agency' },
+  { value: s => s.tickets.targetTime, message: 'Please fill Target Time' },
+  { value: s => s.tickets.Purpose, message: 'Please fill Purpose' },
+  { value: s => s.tickets.ticketNature, message: 'Please fill Ticket Nature' },
+  { value: s => s.tickets.remarks, message: 'Please fill remarks' },
+  { value: s => s.image.camSelfi, message: 'Please upload selfie' },
+  { value: s => s.image.cam1, message: 'Please upload picture 1' },
+  { value: s => s.image.cam2, message: 'Please upload picture 2' },
+  { value: s => s.image.cam3, message: 'Please upload picture 3' },
+  { value: s => s.image.cam4, message: 'Please upload picture 4' },
+  { value: s => s.position.latitude, message: NO_POSITION },
+]
+
+/** No value, the empty text (or blanks only) or the number 0; the text "0" is a value. */
+export function isMissing(value: unknown): boolean {
+  if (value === undefined || value === null) return true
+  if (typeof value === 'number') return value === 0 || Number.isNaN(value)
+  if (typeof value === 'string') return value.trim() === ''
+  return false
+}
+
+/** The message of the first test that fails, or null when the draft can be sent. */
+export function firstGap(snapshot: Snapshot): string | null {
+  return UPLOAD_TESTS.find(test => isMissing(test.value(snapshot)))?.message ?? null
+}
+
+export interface UploadState {
+  /** Set while a submission is under way; one flag for every form page. */
+  disableButton: boolean
+}
+
+export function uploadState(): UploadState {
+  return { disableButton: false }
+}
+
+type UploadCtrl = UploadState & Snapshot & {
+  /** One high-accuracy fix, delivered to the one position handler. */
+  requestPrecisePosition(): void
+  fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome>
+}
+
+/** A fresh Idempotency-Key; getRandomValues also works where randomUUID is withheld (plain http). */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6]! & 0x0f) | 0x40
+  b[8] = (b[8]! & 0x3f) | 0x80
+  const hex = Array.from(b, x => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** Plain copies of what the draft holds now, so later edits of the form don't reach the ticket. */
+function submissionOf(key: string, d: Draft, image: Partial<PhotoSet>, position: Partial<PositionRecord>): TicketSubmission {
+  const tickets: TicketRecord = {
+    District: d.District!, SubDivision: d.SubDivision!, Panchayat: d.Panchayat!, Village: d.Village!,
+    Mohallah: d.Mohallah!, Project: d.Project!, Work: d.Work!, agency: d.agency!,
+    targetTime: d.targetTime!, Purpose: d.Purpose!, ticketNature: d.ticketNature!, remarks: d.remarks!,
+    phoneNo: d.phoneNo!, name: d.name!, ticketUploadedOn: d.ticketUploadedOn!,
+  }
+  return {
+    key,
+    tickets,
+    images: { camSelfi: image.camSelfi!, cam1: image.cam1!, cam2: image.cam2!, cam3: image.cam3!, cam4: image.cam4! },
+    position: { latitude: position.latitude!, longitude: position.longitude! },
+  }
+}
+
+export function uploadOps(ctrl: UploadCtrl, platform: Platform) {
+  const show = (status: StatusLine, line: { text: string; color: string }) => {
+    status.text = line.text
+    status.color = line.color
+  }
+
+  async function upload(tickets: Draft, status: StatusLine): Promise<void> {
+    // a second tap that lands before the button re-renders disabled
+    if (ctrl.disableButton) return
+    show(status, UPLOADING)
+    ctrl.disableButton = true
+
+    const gap = firstGap({ tickets, image: ctrl.image, position: ctrl.position })
+    if (gap !== null) {
+      if (gap === NO_POSITION) ctrl.requestPrecisePosition()
+      void platform.dialogs.alert(gap, 'Alert', 'OK')
+      show(status, { text: '', color: '' })
+      ctrl.disableButton = false
+      return
+    }
+
+    tickets.phoneNo = platform.session.get('phone') ?? ''
+    tickets.name = platform.session.get('name') ?? ''
+    tickets.ticketUploadedOn = platform.now()
+    const key = String(platform.now())
+    const submission = submissionOf(key, tickets, ctrl.image, ctrl.position)
+
+    let outcome: FilingOutcome
+    try {
+      outcome = await ctrl.fileTicket(submission, newIdempotencyKey())
+    } catch {
+      // the phone could not even keep the ticket (storage full or blocked)
+      ctrl.disableButton = false
+      show(status, { text: 'The ticket could not be saved on this phone. Please try again.', color: '#FF0000' })
+      return
+    }
+    ctrl.disableButton = false
+
+    switch (outcome.state) {
+      case 'delivered':
+        show(status, SAVED)
+        if (status.onScreen) {
+          await platform.dialogs.nativeAlert('Ticket Successfully Created.', 'Ticket Details', 'OK')
+          platform.nav.push('tabbar')
+        }
+        return
+      case 'refused':
+        show(status, { text: `Not accepted: ${outcome.message}`, color: '#FF0000' })
+        await platform.dialogs.alert(
+          `The server did not accept this ticket: ${outcome.message}. It stays on the home tab until you discard it.`,
+          'Alert', 'OK')
+        return
+      case 'waiting':
+        show(status, { text: WAITING_TEXT[outcome.reason], color: WAITING_COLOR })
+    }
+  }
+
+  return { upload }
+}
+
+const WAITING_TEXT: Record<Extract<FilingOutcome, { state: 'waiting' }>['reason'], string> = {
+  offline: 'No connection to the server. The ticket is saved on this phone and will be sent by itself when the network is back.',
+  server: 'The server could not take the ticket just now. It is saved on this phone and will be sent again by itself.',
+  session: 'Your session has ended. The ticket is saved on this phone and will be sent after you sign in again.',
+}
