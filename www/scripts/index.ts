@@ -12,6 +12,8 @@ import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
 import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
+import { outboxOps, outboxState } from './outbox'
+import { uploadOps, uploadState } from './upload'
 import { viewerOps, viewerState } from './viewer'
 
 /** The ticket draft: each field absent until first set. */
@@ -35,6 +37,7 @@ function sltState() {
     ...referenceState(),
     ...filterState(),
     ...viewerState(),
+    ...uploadState(), ...outboxState(),
   }
 }
 
@@ -45,6 +48,7 @@ type SltOps = { platform: Platform }
   & ReturnType<typeof startupOps>
   & ReturnType<typeof filterOps> & ReturnType<typeof viewerOps>
   & ReturnType<typeof draftOps> & ReturnType<typeof checklistOps> & ReturnType<typeof photosOps>
+  & ReturnType<typeof uploadOps> & ReturnType<typeof outboxOps>
 
 export type SltCtrl = ReturnType<typeof sltState> & SltOps
 
@@ -60,10 +64,13 @@ export function createSltCtrl(platform: Platform): SltCtrl {
     filterOps(sltCtrl),
     viewerOps(sltCtrl, path => platform.store.readValue(path), { withPosition: true }),
     draftOps(sltCtrl, platform), checklistOps(sltCtrl), photosOps(sltCtrl, platform),
+    uploadOps(sltCtrl, platform), outboxOps(sltCtrl, platform),
   )
   void sltCtrl.autoSignIn()
   platform.events.onReady(() => sltCtrl.onDeviceReady())
   sltCtrl.watchPosition()
+  // tickets left on the phone by an earlier run go now, under the stored session
+  void sltCtrl.startOutbox()
   return sltCtrl
 }
 
