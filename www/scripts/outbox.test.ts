@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OutboxEntry, Platform } from '../../platform/ports'
+import type { OutboxEntry } from '../../platform/ports'
 import type { TicketSubmission } from '../../store/records'
-import { fakeDialogs } from '../../test/fakes/dialogs'
 import { fakeOutbox, outboxDevice, type OutboxDevice } from '../../test/fakes/outbox'
+import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure, type FakeStore } from '../../test/fakes/store'
 import { aSubmission, aTicket, aUser } from '../../test/support/builders'
@@ -17,17 +17,14 @@ function phone(opts: { device?: OutboxDevice; store?: FakeStore; signedIn?: type
   const user = opts.signedIn === undefined ? asha : opts.signedIn
   store.signedIn = user
   let clock = 1_766_200_000_000
-  const platform = {
-    dialogs: fakeDialogs(),
+  const platform = fakePlatform({
     session: fakeSessionStore(user ? { phone: String(user.phone), name: user.name } : {}),
     store,
     outbox: fakeOutbox(opts.device),
-    log: { log() {} },
     now: () => clock++,
-  }
+  })
   const ctrl = reactive(outboxState())
-  const ops = outboxOps(ctrl, platform as unknown as Platform)
-  return { platform, ctrl: Object.assign(ctrl, ops) }
+  return { platform, ctrl: Object.assign(ctrl, outboxOps(ctrl, platform)) }
 }
 
 let queued = 0

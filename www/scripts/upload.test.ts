@@ -1,11 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { Platform } from '../../platform/ports'
 import { PHOTO_SLOTS } from '../../store/records'
-import { fakeDialogs } from '../../test/fakes/dialogs'
-import { fakeNavigation } from '../../test/fakes/nav'
-import { fakeOutbox } from '../../test/fakes/outbox'
-import { fakePositionService } from '../../test/fakes/position'
+import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure } from '../../test/fakes/store'
 import { aPhotoSet, aPosition, aTicket, aUser } from '../../test/support/builders'
@@ -23,22 +19,16 @@ function app() {
   store.addUser(inspector, 'pw')
   store.signedIn = inspector
   let clock = START
-  const platform = {
-    dialogs: fakeDialogs(),
+  const platform = fakePlatform({
     session: fakeSessionStore({ phone: String(inspector.phone), name: inspector.name }),
     store,
-    nav: fakeNavigation(),
-    position: fakePositionService(),
-    outbox: fakeOutbox(),
-    log: { log() {} },
     // each reading is 4 ms after the one before
     now: () => (clock += 4) - 4,
-  }
-  const ctrl = reactive({ ...baseState(), ...uploadState(), ...outboxState() })
-  const p = platform as unknown as Platform
-  const slt = Object.assign(ctrl, positionOps(ctrl, p), outboxOps(ctrl, p))
-  const full = Object.assign(slt, uploadOps(slt, p))
-  return { platform, ctrl: full, status: reactive(newStatusLine()) }
+  })
+  const state = reactive({ ...baseState(), ...uploadState(), ...outboxState() })
+  const withOutbox = Object.assign(state, positionOps(state, platform), outboxOps(state, platform))
+  const ctrl = Object.assign(withOutbox, uploadOps(withOutbox, platform))
+  return { platform, ctrl, status: reactive(newStatusLine()) }
 }
 
 /** Fills the draft, photos and position as a complete form would. */
