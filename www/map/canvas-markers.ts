@@ -38,6 +38,8 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
   private bounds?: L.Bounds
   private drawnCentre?: L.LatLng
   private drawnZoom = 0
+  private ratio = 1
+  private sprites?: { ratio: number; icon: HTMLCanvasElement; shadow: HTMLCanvasElement }
   private zooming = false
   private frame = 0
   private readonly padding: number
@@ -134,13 +136,12 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
     this.drawnCentre = map.getCenter()
     this.drawnZoom = map.getZoom()
     const extent = this.bounds.getSize()
-    const ratio = Math.min(window.devicePixelRatio || 1, 2)
+    const ratio = this.ratio = Math.min(window.devicePixelRatio || 1, 2)
     L.DomUtil.setPosition(canvas, min)
     canvas.width = Math.round(extent.x * ratio)
     canvas.height = Math.round(extent.y * ratio)
     canvas.style.width = `${extent.x}px`
     canvas.style.height = `${extent.y}px`
-    this.ctx?.setTransform(ratio, 0, 0, ratio, 0, 0)
   }
 
   private project(map: L.Map) {
@@ -157,28 +158,48 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
 
   private redraw() {
     const map = this._map
-    const { ctx, bounds, picture } = this
-    if (!map || !ctx || !bounds || !picture) return
+    const { ctx, bounds, picture, canvas } = this
+    if (!map || !ctx || !bounds || !picture || !canvas) return
     this.project(map)
-    const extent = bounds.getSize()
-    ctx.clearRect(0, 0, extent.x, extent.y)
+    const sprites = this.spritesFor(picture)
+    ctx.clearRect(0, 0, canvas.width, canvas.height)
     const origin = map.getPixelOrigin()
     const dx = -origin.x - bounds.min!.x
     const dy = -origin.y - bounds.min!.y
-    this.paint(ctx, picture.shadow, picture.shadowSize, picture.shadowAnchor, dx, dy, extent)
-    this.paint(ctx, picture.icon, picture.iconSize, picture.iconAnchor, dx, dy, extent)
+    this.paint(ctx, sprites.shadow, picture.shadowAnchor, dx, dy)
+    this.paint(ctx, sprites.icon, picture.iconAnchor, dx, dy)
     this.resolveDrawn()
   }
 
-  private paint(ctx: CanvasRenderingContext2D, image: CanvasImageSource, size: L.Point, anchor: L.Point,
-    dx: number, dy: number, extent: L.Point) {
-    const { order, projected } = this
+  /** The pictures scaled once to the screen's pixels: unscaled copies are far quicker to paint. */
+  private spritesFor(picture: MarkerPicture) {
+    if (this.sprites?.ratio !== this.ratio) {
+      const sprite = (image: CanvasImageSource, size: L.Point) => {
+        const c = document.createElement('canvas')
+        c.width = Math.round(size.x * this.ratio)
+        c.height = Math.round(size.y * this.ratio)
+        c.getContext('2d')?.drawImage(image, 0, 0, c.width, c.height)
+        return c
+      }
+      this.sprites = {
+        ratio: this.ratio,
+        icon: sprite(picture.icon, picture.iconSize),
+        shadow: sprite(picture.shadow, picture.shadowSize),
+      }
+    }
+    return this.sprites
+  }
+
+  private paint(ctx: CanvasRenderingContext2D, sprite: HTMLCanvasElement, anchor: L.Point, dx: number, dy: number) {
+    const { order, projected, ratio } = this
+    const width = ctx.canvas.width
+    const height = ctx.canvas.height
     for (let k = 0; k < order.length; k++) {
       const i = order[k]!
-      const x = Math.round(projected[2 * i]!) + dx - anchor.x
-      const y = Math.round(projected[2 * i + 1]!) + dy - anchor.y
-      if (x > extent.x || y > extent.y || x + size.x < 0 || y + size.y < 0) continue
-      ctx.drawImage(image, x, y, size.x, size.y)
+      const x = Math.round((Math.round(projected[2 * i]!) + dx - anchor.x) * ratio)
+      const y = Math.round((Math.round(projected[2 * i + 1]!) + dy - anchor.y) * ratio)
+      if (x >= width || y >= height || x + sprite.width <= 0 || y + sprite.height <= 0) continue
+      ctx.drawImage(sprite, x, y)
     }
   }
 
