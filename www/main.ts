@@ -1,6 +1,21 @@
-import { createApp } from 'vue'
+// The main page's start-up: the platform, the run's controller, then the screens.
 import { IonicVue } from '@ionic/vue'
-import '@ionic/vue/css/core.css'
+import { createApp } from 'vue'
+import { createWebPlatform, WEB_PLATFORM } from '../platform/web/index'
 import App from './App.vue'
+import { SLT_CTRL, startRun, type SltCtrl } from './scripts/index'
+import './style/app.css'
 
-createApp(App).use(IonicVue, { hardwareBackButton: false }).mount('#app')
+let sltCtrl: SltCtrl | undefined
+const platform = createWebPlatform({ sessionEnded: () => void sltCtrl?.sessionEnded() })
+sltCtrl = startRun(platform)
+
+createApp(App)
+  // the app handles the device back button itself (platform/web/nav.ts); messages are plain text
+  .use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false })
+  .provide(SLT_CTRL, sltCtrl)
+  .provide(WEB_PLATFORM, platform)
+  .mount('#app')
+
+// the device services are ready once the screens are
+void platform.nav.mounted.then(() => platform.events.ready())

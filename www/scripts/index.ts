@@ -11,6 +11,7 @@ import { photosOps } from './photos'
 import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
+import { shellOps } from './shell'
 import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
 import { outboxOps, outboxState } from './outbox'
 import { uploadOps, uploadState } from './upload'
@@ -45,7 +46,7 @@ type SltOps = { platform: Platform }
   & ReturnType<typeof positionOps>
   & ReturnType<typeof sessionOps>
   & ReturnType<typeof referenceOps>
-  & ReturnType<typeof startupOps>
+  & ReturnType<typeof startupOps> & ReturnType<typeof shellOps>
   & ReturnType<typeof filterOps> & ReturnType<typeof viewerOps>
   & ReturnType<typeof draftOps> & ReturnType<typeof checklistOps> & ReturnType<typeof photosOps>
   & ReturnType<typeof uploadOps> & ReturnType<typeof outboxOps>
@@ -61,6 +62,7 @@ export function createSltCtrl(platform: Platform): SltCtrl {
     sessionOps(sltCtrl, platform),
     referenceOps(sltCtrl, platform),
     startupOps(sltCtrl),
+    shellOps(platform),
     filterOps(sltCtrl),
     viewerOps(sltCtrl, path => platform.store.readValue(path), { withPosition: true }),
     draftOps(sltCtrl, platform), checklistOps(sltCtrl), photosOps(sltCtrl, platform),

@@ -1,0 +1,12 @@
+// The screens that can be pushed onto the stack, each loaded when it is first opened.
+import type { Component } from 'vue'
+import type { PageName } from '../../platform/ports'
+
+const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
+  'tabbar': () => import('./tabbar.vue'),
+  'create-ticket': () => import('./create-ticket.vue'),
+  'map': () => import('./map.vue'),
+  'viewTicket': () => import('./viewTicket.vue'),
+}
+
+export const loadPage = async (page: PageName): Promise<Component> => (await PAGES[page]()).default
