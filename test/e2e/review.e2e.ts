@@ -1,0 +1,311 @@
+import type { Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { TicketRecord } from '../../store/records'
+import { mediumDateTime } from '../../www/scripts/format'
+import { signedIn, type ApiClient } from '../support/api'
+import { aPhotoSet, aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../support/builders'
+import { useE2E } from '../support/e2e'
+
+const WAIT = 'Please wait while data retriving...'
+const IMAGE_WAIT = 'Please wait while image retriving...'
+const USER = aUser({ phone: 9200000001, name: 'Asha Verma', district: 'Sonepur', south: true })
+
+let clock = 1_766_100_000_000
+/** Neutral texts everywhere, so a search finds only what a test puts there on purpose. */
+function ticket(fields: Partial<TicketRecord>): Partial<TicketRecord> {
+  clock += 60_000
+  return {
+    District: 'Sonepur', SubDivision: 'Block', Panchayat: 'Panchayat', Village: 'Village', Mohallah: 'Tola',
+    Project: 'RGGVY 12th Plan', Work: 'Pole Pitching', agency: 'Agency', Purpose: 'Inspection',
+    ticketNature: 'Normal', remarks: 'Checked', targetTime: 3, ticketUploadedOn: clock, ...fields,
+  }
+}
+
+describe('View Tickets', () => {
+  const h = useE2E()
+  let api: ApiClient
+  let password: string
+
+  beforeAll(async () => {
+    password = await h.server.addUser(USER)
+    api = await signedIn(h.server.url, USER.phone, password)
+  })
+
+  const file = (fields: Partial<TicketRecord>, images = aPhotoSet(), position = { latitude: 25.5941, longitude: 85.1376 }) => {
+    const t = ticket(fields)
+    return api.file(aSubmission({ key: String(t.ticketUploadedOn), ticket: t, images, position }))
+  }
+
+  async function signIn(page: Page) {
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').fill(String(USER.phone))
+    await page.getByPlaceholder('Password').fill(password)
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: 'View Tickets' }).waitFor()
+  }
+
+  /** The View Tickets page on top of the stack. */
+  const screen = (page: Page) => page.locator('.ion-page', { has: page.locator('ion-title', { hasText: 'View Tickets' }) })
+
+  async function openList(page: Page) {
+    await page.getByRole('button', { name: 'View Tickets' }).click()
+    const s = screen(page)
+    await s.waitFor()
+    return s
+  }
+
+  async function leave(page: Page) {
+    await screen(page).locator('ion-back-button').click()
+    await expect.poll(() => screen(page).count()).toBe(0)
+  }
+
+  const blocks = (s: Locator) => s.locator('[data-test="ticket"]')
+  const ids = (s: Locator) => blocks(s).locator('.id').allTextContents()
+  const search = (s: Locator, text: string) => s.locator('ion-searchbar input').fill(text)
+
+  /** Picks a row of the open filter dialog. */
+  async function pick(page: Page, text: string) {
+    const modal = page.locator('ion-modal')
+    await modal.getByText(text, { exact: true }).click()
+    await expect.poll(() => modal.count()).toBe(0)
+  }
+
+  it('shows "No record found." over an empty store, with the filters and the search box but no rows', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await expect.poll(() => s.getByText('No record found.').isVisible()).toBe(true)
+    expect(await s.getByText(WAIT).count()).toBe(0)
+    expect(await s.getByRole('button', { name: 'More Filters' }).isVisible()).toBe(true)
+    expect(await s.locator('ion-searchbar input').getAttribute('placeholder')).toBe('Serach here...')
+    expect(await blocks(s).count()).toBe(0)
+    await page.screenshot({ path: '/tmp/review-empty.png' })
+  })
+
+  it('numbers the shown rows, colours them by nature and renumbers after a search', async () => {
+    await file({ ticketNature: 'Critical', Village: 'Alpha', Project: 'R-APDRP Part-B' })
+    await file({ ticketNature: 'Important', Village: 'Bravo' })
+    await file({ ticketNature: 'Normal', Village: 'Charlie', remarks: 'Only here: quokka' })
+    await file({ ticketNature: 'critical', Village: 'Delta' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await expect.poll(() => ids(s)).toEqual(['ID: 1', 'ID: 2', 'ID: 3', 'ID: 4'])
+    await expect.poll(() => blocks(s).nth(0).innerText()).toMatch(/Name : Asha Verma\s+Project : R-APDRP Part-B\s+View more/i)
+
+    const more = s.getByRole('button', { name: 'View more' })
+    expect(await more.count()).toBe(3)
+    // Critical red, Important blue, Normal the screen's standard colour; lower-case critical: an empty frame
+    expect(await more.evaluateAll(els => els.map(el => el.getAttribute('color')))).toEqual(['danger', 'primary', 'medium'])
+    expect((await blocks(s).nth(3).innerText()).trim()).toBe('ID: 4')
+    await page.screenshot({ path: '/tmp/review-list.png' })
+
+    await search(s, '  QUOKKA ')
+    await expect.poll(() => ids(s)).toEqual(['ID: 1'])
+    expect(await blocks(s).innerText()).toMatch(/Project : RGGVY 12th Plan/)
+    await search(s, '!quokka')
+    await expect.poll(() => ids(s)).toEqual(['ID: 1', 'ID: 2', 'ID: 3'])
+    await search(s, '!')
+    await expect.poll(() => blocks(s).count()).toBe(0)
+    await search(s, '   ')
+    await expect.poll(() => blocks(s).count()).toBe(4)
+  })
+
+  it('shows every detail of an expanded row, and keeps it expanded only while a search keeps it', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await expect.poll(() => blocks(s).count()).toBeGreaterThan(2)
+    const charlie = blocks(s).filter({ hasText: 'ID: 3' })
+    await charlie.getByRole('button', { name: 'View more' }).click()
+    const detail = await charlie.innerText()
+    const uploaded = (await api.list()).find(e => e.tickets.Village === 'Charlie')!.tickets.ticketUploadedOn
+    expect(detail.split('\n').map(l => l.trim()).filter(Boolean)).toEqual([
+      'ID: 3', 'Name : Asha Verma', 'Project : RGGVY 12th Plan', `Phone : ${USER.phone}`,
+      `Created On : ${mediumDateTime(uploaded)}`, 'Division : Sonepur', 'Block : Block', 'Panchayat : Panchayat',
+      'Village/ Block : Charlie', 'Tola/ Mohallah : Tola', 'Issue Identified : Pole Pitching', 'Agency : Agency',
+      'Target Time(Days) : 3', 'Purpose : Inspection', 'Ticket Nature : Normal', 'Remarks : Only here: quokka',
+      'Selfie : SHOW SELFIE', 'Image 1 : SHOW IMAGE', 'Image 2 : SHOW IMAGE', 'Image 3 : SHOW IMAGE',
+      'Image 4 : SHOW IMAGE', 'VIEW LESS',
+    ].map(l => expect.stringMatching(new RegExp(`^${l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'))))
+    expect(await charlie.locator('ion-text').getAttribute('color')).toBe('success')
+    await page.screenshot({ path: '/tmp/review-expanded.png' })
+
+    await search(s, 'charlie')
+    await expect.poll(() => ids(s)).toEqual(['ID: 1'])
+    await search(s, '')
+    await expect.poll(() => blocks(s).filter({ hasText: 'Village/ Block : Charlie' }).count()).toBe(1)
+    await search(s, 'bravo')
+    await expect.poll(() => ids(s)).toEqual(['ID: 1'])
+    await search(s, '')
+    await expect.poll(() => blocks(s).count()).toBeGreaterThan(2)
+    expect(await blocks(s).filter({ hasText: 'Village/ Block' }).count()).toBe(0)
+    expect(await blocks(s).filter({ hasText: 'Charlie' }).count()).toBe(0)
+
+    await charlie.getByRole('button', { name: 'View more' }).click()
+    await charlie.getByRole('button', { name: 'View less' }).click()
+    expect(await charlie.innerText()).not.toMatch(/Phone/)
+  })
+
+  it('keeps the filter values when the screen is left and opened again, with the filter area closed', async () => {
+    await file({ District: 'Amarganj', Village: 'Echo' })
+    await file({ District: 'Sonepur', Village: 'Foxtrot', remarks: 'Material sent to AMARGANJ', ticketNature: 'Critical' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    let s = await openList(page)
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    await s.locator('.picker').first().click()
+    const dialog = page.locator('ion-modal')
+    await dialog.getByText('Select All', { exact: true }).waitFor()
+    // each division once, after "Select All"
+    expect((await dialog.locator('ion-item').allInnerTexts()).map(t => t.trim())).toEqual(['Select All', 'Sonepur', 'Amarganj'])
+    await page.screenshot({ path: '/tmp/review-division-dialog.png' })
+    await pick(page, 'Amarganj')
+    // the second is of Sonepur but names Amarganj in its remarks
+    await expect.poll(() => blocks(s).count()).toBe(2)
+    await s.locator('.picker').nth(2).click()
+    await pick(page, 'Normal')
+    await expect.poll(() => s.locator('.picker').allInnerTexts()).toEqual(['Amarganj', '', 'Normal'])
+    await expect.poll(() => blocks(s).count()).toBe(1)
+    await page.screenshot({ path: '/tmp/review-filters.png' })
+
+    await leave(page)
+    s = await openList(page)
+    await expect.poll(() => blocks(s).count()).toBe(1)
+    expect(await s.getByRole('button', { name: 'Hide Filters' }).count()).toBe(0)
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    expect(await s.locator('.picker').allInnerTexts()).toEqual(['Amarganj', '', 'Normal'])
+
+    await s.locator('.picker').first().click()
+    await pick(page, 'Select All')
+    await s.locator('.picker').nth(2).click()
+    await pick(page, 'Select All')
+    await expect.poll(() => s.locator('.picker').allInnerTexts()).toEqual(['', '', ''])
+    await expect.poll(() => blocks(s).count()).toBe(6)
+    await s.getByRole('button', { name: 'Hide Filters' }).click()
+    expect(await s.locator('.picker').count()).toBe(0)
+  })
+
+  it('pages through the five photos with the position, and stays open across leaving the screen', async () => {
+    const photos = { ...aPhotoSet(), cam2: jpegDataUrl(LARGE_JPEG) }
+    await file({ Village: 'Golf' }, photos, { latitude: 26.125, longitude: 84.375 })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    let s = await openList(page)
+    await search(s, 'golf')
+    await s.getByRole('button', { name: 'View more' }).click()
+    await s.getByRole('button', { name: 'Show Selfie' }).click()
+    await s.getByText('Postion').waitFor()
+    expect(await s.getByText('Latitude : 26.125').isVisible()).toBe(true)
+    expect(await s.getByText('Longitude : 84.375').isVisible()).toBe(true)
+    expect(await s.locator('ion-searchbar').count()).toBe(0)
+    const prev = s.getByRole('button', { name: 'Previous' })
+    const next = s.getByRole('button', { name: 'Next' })
+    const shownSrc = () => s.locator('.photo img').getAttribute('src')
+    expect(await prev.isDisabled()).toBe(true)
+    expect(await shownSrc()).toBe(photos.camSelfi)
+    expect(await s.locator('.photo img').evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.screenshot({ path: '/tmp/review-viewer.png' })
+
+    for (const slot of ['cam1', 'cam2', 'cam3', 'cam4'] as const) {
+      await next.click()
+      await expect.poll(shownSrc).toBe(photos[slot])
+      if (slot === 'cam2') {
+        // never wider than the screen
+        const width = await s.locator('.photo img').evaluate(img => img.getBoundingClientRect().width)
+        expect(width).toBeLessThanOrEqual(390)
+      }
+    }
+    expect(await next.isDisabled()).toBe(true)
+    expect(await prev.isDisabled()).toBe(false)
+    for (let i = 0; i < 4; i++) await prev.click()
+    await expect.poll(() => prev.isDisabled()).toBe(true)
+    await expect.poll(shownSrc).toBe(photos.camSelfi)
+    await next.click()
+    await expect.poll(shownSrc).toBe(photos.cam1)
+
+    await leave(page)
+    s = await openList(page)
+    await s.getByText('Postion').waitFor()
+    expect(await shownSrc()).toBe(photos.cam1)
+    expect(await s.locator('ion-searchbar').count()).toBe(0)
+    await s.getByRole('button', { name: 'Back' }).click()
+    await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('')
+    expect(await blocks(s).count()).toBeGreaterThan(6)
+  })
+
+  it('returns from the viewer to the list as it was left', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await search(s, 'golf')
+    await expect.poll(() => blocks(s).count()).toBe(1)
+    await s.getByRole('button', { name: 'View more' }).click()
+    await s.getByRole('button', { name: 'Show Image' }).nth(3).click()
+    await s.getByText('Postion').waitFor()
+    expect(await s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
+    await s.getByRole('button', { name: 'Back' }).click()
+    await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('golf')
+    expect(await blocks(s).filter({ hasText: 'Village/ Block : Golf' }).count()).toBe(1)
+  })
+
+  it('tells a failed photo read and a failed list load, and tries again', async () => {
+    const { page, allowError } = await h.openPhone()
+    allowError(/Failed to load resource/)
+    await signIn(page)
+    let s = await openList(page)
+    await search(s, 'golf')
+    await s.getByRole('button', { name: 'View more' }).click()
+    await page.route('**/store/usersdata/*/images/cam3', route => route.abort())
+    await s.getByRole('button', { name: 'Show Image' }).nth(2).click()
+    await s.getByRole('alert').waitFor()
+    expect(await s.getByRole('alert').innerText()).toMatch(/connection|could not/i)
+    expect(await s.getByText(IMAGE_WAIT).count()).toBe(0)
+    await page.screenshot({ path: '/tmp/review-photo-failed.png' })
+    await page.unroute('**/store/usersdata/*/images/cam3')
+    await s.getByRole('button', { name: 'Try again' }).click()
+    await s.getByText('Postion').waitFor()
+    expect(await s.locator('.photo img').getAttribute('src')).toBe(aPhotoSet().cam3)
+    await s.getByRole('button', { name: 'Back' }).click()
+
+    await leave(page)
+    await page.route('**/store/tickets', route => route.fulfill({ status: 500, contentType: 'application/json',
+      body: JSON.stringify({ error: 'internal', message: 'database unavailable' }) }))
+    s = await openList(page)
+    await s.getByRole('alert').waitFor()
+    expect(await s.getByText(WAIT).count()).toBe(0)
+    await page.screenshot({ path: '/tmp/review-list-failed.png' })
+    await page.unroute('**/store/tickets')
+    await s.getByRole('button', { name: 'Try again' }).click()
+    await expect.poll(() => blocks(s).count()).toBeGreaterThan(6)
+  })
+
+  it('shows texts holding HTML or script as plain text', async () => {
+    const html = '<img src=x onerror="window.__hit=1"><script>window.__hit=2</script><b>bold</b>'
+    await file({ Village: 'Hotel', remarks: html, Purpose: '<i>why</i>' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await search(s, 'hotel')
+    await s.getByRole('button', { name: 'View more' }).click()
+    await expect.poll(() => blocks(s).innerText()).toContain(`Remarks : ${html}`)
+    expect(await blocks(s).innerText()).toContain('Purpose : <i>why</i>')
+    expect(await blocks(s).locator('img, script, b:not(.id b), i').count()).toBe(0)
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
+    await search(s, '<b>bold')
+    await expect.poll(() => blocks(s).count()).toBe(1)
+  })
+
+  it('renders only the rows in view of a long list and reaches the last by scrolling', async () => {
+    await Promise.all(Array.from({ length: 60 }, (_, i) => file({ Village: `Bulk ${i}`, remarks: 'bulkrow' })))
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await search(s, 'bulkrow')
+    await expect.poll(() => blocks(s).first().innerText()).toMatch(/ID: 1/)
+    expect(await blocks(s).count()).toBeLessThan(30)
+    await s.locator('[data-test="scroller"]').evaluate(el => { el.scrollTop = el.scrollHeight })
+    await expect.poll(() => ids(s).then(list => list.at(-1))).toBe('ID: 60')
+    await page.screenshot({ path: '/tmp/review-scrolled.png' })
+  })
+})
