@@ -9,7 +9,7 @@ export interface LocationScreens {
 }
 
 export function createWebLocation(screens: LocationScreens,
-  permissions: Permissions | undefined = navigator.permissions): LocationSettings {
+  permissions: Permissions | null = navigator.permissions ?? null): LocationSettings {
   return {
     async isGpsEnabled() {
       // without the permissions API there is nothing to tell; "prompt" still lets the app ask
