@@ -1,21 +1,74 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import { readFileSync } from 'node:fs'
+import type { Writable } from 'node:stream'
+import type { Server as HttpsServer } from 'node:https'
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import type { AppSettings } from '../store/records'
+import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
+import { openRepository } from './db/open'
+import type { Repository } from './db/repository'
+import { directoryOperations } from './directory/operations'
+import { directoryRoutes } from './directory/routes'
+import { installErrorHandling } from './errors'
+import { ticketOperations } from './tickets/operations'
+import { ticketRoutes } from './tickets/routes'
+import { installSecurityHeaders, serveApp } from './web'
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger, bodyLimit: config.maxBodyBytes })
+export interface BuildOptions {
+  /** Where log lines go (default stdout). */
+  logStream?: Writable
+  /** A repository opened elsewhere; default: the one the settings name. */
+  repository?: Repository
+}
 
-  app.get('/settings.json', async (): Promise<AppSettings> => ({
-    appName: 'Kestrova',
-    mapTileUrl: config.mapTileUrl,
-    mapKey: config.mapKey,
-    mapAttribution: config.mapAttribution,
-    requestTimeoutMs: config.requestTimeoutMs,
-  }))
-
-  if (config.staticDir) {
-    await app.register(fastifyStatic, { root: config.staticDir })
+function logger(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
+  if (!config.logger) return false
+  return {
+    level: 'info',
+    // request logs carry no headers or bodies; this keeps it so if that ever changes
+    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    ...(stream ? { stream } : {}),
   }
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = {
+    logger: logger(config, opts.logStream),
+    bodyLimit: config.maxBodyBytes,
+    trustProxy: config.trustProxy,
+    // a text is never taken for a number, and nothing unknown is dropped silently
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }
+  const app = (config.tlsCert && config.tlsKey
+    ? Fastify({ ...options, https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify(options)) as unknown as FastifyInstance
+
+  const repo = opts.repository ?? openRepository(config)
+  app.addHook('onClose', () => repo.close())
+
+  installErrorHandling(app)
+  await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
+  await app.register(compress, { globalDecompression: false })
+  await app.register(cookie)
+
+  const directory = directoryOperations(repo, config)
+  installAuthentication(app, directory)
+  directoryRoutes(app, directory)
+  ticketRoutes(app, ticketOperations(repo, config))
+
+  app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {
+    reply.header('cache-control', 'no-cache')
+    return {
+      appName: 'Kestrova',
+      mapTileUrl: config.mapTileUrl,
+      mapKey: config.mapKey,
+      mapAttribution: config.mapAttribution,
+      requestTimeoutMs: config.requestTimeoutMs,
+    }
+  })
+
+  if (config.staticDir) await serveApp(app, config.staticDir)
   return app
 }

@@ -8,10 +8,18 @@ export interface ServerConfig {
   databaseUrl?: string
   tlsCert?: string
   tlsKey?: string
+  /** Take the client's address and protocol from X-Forwarded-* (only behind a proxy you run). */
+  trustProxy: boolean
   mapTileUrl: string
   mapKey: string
   mapAttribution: string
   maxBodyBytes: number
+  /** Largest JPEG accepted for one photo slot, in bytes once decoded. */
+  maxPhotoBytes: number
+  /** Failed sign-ins allowed per mobile number and per client address in one window. */
+  signInFailuresPerPhone: number
+  signInFailuresPerAddress: number
+  signInWindowMs: number
   /** Milliseconds the app waits for a store answer before telling the user. */
   requestTimeoutMs: number
   /** Where the built app is; unset = serve no static files. */
@@ -23,26 +31,38 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_ATTRIBUTION = '&copy; OpenStreetMap contributors'
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const int = (name: string, fallback: number) => {
+  const int = (name: string, fallback: number, min = 1) => {
     const raw = env[name]
     if (raw === undefined || raw === '') return fallback
     const n = Number(raw)
-    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`)
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`)
     return n
   }
-  return {
+  const config: ServerConfig = {
     host: env.HOST || '127.0.0.1',
-    port: int('PORT', 8080),
+    port: int('PORT', 8080, 0),
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    trustProxy: env.TRUST_PROXY === 'true',
     mapTileUrl: env.MAP_TILE_URL || DEFAULT_TILE_URL,
     mapKey: env.MAP_KEY || '',
     mapAttribution: env.MAP_ATTRIBUTION || DEFAULT_ATTRIBUTION,
     maxBodyBytes: int('MAX_BODY_BYTES', 8 * 1024 * 1024),
+    maxPhotoBytes: int('MAX_PHOTO_BYTES', 1024 * 1024),
+    signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 5),
+    signInFailuresPerAddress: int('SIGN_IN_FAILURES_PER_ADDRESS', 30),
+    signInWindowMs: 15 * 60_000,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 20_000),
-    staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR || undefined,
+    staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',
   }
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be set together')
+  // five photos as base64 plus the ticket's texts must fit in one request
+  const needed = Math.ceil(config.maxPhotoBytes * 5 * 4 / 3) + 64 * 1024
+  if (config.maxBodyBytes < needed) {
+    throw new Error(`MAX_BODY_BYTES (${config.maxBodyBytes}) must hold five photos of MAX_PHOTO_BYTES; use at least ${needed}`)
+  }
+  return config
 }

@@ -1,0 +1,52 @@
+// The one place that decides who the caller is. A route that needs a signed-in user declares
+// `config: { signedIn: true }`; the hook runs before the body is read, so a caller without a
+// session never gets a large body parsed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { StoredUser } from './db/repository'
+import type { DirectoryOperations } from './directory/operations'
+import { fail } from './errors'
+
+export const SESSION_COOKIE = 'session'
+// browsers cap a cookie's lifetime at 400 days; an active session is re-sent well before that
+const COOKIE_MAX_AGE_S = 400 * 24 * 3600
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    signedIn?: boolean
+  }
+  interface FastifyRequest {
+    /** The signed-in user, on routes that declare signedIn. */
+    user: StoredUser | null
+  }
+}
+
+function cookieOptions(request: FastifyRequest) {
+  return { httpOnly: true, sameSite: 'strict' as const, path: '/', secure: request.protocol === 'https' }
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: COOKIE_MAX_AGE_S })
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request))
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies[SESSION_COOKIE] || undefined
+}
+
+export function installAuthentication(app: FastifyInstance, directory: DirectoryOperations) {
+  app.decorateRequest('user', null)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.config.signedIn) return
+    const token = sessionToken(request)
+    const session = token ? await directory.session(token) : undefined
+    if (!session) throw fail('not_signed_in')
+    request.user = session.user
+    if (session.stale && token) {
+      await directory.refresh(session)
+      setSessionCookie(request, reply, token)
+    }
+  })
+}

@@ -1,0 +1,206 @@
+// The repository over one SQLite file (better-sqlite3): WAL, and synchronous=FULL so a commit
+// has reached the disk when it returns.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketEntry } from '../../store/records'
+import { GroupCommit } from './group-commit'
+import { migrate } from './migrations'
+import type { DirectoryQueries, Filed, NewTicket, NewUser, Repository, StoredUser, TicketQueries } from './repository'
+
+const LAST_KEY = 9_999_999_999_999
+
+/** Opens the file with the pragmas every connection of the service and its tools uses. */
+export function openSqlite(file: string): Database.Database {
+  mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('busy_timeout = 10000')
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  return db
+}
+
+interface UserRow {
+  id: number
+  phone: number
+  name: string
+  district: string
+  designation: string
+  district_multi: string | null
+  north: number | null
+  south: number | null
+  email: string | null
+  password_hash: string
+}
+
+function toUser(row: UserRow): StoredUser {
+  const user: StoredUser = {
+    id: row.id, phone: row.phone, name: row.name, district: row.district, designation: row.designation,
+    passwordHash: row.password_hash,
+  }
+  if (row.district_multi !== null) user.DistrictMulti = JSON.parse(row.district_multi) as boolean | string
+  if (row.north !== null) user.north = row.north === 1
+  if (row.south !== null) user.south = row.south === 1
+  if (row.email !== null) user.email = row.email
+  return user
+}
+
+const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0)
+
+function directoryQueries(db: Database.Database): DirectoryQueries {
+  const byPhone = db.prepare<[number], UserRow>('SELECT * FROM users WHERE phone = ? ORDER BY id LIMIT 1')
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users')
+  const all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id')
+  const hasPhone = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE phone = ? LIMIT 1')
+  const insert = db.prepare(`INSERT INTO users
+    (phone, name, district, designation, district_multi, north, south, email, password_hash, created_at)
+    VALUES (@phone, @name, @district, @designation, @districtMulti, @north, @south, @email, @passwordHash, @createdAt)`)
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const endSessionsOf = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const removePhone = db.prepare('DELETE FROM users WHERE phone = ?')
+  const newSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES (?, ?, ?, ?)')
+  const session = db.prepare<[Buffer], UserRow & { refreshed_at: number }>(`SELECT users.*, sessions.refreshed_at
+    FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`)
+  const refresh = db.prepare('UPDATE sessions SET refreshed_at = ? WHERE token_hash = ?')
+  const endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+
+  const addAll = db.transaction((users: NewUser[]) => users.map(u => Number(insert.run({
+    phone: u.phone, name: u.name, district: u.district, designation: u.designation,
+    districtMulti: u.DistrictMulti === undefined ? null : JSON.stringify(u.DistrictMulti),
+    north: flag(u.north), south: flag(u.south), email: u.email ?? null,
+    passwordHash: u.passwordHash, createdAt: Date.now(),
+  }).lastInsertRowid)))
+  const setPassword = db.transaction((phone: number, hash: string) => {
+    const row = byPhone.get(phone)
+    if (!row) return false
+    setHash.run(hash, row.id)
+    endSessionsOf.run(row.id)
+    return true
+  })
+
+  return {
+    async firstByPhone(phone) {
+      const row = byPhone.get(phone)
+      return row && toUser(row)
+    },
+    async countUsers() {
+      return count.get()!.n
+    },
+    async listUsers() {
+      return all.all().map(toUser)
+    },
+    async phonesTaken(phones) {
+      return phones.filter(p => hasPhone.get(p) !== undefined)
+    },
+    async addUsers(users) {
+      return addAll(users)
+    },
+    async setPasswordHash(phone, hash) {
+      return setPassword(phone, hash)
+    },
+    async removeByPhone(phone) {
+      return removePhone.run(phone).changes
+    },
+    async createSession(tokenHash, userId, now) {
+      newSession.run(tokenHash, userId, now, now)
+    },
+    async sessionUser(tokenHash) {
+      const row = session.get(tokenHash)
+      return row && { user: toUser(row), refreshedAt: row.refreshed_at }
+    },
+    async refreshSession(tokenHash, now) {
+      refresh.run(now, tokenHash)
+    },
+    async deleteSession(tokenHash) {
+      endSession.run(tokenHash)
+    },
+  }
+}
+
+interface SummaryRow {
+  key: string
+  District: string
+  SubDivision: string
+  Panchayat: string
+  Village: string
+  Mohallah: string
+  Project: string
+  Work: string
+  agency: string
+  targetTime: number
+  Purpose: string
+  ticketNature: string
+  remarks: string
+  phoneNo: string
+  name: string
+  ticketUploadedOn: number
+  latitude: number
+  longitude: number
+}
+
+function ticketQueries(db: Database.Database): TicketQueries & { writer: GroupCommit<NewTicket, Filed | null> } {
+  const list = db.prepare<[], SummaryRow>(`SELECT key, District, SubDivision, Panchayat, Village, Mohallah,
+    Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name, ticketUploadedOn,
+    latitude, longitude FROM tickets ORDER BY key`)
+  const photo = db.prepare<[string, string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = ? AND slot = ?')
+  const position = db.prepare<[string], PositionRecord>('SELECT latitude, longitude FROM tickets WHERE key = ?')
+  const replay = db.prepare<[number, string], { key: string }>(
+    'SELECT key FROM tickets WHERE user_id = ? AND idempotency_key = ?')
+  const taken = db.prepare<[string], { key: string }>('SELECT key FROM tickets WHERE key = ?')
+  const insertTicket = db.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village,
+    Mohallah, Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name,
+    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, filed_at)
+    VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work, @agency,
+    @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude,
+    @longitude, @userId, @idempotencyKey, @filedAt)`)
+  const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
+
+  const fileOne = (t: NewTicket): Filed | null => {
+    const earlier = replay.get(t.userId, t.idempotencyKey)
+    if (earlier) return { key: earlier.key, replayed: true }
+    let key = t.key
+    while (taken.get(key)) {
+      const next = Number(key) + 1
+      if (next > LAST_KEY) return null
+      key = String(next)
+    }
+    insertTicket.run({
+      key, ...t.tickets, ...t.position, userId: t.userId, idempotencyKey: t.idempotencyKey, filedAt: Date.now(),
+    })
+    for (const slot of PHOTO_SLOTS) insertPhoto.run(key, slot, t.photos[slot])
+    return { key, replayed: false }
+  }
+  const fileBatch = db.transaction((batch: NewTicket[]) => batch.map(fileOne))
+  const writer = new GroupCommit<NewTicket, Filed | null>(batch => fileBatch(batch))
+
+  return {
+    writer,
+    async list(): Promise<TicketEntry[]> {
+      return list.all().map(({ key, latitude, longitude, ...tickets }) => ({ key, tickets, position: { latitude, longitude } }))
+    },
+    async photo(key, slot: PhotoSlot) {
+      return photo.get(key, slot)?.jpeg
+    },
+    async position(key) {
+      return position.get(key)
+    },
+    file(ticket) {
+      return writer.submit(ticket)
+    },
+  }
+}
+
+export function sqliteRepository(file: string): Repository {
+  const db = openSqlite(file)
+  const tickets = ticketQueries(db)
+  return {
+    directory: directoryQueries(db),
+    tickets,
+    async close() {
+      tickets.writer.drain()
+      db.close()
+    },
+  }
+}

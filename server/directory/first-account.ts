@@ -1,0 +1,27 @@
+// A fresh install has nobody who could sign in: the first start makes one inspector account and
+// shows its password once, so a newcomer can sign in straight away.
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { parse as parseCsv } from 'csv-parse/sync'
+import type { Repository } from '../db/repository'
+import { userOperations } from './users'
+
+export const FIRST_PHONE = 9000000001
+const SAMPLE_DIVISION = 'Patna'
+const DIVISIONS_CSV = resolve(import.meta.dirname, '../../data/reference/divisions.csv')
+
+/** The first division Name of the reference data, or a sample name without it. */
+export function homeDivision(csvFile = DIVISIONS_CSV): string {
+  if (!existsSync(csvFile)) return SAMPLE_DIVISION
+  const rows = parseCsv(readFileSync(csvFile, 'utf8'), { columns: true, skip_empty_lines: true, trim: true, bom: true }) as { Name?: string }[]
+  return rows.find(r => r.Name)?.Name ?? SAMPLE_DIVISION
+}
+
+/** Creates the account when the directory is empty; returns its phone and password, else undefined. */
+export async function ensureFirstAccount(repo: Repository, csvFile?: string): Promise<{ phone: number; password: string } | undefined> {
+  if ((await repo.directory.countUsers()) > 0) return undefined
+  const { added } = await userOperations(repo).add([{
+    user: { phone: FIRST_PHONE, name: 'First Inspector', district: homeDivision(csvFile), designation: 'Inspector', south: true },
+  }])
+  return { phone: FIRST_PHONE, password: added[0]!.generated! }
+}

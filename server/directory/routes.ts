@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth'
+import { errorSchema } from '../errors'
+import { publicUser, type DirectoryOperations } from './operations'
+
+export const userSchema = {
+  type: 'object',
+  required: ['phone', 'name', 'district', 'designation'],
+  properties: {
+    phone: { type: 'integer' },
+    name: { type: 'string' },
+    district: { type: 'string' },
+    designation: { type: 'string' },
+    DistrictMulti: { type: ['boolean', 'string'] },
+    north: { type: 'boolean' },
+    south: { type: 'boolean' },
+    email: { type: 'string' },
+  },
+} as const
+
+const userAnswer = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: userSchema },
+} as const
+
+export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperations) {
+  app.post<{ Body: { phone: number; password: string } }>('/directory/sign-in', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['phone', 'password'],
+        additionalProperties: false,
+        properties: {
+          phone: { type: 'integer' },
+          password: { type: 'string', minLength: 1, maxLength: 1024 },
+        },
+      },
+      response: { 200: userAnswer, '4xx': errorSchema },
+    },
+  }, async (request, reply) => {
+    const { phone, password } = request.body
+    const earlier = sessionToken(request)
+    const { user, token } = await directory.signIn(phone, password, request.ip)
+    if (earlier) await directory.signOut(earlier)
+    setSessionCookie(request, reply, token)
+    return { user }
+  })
+
+  app.post('/directory/sign-out', {
+    schema: { response: { 204: { type: 'null' } } },
+  }, async (request, reply) => {
+    const token = sessionToken(request)
+    if (token) await directory.signOut(token)
+    clearSessionCookie(request, reply)
+    return reply.code(204).send()
+  })
+
+  app.get('/directory/me', {
+    config: { signedIn: true },
+    schema: { response: { 200: userAnswer, '4xx': errorSchema } },
+  }, async request => ({ user: publicUser(request.user!) }))
+}

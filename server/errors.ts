@@ -1,0 +1,98 @@
+// The one catalogue of errors the service answers with: each code has its status and a
+// default message; every route answers errors as { error, message }.
+import type { FastifyError, FastifyInstance } from 'fastify'
+import type { ApiError } from '../store/records'
+
+export const ERRORS = {
+  invalid_request: { status: 400, message: 'The request is not valid.' },
+  invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
+  invalid_ticket: { status: 400, message: 'The ticket is not valid.' },
+  not_signed_in: { status: 401, message: 'You are not signed in, or your session has ended. Sign in again.' },
+  invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
+  not_found: { status: 404, message: 'Not found.' },
+  key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },
+  body_too_large: { status: 413, message: 'The request body is too large.' },
+  unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
+  too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
+  internal: { status: 500, message: 'The store could not complete the request. Try again.' },
+} as const satisfies Record<string, { status: number; message: string }>
+
+export type ErrorCode = keyof typeof ERRORS
+
+/** An expected failure: answered with its code, status and message, never logged as a fault. */
+export class ApiFailure extends Error {
+  readonly status: number
+  constructor(readonly code: ErrorCode, message: string = ERRORS[code].message) {
+    super(message)
+    this.status = ERRORS[code].status
+  }
+}
+
+export const fail = (code: ErrorCode, message?: string) => new ApiFailure(code, message)
+
+export function errorBody(code: ErrorCode, message: string = ERRORS[code].message): ApiError {
+  return { error: code, message }
+}
+
+export const errorSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The code a schema failure of this route's body answers with (default invalid_request). */
+    invalidCode?: ErrorCode
+  }
+}
+
+/** Ajv's "/tickets/targetTime" + "must be number" → "tickets.targetTime must be a number". */
+function describeValidation(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return error.message
+  const where = [error.validationContext === 'body' ? '' : error.validationContext ?? '',
+    ...first.instancePath.split('/').slice(1)].filter(Boolean)
+  const params = first.params as Record<string, unknown>
+  switch (first.keyword) {
+    case 'required':
+      return `${[...where, params.missingProperty].join('.')} is missing`
+    case 'additionalProperties':
+      return `${[...where, params.additionalProperty].join('.')} is not a known field`
+    case 'type':
+      return `${where.join('.') || 'the body'} must be ${params.type === 'object' ? 'an object' : `a ${params.type}`}`
+    default:
+      return `${where.join('.') || 'the body'} ${first.message ?? 'is not valid'}`
+  }
+}
+
+export function installErrorHandling(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiFailure) {
+      return reply.code(error.status).send(errorBody(error.code, error.message))
+    }
+    if (error.validation) {
+      const code = error.validationContext === 'body' ? request.routeOptions.config.invalidCode ?? 'invalid_request' : 'invalid_request'
+      return reply.code(400).send(errorBody(code, describeValidation(error)))
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send(errorBody('body_too_large'))
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(errorBody('unsupported_media_type'))
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send(errorBody('invalid_json'))
+    }
+    // the parser's own message quotes the body, which may hold a password
+    if (error instanceof SyntaxError && error.statusCode === 400) {
+      return reply.code(400).send(errorBody('invalid_json'))
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(errorBody('invalid_request'))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(errorBody('internal'))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found')))
+}

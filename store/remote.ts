@@ -1,0 +1,118 @@
+// The store client: the Store port over fetch, with the session cookie the browser keeps.
+import type { Store, SubmitResult } from '../platform/ports'
+import type {
+  ApiError, AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+} from './records'
+import { PHOTO_SLOTS } from './records'
+
+/** A failed store call: the server's error code, or 'network' / 'timeout' (status 0). */
+export class StoreError extends Error {
+  constructor(readonly code: string, readonly status: number, message: string) {
+    super(message)
+    this.name = 'StoreError'
+  }
+}
+
+export interface RemoteStoreOptions {
+  /** Origin of the store service; default: the page's own. */
+  baseUrl?: string
+  timeoutMs?: number
+  fetch?: typeof fetch
+}
+
+type ValuePath = { key: string; slot: PhotoSlot } | { key: string; slot?: undefined }
+
+/** usersdata/<key>/images/<slot> or usersdata/<key>/position. */
+export function parseValuePath(path: string): ValuePath | undefined {
+  const steps = path.split('/')
+  if (steps[0] !== 'usersdata' || !steps[1]) return undefined
+  const key = steps[1]
+  if (steps.length === 3 && steps[2] === 'position') return { key }
+  if (steps.length === 4 && steps[2] === 'images' && (PHOTO_SLOTS as readonly string[]).includes(steps[3]!)) {
+    return { key, slot: steps[3] as PhotoSlot }
+  }
+  return undefined
+}
+
+export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
+  const base = (opts.baseUrl ?? '').replace(/\/$/, '')
+  const timeoutMs = opts.timeoutMs ?? 20_000
+  const doFetch = opts.fetch ?? ((input, init) => fetch(input, init))
+
+  /** One call; resolves with the response when its status is one of `ok`. */
+  async function call(path: string, init: RequestInit, ok: number[]): Promise<Response> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), timeoutMs)
+    try {
+      let res: Response
+      try {
+        res = await doFetch(base + path, { ...init, credentials: 'same-origin', signal: abort.signal })
+      } catch {
+        throw abort.signal.aborted
+          ? new StoreError('timeout', 0, 'The store did not answer in time.')
+          : new StoreError('network', 0, 'The store cannot be reached.')
+      }
+      if (ok.includes(res.status)) return res
+      throw await failure(res)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function failure(res: Response): Promise<StoreError> {
+    try {
+      const body = (await res.json()) as Partial<ApiError>
+      if (typeof body.error === 'string') return new StoreError(body.error, res.status, body.message ?? body.error)
+    } catch {
+      // not our JSON: a proxy's page, say
+    }
+    return new StoreError(`http_${res.status}`, res.status, `The store answered ${res.status}.`)
+  }
+
+  async function read<T>(res: Response): Promise<T> {
+    try {
+      return (await res.json()) as T
+    } catch {
+      throw new StoreError('invalid_response', res.status, 'The store gave an answer that cannot be read.')
+    }
+  }
+
+  const json = async <T>(path: string, init: RequestInit = {}): Promise<T> => read<T>(await call(path, init, [200]))
+
+  const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+
+  return {
+    async signIn(phone, password) {
+      return (await json<{ user: UserRecord }>('/directory/sign-in', post({ phone, password }))).user
+    },
+    async signOut() {
+      await call('/directory/sign-out', { method: 'POST' }, [204])
+    },
+    async me() {
+      return (await json<{ user: UserRecord }>('/directory/me')).user
+    },
+    settings() {
+      return json<AppSettings>('/settings.json')
+    },
+    listTickets() {
+      return json<TicketEntry[]>('/store/tickets')
+    },
+    async readValue(path) {
+      const where = parseValuePath(path)
+      if (!where) throw new StoreError('invalid_path', 0, `No value can be read at "${path}".`)
+      const key = encodeURIComponent(where.key)
+      const url = where.slot ? `/store/usersdata/${key}/images/${where.slot}` : `/store/usersdata/${key}/position`
+      const res = await call(url, {}, [200, 404])
+      return res.status === 404 ? null : read<string | PositionRecord>(res)
+    },
+    async submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
+      const res = await call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201])
+      const { key } = await read<{ key: string }>(res)
+      return { key, replayed: res.status === 200 }
+    },
+  }
+}

@@ -1,0 +1,133 @@
+// npm run users -- <command>: keeps the user directory, with the server's settings
+// (DATA_DIR, DATABASE_URL). Safe to run while the server runs.
+import { readFileSync } from 'node:fs'
+import { parseArgs } from 'node:util'
+import { configFromEnv } from '../server/config'
+import { openRepository } from '../server/db/open'
+import type { StoredUser } from '../server/db/repository'
+import { checkUserRecord, parseUserFile, UserRecordError, userOperations, type Added } from '../server/directory/users'
+
+const USAGE = `usage: npm run users -- <command>
+  import FILE                  add the user records of a JSON array or CSV file (all or none);
+                               a record without "password" gets one generated, shown once
+  add --phone N [--password P] [--name T] [--district T] [--designation T]
+      [--district-multi true|false] [--north] [--south] [--email E]
+  set-password --phone N [--password P]   (generated when not given; ends the user's sessions)
+  remove --phone N             removes the user and ends their sessions
+  list                         every user, in key order (never the password hashes)`
+
+class UsageError extends Error {}
+
+function region(user: StoredUser) {
+  return user.south ? 'South' : user.north ? 'North' : '-'
+}
+
+function printAdded(added: Added[]) {
+  for (const { user, generated } of added) {
+    console.log(`added ${user.phone} ${user.name || '(no name)'}${generated ? `  password: ${generated}` : ''}`)
+  }
+  if (added.some(a => a.generated)) console.log('The generated passwords are shown only this once.')
+}
+
+function phoneFlag(values: { phone?: string }): number {
+  if (values.phone === undefined) throw new UsageError('--phone is required')
+  return checkUserRecord({ phone: values.phone }, '--phone', true).user.phone
+}
+
+function flags(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        phone: { type: 'string' }, password: { type: 'string' }, name: { type: 'string' },
+        district: { type: 'string' }, designation: { type: 'string' }, 'district-multi': { type: 'string' },
+        north: { type: 'boolean' }, south: { type: 'boolean' }, email: { type: 'string' },
+      },
+    })
+  } catch (err) {
+    throw new UsageError((err as Error).message)
+  }
+}
+
+function readFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (err) {
+    throw new UserRecordError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`)
+  }
+}
+
+async function run(argv: string[]) {
+  const [command, ...rest] = argv
+  const { values, positionals } = flags(rest)
+  const config = configFromEnv()
+  const repo = openRepository(config)
+  const users = userOperations(repo)
+  try {
+    switch (command) {
+      case 'import': {
+        const [file] = positionals
+        if (!file) throw new UsageError('import needs a FILE')
+        const { added, repeated } = await users.add(parseUserFile(readFile(file), file))
+        printAdded(added)
+        for (const phone of repeated) console.log(`note: ${phone} appears more than once; the first of them signs in`)
+        console.log(`imported ${added.length} user${added.length === 1 ? '' : 's'}`)
+        break
+      }
+      case 'add': {
+        const raw: Record<string, unknown> = {
+          phone: values.phone, name: values.name, district: values.district, designation: values.designation,
+          DistrictMulti: values['district-multi'], email: values.email, password: values.password,
+          north: values.north, south: values.south,
+        }
+        for (const key of Object.keys(raw)) if (raw[key] === undefined) delete raw[key]
+        if (raw.phone === undefined) throw new UsageError('--phone is required')
+        if (typeof raw.DistrictMulti === 'string' && !/^(true|false)$/.test(raw.DistrictMulti)) {
+          throw new UsageError('--district-multi must be true or false')
+        }
+        printAdded((await users.add([checkUserRecord(raw, 'add', true)])).added)
+        break
+      }
+      case 'set-password': {
+        const phone = phoneFlag(values)
+        const { generated } = await users.setPassword(phone, values.password)
+        console.log(`password of ${phone} set${generated ? `: ${generated} (shown only this once)` : ''}; its sessions are ended`)
+        break
+      }
+      case 'remove': {
+        const phone = phoneFlag(values)
+        const n = await users.remove(phone)
+        console.log(`removed ${n} record${n === 1 ? '' : 's'} with the phone ${phone}; their sessions are ended`)
+        break
+      }
+      case 'list': {
+        const all = await users.list()
+        console.log(['key', 'phone', 'name', 'district', 'designation', 'DistrictMulti', 'region', 'email'].join('\t'))
+        for (const u of all) {
+          console.log([u.id, u.phone, u.name, u.district, u.designation, u.DistrictMulti ?? '-', region(u), u.email ?? '-'].join('\t'))
+        }
+        console.log(`${all.length} user${all.length === 1 ? '' : 's'}`)
+        break
+      }
+      default:
+        throw new UsageError(command ? `unknown command "${command}"` : 'no command given')
+    }
+  } finally {
+    await repo.close()
+  }
+}
+
+try {
+  await run(process.argv.slice(2))
+} catch (err) {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n\n${USAGE}`)
+    process.exitCode = 2
+  } else if (err instanceof UserRecordError) {
+    console.error(`refused: ${(err as Error).message}`)
+    process.exitCode = 1
+  } else {
+    throw err
+  }
+}
