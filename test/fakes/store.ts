@@ -1,16 +1,13 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
 import type { Store, SubmitResult } from '../../platform/ports'
+import { StoreError } from '../../store/remote'
 import type {
   AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../store/records'
 
-export interface StoreFailure extends Error {
-  code: string
-  status: number
-}
-export function storeFailure(status: number, code: string): StoreFailure {
-  return Object.assign(new Error(`${code} (${status})`), { code, status })
+export function storeFailure(status: number, code: string): StoreError {
+  return new StoreError(code, status, `${code} (${status})`)
 }
 export const FAILURES = {
   refused: () => storeFailure(401, 'invalid_credentials'),

@@ -1,0 +1,259 @@
+// The app shell in Chromium against the real server: sign-in, the tab bar and its screens, the
+// session across reloads, Log Out, the GPS prompt and the device back button.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { aUser } from '../support/builders'
+import { SMALL_PHONE, useE2E, type Phone, type PhoneOptions } from '../support/e2e'
+
+let nextPhone = 9_200_000_000
+
+const SCREENS = [
+  { entry: 'Create Ticket', title: 'Create Ticket' },
+  { entry: 'Tickets Location', title: 'Created Tickets' },
+  { entry: 'View Tickets', title: 'View Tickets' },
+]
+
+/** The page on top of the stack: the one not hidden and not leaving. */
+const shownPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()
+const homeEntry = (page: Page, label: string) => page.locator('.entry', { hasText: label })
+const alert = (page: Page) => page.locator('ion-alert')
+
+async function overflowX(page: Page) {
+  return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+}
+
+/** Waits until the pushed page has stopped sliding. */
+async function settled(page: Page) {
+  await expect.poll(() => page.evaluate(() =>
+    [...document.querySelectorAll('ion-nav > .ion-page')].every(el => {
+      const t = getComputedStyle(el).transform
+      return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)'
+    }))).toBe(true)
+}
+
+describe('app shell', () => {
+  const h = useE2E()
+
+  async function anAccount(fields: Parameters<typeof aUser>[0] = {}) {
+    const phone = nextPhone++
+    const password = `Pw-${phone}-x`
+    await h.server.addUser({ ...aUser(fields), phone }, password)
+    return { phone, password }
+  }
+
+  async function logIn(page: Page, phone: string, password: string) {
+    await page.getByPlaceholder('Mobile Number').locator('input').fill(phone)
+    await page.getByPlaceholder('Password').locator('input').fill(password)
+    await page.getByRole('button', { name: 'Log In' }).click()
+  }
+
+  async function signedInPhone(opts: PhoneOptions = {}, fields: Parameters<typeof aUser>[0] = {}) {
+    const account = await anAccount(fields)
+    const phone = await h.openPhone(opts)
+    await phone.page.goto('/')
+    await logIn(phone.page, String(account.phone), account.password)
+    await homeEntry(phone.page, 'Create Ticket').waitFor()
+    await settled(phone.page)
+    return { ...phone, account }
+  }
+
+  const tabButton = (page: Page, tab: 'home' | 'menu') => page.locator(`ion-tab-button[tab="${tab}"]`)
+
+  it('signs in, shows the home tab, switches tabs, and opens and leaves each screen', async () => {
+    const { page } = await signedInPhone()
+    await page.screenshot({ path: '/tmp/shell-home.png' })
+    for (const { entry } of SCREENS) await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
+    expect(await tabButton(page, 'home').getAttribute('aria-selected')).toBe('true')
+    expect((await tabButton(page, 'home').innerText()).trim()).toBe('')
+    expect(await overflowX(page)).toBeLessThanOrEqual(0)
+
+    await tabButton(page, 'menu').click()
+    await page.getByText('Log Out', { exact: true }).waitFor()
+    expect(await page.locator('[data-test="user-name"]').innerText()).toBe('Asha Verma')
+    await page.screenshot({ path: '/tmp/shell-menu.png' })
+    await tabButton(page, 'home').click()
+    await homeEntry(page, 'View Tickets').waitFor()
+
+    for (const { entry, title } of SCREENS) {
+      await homeEntry(page, entry).click()
+      const screen = shownPage(page)
+      await screen.locator('ion-title', { hasText: title }).waitFor()
+      await settled(page)
+      const back = screen.locator('ion-back-button')
+      expect((await back.innerText()).trim()).toBe('')
+      await back.click()
+      await settled(page)
+      await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
+      expect(await page.locator('ion-nav > .ion-page').count()).toBe(2)
+    }
+
+    // a screen opened from the menu tab's bar returns to that tab
+    await tabButton(page, 'menu').click()
+    await tabButton(page, 'home').click()
+    await homeEntry(page, 'Create Ticket').click()
+    await shownPage(page).locator('ion-title', { hasText: 'Create Ticket' }).waitFor()
+    await settled(page)
+    await shownPage(page).locator('ion-back-button').click()
+    await settled(page)
+    expect(await tabButton(page, 'home').getAttribute('aria-selected')).toBe('true')
+  })
+
+  it('refuses empty fields and a wrong password, and leaves the login screen up', async () => {
+    const account = await anAccount()
+    const { page } = await h.openPhone()
+    await page.goto('/')
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Invalid Id Password')
+    await alert(page).getByRole('button', { name: 'OK' }).click()
+    await alert(page).waitFor({ state: 'detached' })
+
+    await logIn(page, String(account.phone), 'not the password')
+    await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Invalid login id or Password!')
+    expect(await alert(page).locator('.alert-title').innerText()).toBe('Alert')
+    await page.screenshot({ path: '/tmp/shell-refused.png' })
+    await alert(page).getByRole('button', { name: 'OK' }).click()
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBeNull()
+
+    // the number is what the text begins with: a leading zero and trailing text change nothing
+    await logIn(page, `0${account.phone} (me)`, account.password)
+    await homeEntry(page, 'Create Ticket').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(String(account.phone))
+  })
+
+  it('after a reload stays signed in with the name; Log Out shows login and ends the server session', async () => {
+    const { page, context } = await signedInPhone()
+    const cookies = await context.cookies()
+    const cookie = cookies.map(c => `${c.name}=${c.value}`).join('; ')
+    expect((await fetch(`${h.server.url}/store/tickets`, { headers: { cookie } })).status).toBe(200)
+
+    await page.reload()
+    await homeEntry(page, 'Create Ticket').waitFor()
+    await tabButton(page, 'menu').click()
+    await expect.poll(() => page.locator('[data-test="user-name"]').innerText()).toBe('Asha Verma')
+
+    await page.getByText('Log Out', { exact: true }).click()
+    await page.getByPlaceholder('Mobile Number').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0)
+    expect(await page.getByPlaceholder('Mobile Number').locator('input').inputValue()).toBe('')
+    expect((await fetch(`${h.server.url}/store/tickets`, { headers: { cookie } })).status).toBe(401)
+
+    await page.reload()
+    await page.getByPlaceholder('Mobile Number').waitFor()
+    await page.waitForTimeout(500)
+    expect(await homeEntry(page, 'Create Ticket').count()).toBe(0)
+  })
+
+  it('a session revoked on the server is told once and logs out', async () => {
+    const { page, context, allowError } = await signedInPhone()
+    const cookie = (await context.cookies()).map(c => `${c.name}=${c.value}`).join('; ')
+    const out = await fetch(`${h.server.url}/directory/sign-out`, { method: 'POST', headers: { cookie } })
+    expect(out.status).toBe(204)
+    // the browser reports the refused store call itself; this one is provoked on purpose
+    allowError(/401/)
+    await homeEntry(page, 'View Tickets').click()
+    await expect.poll(() => alert(page).locator('.alert-message').innerText()).toMatch(/session has ended/)
+    await page.screenshot({ path: '/tmp/shell-session-ended.png' })
+    expect(await alert(page).count()).toBe(1)
+    await alert(page).getByRole('button', { name: 'OK' }).click()
+    await page.getByPlaceholder('Mobile Number').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBeNull()
+  })
+
+  it('a record with no region signs in but keeps the login screen, also after a reload', async () => {
+    const account = await anAccount({ north: false, south: false })
+    const { page } = await h.openPhone()
+    await page.goto('/')
+    await logIn(page, String(account.phone), account.password)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('phone'))).toBe(String(account.phone))
+    await page.waitForTimeout(500)
+    expect(await homeEntry(page, 'Create Ticket').count()).toBe(0)
+    await page.reload()
+    await page.getByPlaceholder('Mobile Number').waitFor()
+    await page.waitForTimeout(500)
+    expect(await homeEntry(page, 'Create Ticket').count()).toBe(0)
+  })
+
+  it('the device back button never takes a page off after sign-in, and cancels a picker', async () => {
+    const { page } = await signedInPhone()
+    await page.goBack()
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(400)
+    await expect.poll(() => homeEntry(page, 'Create Ticket').isVisible()).toBe(true)
+    expect(await page.getByPlaceholder('Mobile Number').isVisible()).toBe(false)
+
+    await homeEntry(page, 'Create Ticket').click()
+    const form = shownPage(page)
+    await form.locator('ion-title', { hasText: 'Create Ticket' }).waitFor()
+    await settled(page)
+    await page.goBack()
+    await page.waitForTimeout(400)
+    expect(await form.locator('ion-title', { hasText: 'Create Ticket' }).isVisible()).toBe(true)
+
+    await form.locator('ion-item[data-row="Project"]').click()
+    const sheet = page.locator('ion-modal.picker')
+    await sheet.locator('ion-item').first().waitFor()
+    await page.screenshot({ path: '/tmp/shell-picker.png' })
+    await page.goBack()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await form.locator('ion-title', { hasText: 'Create Ticket' }).isVisible()).toBe(true)
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3)
+  })
+
+  it('with the location permission denied asks once; "Confirm" shows how to turn it on', async () => {
+    const phone = await h.openPhone({ denyGeolocation: true })
+    const { page } = phone
+    await page.goto('/')
+    const prompt = alert(page)
+    await expect.poll(() => prompt.locator('.alert-title').innerText()).toBe('GPS Settings')
+    expect(await prompt.locator('.alert-message').innerText()).toBe('Please Turn On GPS')
+    expect(await prompt.locator('.alert-button').allInnerTexts()).toEqual(['CONFIRM', 'EXIT'])
+    await page.screenshot({ path: '/tmp/shell-gps-prompt.png' })
+    await prompt.getByRole('button', { name: 'Confirm' }).click()
+    const help = page.locator('ion-modal', { hasText: 'Allow location for this site' })
+    await help.waitFor()
+    await page.screenshot({ path: '/tmp/shell-gps-help.png' })
+    await help.getByRole('button', { name: 'Close' }).click()
+    await help.waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(await alert(page).count()).toBe(0)
+    await page.getByPlaceholder('Mobile Number').waitFor()
+  })
+
+  it.each([
+    ['"Exit"', (p: Phone) => alert(p.page).getByRole('button', { name: 'Exit' }).click()],
+    ['a tap beside the prompt', (p: Phone) => p.page.mouse.click(10, 10)],
+  ])('%s on the GPS prompt closes the app, leaving only a reload', async (_, dismiss) => {
+    const phone = await h.openPhone({ denyGeolocation: true })
+    await phone.page.goto('/')
+    await alert(phone.page).locator('.alert-title').waitFor()
+    await dismiss(phone)
+    const closed = phone.page.locator('.closed')
+    await closed.waitFor()
+    await phone.page.screenshot({ path: '/tmp/shell-closed.png' })
+    expect(await closed.getByRole('button').allInnerTexts()).toEqual(['Open again'])
+    await closed.getByRole('button', { name: 'Open again' }).click()
+    await alert(phone.page).locator('.alert-title').waitFor()
+  })
+
+  it.each([
+    ['390x844', undefined],
+    ['360x740', SMALL_PHONE],
+  ])('fits a %s phone without sideways scrolling', async (size, viewport) => {
+    const account = await anAccount({ name: 'Ramchandra Prasad Srivastava Kumar Singh' })
+    const { page } = await h.openPhone({ viewport })
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').waitFor()
+    expect(await overflowX(page)).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `/tmp/shell-login-${size}.png` })
+    await logIn(page, String(account.phone), account.password)
+    await homeEntry(page, 'View Tickets').waitFor()
+    await settled(page)
+    const last = await homeEntry(page, 'View Tickets').boundingBox()
+    expect(last!.y + last!.height).toBeLessThanOrEqual((viewport ?? { height: 844 }).height)
+    expect(await overflowX(page)).toBeLessThanOrEqual(0)
+    await page.screenshot({ path: `/tmp/shell-home-${size}.png` })
+    await tabButton(page, 'menu').click()
+    await page.getByText('Log Out', { exact: true }).waitFor()
+    expect(await overflowX(page)).toBeLessThanOrEqual(0)
+  })
+})
