@@ -1,13 +1,54 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const root = resolve(import.meta.dirname, 'www')
 
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The offline app: the shell, the packaged reference files and the SQLite engine are cached
+    // at install, so a signed-in inspector can start the app and file tickets with no network.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Kestrova',
+        short_name: 'Kestrova',
+        description: 'Inspection tickets for electricity distribution works, filed at the site.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1f6f43',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,wasm,db,json}'],
+        // the report pages are for managers at a desk, not for the phone; the manifest's icons
+        // are added by the plugin itself
+        globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(store|directory|reports)(\/|$)/, /^\/settings\.json$/],
+        runtimeCaching: [{
+          // the last settings seen, for a start without network; never served while the server answers
+          urlPattern: ({ url }) => url.pathname === '/settings.json',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'settings', networkTimeoutSeconds: 5 },
+        }],
+      },
+    }),
+  ],
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

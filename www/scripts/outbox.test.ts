@@ -256,19 +256,37 @@ describe('two copies of the app on one phone', () => {
 })
 
 describe('the waiting list', () => {
-  it('shows each waiting ticket without its photos, and drops one the user discards', async () => {
+  it('shows each waiting ticket without its photos, and whose it is', async () => {
     const { ctrl, platform } = phone()
     const e = entry(asha, { refusal: { message: 'targetTime must be a number' } })
     await platform.outbox.put(e)
+    await platform.outbox.put(entry(ravi))
     await ctrl.startOutbox()
     expect(ctrl.outbox.waiting).toEqual([{
       id: e.id, key: e.submission.key, owner: String(asha.phone), queuedAt: e.queuedAt,
       label: `${e.submission.tickets.Village}, Amnaur Kalan, RGGVY 12th Plan`,
-      refused: 'targetTime must be a number',
-    }])
-    await ctrl.discardTicket(e.id)
-    expect(ctrl.outbox.waiting).toEqual([])
-    expect(platform.outbox.entries()).toEqual([])
+      filedBy: 'Asha Verma', mine: true, refused: 'targetTime must be a number',
+    }, expect.objectContaining({ filedBy: 'Ravi Kumar', mine: false })])
+  })
+
+  it('discards a refused ticket only when the user confirms, and never one that can still go', async () => {
+    const { ctrl, platform } = phone({ signedIn: null })
+    const refused = entry(asha, { refusal: { message: 'bad photo' } })
+    const pending = entry(asha)
+    await platform.outbox.put(refused)
+    await platform.outbox.put(pending)
+
+    platform.dialogs.willAnswer(2)
+    await ctrl.discardTicket(refused.id)
+    expect(platform.outbox.entries()).toHaveLength(2)
+    expect(platform.dialogs.shown[0]).toMatchObject({ kind: 'confirm', buttons: ['Discard', 'Keep'] })
+    expect(platform.dialogs.shown[0]!.message).toContain('bad photo')
+
+    platform.dialogs.willAnswer(1)
+    await ctrl.discardTicket(refused.id)
+    await ctrl.discardTicket(pending.id)
+    expect(platform.outbox.entries().map(x => x.id)).toEqual([pending.id])
+    expect(ctrl.outbox.waiting.map(x => x.id)).toEqual([pending.id])
   })
 
   it('follows changes made by another copy of the app', async () => {

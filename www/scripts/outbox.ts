@@ -16,6 +16,10 @@ export interface OutboxItem {
   label: string
   queuedAt: number
   owner: string
+  /** Name of the inspector who filed it. */
+  filedBy: string
+  /** Filed by the inspector signed in now, so it is sent in this session. */
+  mine: boolean
   problem?: string
   refused?: string
   deliveredAt?: number
@@ -62,7 +66,7 @@ export function retryDelay(failures: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1))
 }
 
-function itemOf(e: OutboxEntry): OutboxItem {
+function itemOf(e: OutboxEntry, phone: string | null): OutboxItem {
   const t = e.submission.tickets
   return {
     id: e.id,
@@ -70,6 +74,8 @@ function itemOf(e: OutboxEntry): OutboxItem {
     label: [t.Village, t.Panchayat, t.Project].filter(Boolean).join(', '),
     queuedAt: e.queuedAt,
     owner: e.owner,
+    filedBy: t.name,
+    mine: e.owner === phone,
     ...(e.problem ? { problem: e.problem } : {}),
     ...(e.refusal ? { refused: e.refusal.message } : {}),
   }
@@ -94,7 +100,8 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   let started = false
 
   async function refresh(): Promise<void> {
-    ctrl.outbox.waiting = (await outbox.list()).map(itemOf)
+    const phone = session.get('phone')
+    ctrl.outbox.waiting = (await outbox.list()).map(e => itemOf(e, phone))
   }
 
   async function deliver(entry: OutboxEntry): Promise<Attempt> {
@@ -107,7 +114,7 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     if (watched.has(entry.id)) watched.set(entry.id, result)
     if (result.state === 'delivered') {
       await outbox.remove(entry.id)
-      ctrl.outbox.delivered = [{ ...itemOf(entry), key: result.key, deliveredAt: platform.now() },
+      ctrl.outbox.delivered = [{ ...itemOf(entry, entry.owner), key: result.key, deliveredAt: platform.now() },
         ...ctrl.outbox.delivered.slice(0, SHOWN_DELIVERED - 1)]
     } else if (result.state === 'refused') {
       const refusal = { ...(result.field ? { field: result.field } : {}), message: result.message }
@@ -153,8 +160,7 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   function plan(progressed: boolean): void {
     clearTimeout(timer)
     const phone = session.get('phone')
-    const due = phone !== null && phone !== blockedOwner
-      && ctrl.outbox.waiting.some(i => !i.refused && i.owner === phone)
+    const due = phone !== null && phone !== blockedOwner && ctrl.outbox.waiting.some(i => !i.refused && i.mine)
     if (!due) {
       ctrl.outbox.nextAttemptAt = null
       failures = 0
@@ -210,7 +216,14 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return { state: 'waiting', reason: entry.owner === blockedOwner ? 'session' : stoppedBy ?? 'offline' }
   }
 
+  /** Only a ticket the server refused can be discarded, and only when the user confirms. */
   async function discardTicket(id: string): Promise<void> {
+    const entry = await outbox.get(id)
+    if (!entry?.refusal) return
+    const choice = await platform.dialogs.confirm(
+      `The server did not accept this ticket (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
+      'Discard ticket', ['Discard', 'Keep'])
+    if (choice !== 1) return
     await outbox.remove(id)
     await refresh()
   }
@@ -221,11 +234,15 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return (await outbox.list()).filter(e => e.owner === owner && !e.refusal).length
   }
 
-  /** Tells an inspector who signs out what happens to the tickets still on the phone. */
+  /**
+   * Tells an inspector who signs out what happens to the tickets still on the phone. Reads the
+   * session at once, so Log Out may empty it while the count is taken.
+   */
   async function noticeBeforeLogOut(): Promise<void> {
-    const count = await waitingTickets(session.get('phone')).catch(() => 0)
-    if (count === 0) return
+    const phone = session.get('phone')
     const who = session.get('name') || 'you'
+    const count = await waitingTickets(phone).catch(() => 0)
+    if (count === 0) return
     const what = count === 1 ? '1 ticket is' : `${count} tickets are`
     await platform.dialogs.alert(
       `${what} still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`,

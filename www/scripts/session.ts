@@ -59,6 +59,10 @@ export interface SessionCtrl extends Record<PickerHandleName, PickerHandle> {
   panchayatRecords: unknown[]
   signingIn: boolean
   lookUpAtSignIn(district: string): void | Promise<void>
+  /** Says how many tickets still wait on the phone; reads the session at the call. */
+  noticeBeforeLogOut(): Promise<void>
+  /** The signed-in inspector's waiting tickets may go again. */
+  resumeOutbox(): Promise<void>
 }
 
 type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'pickers' | 'log'>
@@ -145,7 +149,9 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
   }
 
   async function logOut() {
+    const waitingNotice = ctrl.noticeBeforeLogOut()
     for (const key of SESSION_KEYS) session.remove(key)
+    await waitingNotice
     // The server is told when it can be reached; the local Log Out never waits long for it.
     await Promise.race([platform.store.signOut().catch(() => {}), delay(SIGN_OUT_WAIT_MS)])
     platform.nav.restart()
@@ -175,6 +181,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
         ctrl.signingIn = false
       }
       writeSession(user)
+      void ctrl.resumeOutbox()
       ctrl.name = present('name') ?? undefined
       await readListsThenSetUp()
     },
