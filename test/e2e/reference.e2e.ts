@@ -1,0 +1,124 @@
+// The reference database in Chromium: the packaged file is copied once into IndexedDB, the
+// working copy outlives reloads and a changed packaged file, and the engine stays off the first
+// screen's path.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { buildDatabase } from '../../tools/build-reference'
+import { aUser } from '../support/builders'
+import { useE2E, type Phone } from '../support/e2e'
+
+const PROVISIONING = ["file doesn't exist, copying it", 'database file copied', 'file already copied']
+const PACKAGED = readFileSync(join(inject('distDir'), 'TarnikaLiteDB.db'))
+
+/** The provisioning lines the app writes to the developer log, as they come. */
+function provisioningLog(phone: Phone) {
+  const lines: string[] = []
+  phone.page.on('console', msg => { if (msg.type() === 'log' && PROVISIONING.includes(msg.text())) lines.push(msg.text()) })
+  return lines
+}
+
+/** Size and first bytes of the working copy in the app's IndexedDB data folder. */
+function workingCopy(page: Page) {
+  return page.evaluate(() => new Promise<{ size: number; head: string } | null>((resolve, reject) => {
+    const open = indexedDB.open('app-files')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains('files')) return resolve(null)
+      const get = db.transaction('files').objectStore('files').get('TarnikaLiteDB.db')
+      get.onerror = () => reject(get.error)
+      get.onsuccess = () => {
+        const bytes = get.result as Uint8Array | undefined
+        resolve(bytes ? { size: bytes.byteLength, head: new TextDecoder().decode(bytes.slice(0, 15)) } : null)
+      }
+    }
+  }))
+}
+
+describe('reference database on the phone', () => {
+  const h = useE2E()
+  let nextPhone = 9_300_000_000
+
+  async function signIn(phone: Phone) {
+    const number = nextPhone++
+    const password = await h.server.addUser({ ...aUser(), phone: number, DistrictMulti: true })
+    await phone.page.locator('input[placeholder="Mobile Number"]').fill(String(number))
+    await phone.page.locator('input[placeholder="Password"]').fill(password)
+    await phone.page.getByRole('button', { name: 'Log In' }).click()
+    await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
+  }
+
+  /** Division names the form's division picker offers. */
+  async function divisionsOffered(page: Page) {
+    await page.getByText('Create Ticket', { exact: true }).click()
+    const row = page.locator('.ion-page:not(.ion-page-hidden) ion-item[data-row="Division"]')
+    await row.click()
+    const sheet = page.locator('ion-modal.picker').last()
+    await sheet.locator('ion-item').first().waitFor()
+    return sheet.locator('ion-item').allInnerTexts()
+  }
+
+  it('copies the packaged file once; a reload finds the working copy', async () => {
+    const phone = await h.openPhone()
+    const log = provisioningLog(phone)
+    await phone.page.goto('/')
+    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+
+    log.length = 0
+    await phone.page.reload()
+    await expect.poll(() => log).toEqual(['file already copied'])
+    expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+  })
+
+  it('keeps using the working copy when a later version ships a different packaged file', async () => {
+    const phone = await h.openPhone()
+    const log = provisioningLog(phone)
+    await phone.page.goto('/')
+    await expect.poll(() => log).toContain('database file copied')
+    await signIn(phone)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+
+    const changed = Buffer.from(await buildDatabase({ divisions: [{ Id: 1, Name: 'Nayagaon' }], blocks: [], panchayats: [] }))
+    await phone.context.route('**/TarnikaLiteDB.db', route => route.fulfill({ body: changed, contentType: 'application/octet-stream' }))
+    // the offline cache would keep serving the old file: drop it, as a new app version would
+    await phone.page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+      for (const key of await caches.keys()) await caches.delete(key)
+    })
+    log.length = 0
+    await phone.page.reload()
+    await expect.poll(() => log).toEqual(['file already copied'])
+    expect(await phone.page.evaluate(async () => (await (await fetch('/TarnikaLiteDB.db')).arrayBuffer()).byteLength))
+      .toBe(changed.length)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+    expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+  })
+
+  it('loads the engine once per run, outside the scripts of the first screen', async () => {
+    const phone = await h.openPhone()
+    await phone.page.goto('/')
+    await signIn(phone)
+
+    // a signed-in start runs the start lookups and the sign-in lookups: one engine download
+    const wasm: string[] = []
+    phone.page.on('request', req => { if (req.url().endsWith('.wasm')) wasm.push(req.url()) })
+    const log = provisioningLog(phone)
+    await phone.page.reload()
+    await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
+    await expect.poll(() => log).toEqual(['file already copied'])
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+    expect(wasm).toHaveLength(1)
+
+    // the scripts the start page loads before anything shows hold no part of the engine
+    const dist = inject('distDir')
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const firstScripts = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map(m => m[1]!)
+    expect(firstScripts.length).toBeGreaterThan(0)
+    for (const script of firstScripts) {
+      expect(readFileSync(join(dist, script), 'utf8'), script).not.toContain('sqlite3_prepare_v2')
+    }
+  })
+})
