@@ -20,8 +20,9 @@ export function createTicketMap(el: HTMLElement, view: MapView, onTap: (marker: 
     attributionControl: true,
   })
   L.tileLayer(view.tileUrl, { attribution: view.attribution, maxZoom: 19 }).addTo(map)
-  L.polyline(POLYLINE.map(p => L.latLng(p.latitude, p.longitude)), { ...POLYLINE_STYLE, interactive: false })
-    .addTo(map)
+  // smoothFactor 0: Leaflet would otherwise drop the line's points that lie close on screen
+  L.polyline(POLYLINE.map(p => L.latLng(p.latitude, p.longitude)),
+    { ...POLYLINE_STYLE, smoothFactor: 0, interactive: false }).addTo(map)
   const markers = new CanvasMarkerLayer(view.markers, loadMarkerPicture(defaultIcon), { onTap }).addTo(map)
   // a page that slides in may have no size yet when the map is made
   const resize = new ResizeObserver(() => map.invalidateSize())

@@ -1,0 +1,234 @@
+import type { Locator, Page, Route } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { PositionRecord, TicketRecord } from '../../store/records'
+import { AREA_CENTRE, MAP_ZOOM, POLYLINE } from '../../www/scripts/MapController'
+import { signedIn, type ApiClient } from '../support/api'
+import { aSubmission, aUser } from '../support/builders'
+import { DEFAULT_FIX, useE2E, type Phone } from '../support/e2e'
+
+const FILER = aUser({ phone: 9300000001, name: 'Asha Verma', south: true })
+const SECOND_FILER = aUser({ phone: 9300000002, name: 'Ravi Kumar', south: true })
+const VIEWER = aUser({ phone: 9300000003, name: 'Map Viewer', south: true })
+
+type LatLng = Pick<PositionRecord, 'latitude' | 'longitude'>
+interface Point { x: number; y: number }
+
+/** Web Mercator at Leaflet's 256-pixel tiles: where a place lies in the world's pixel plane. */
+function world({ latitude, longitude }: LatLng, zoom: number): Point {
+  const size = 256 * 2 ** zoom
+  const sin = Math.sin((latitude * Math.PI) / 180)
+  return { x: (size * (longitude + 180)) / 360, y: size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) }
+}
+
+/** Where a place should be on the page when the map in `box` is centred on `centre`. */
+function onScreen(place: LatLng, centre: LatLng, box: { x: number; y: number; width: number; height: number }): Point {
+  const p = world(place, MAP_ZOOM)
+  const c = world(centre, MAP_ZOOM)
+  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y }
+}
+
+describe('ticket map', () => {
+  const h = useE2E()
+  const passwords = new Map<number, string>()
+  let filer: ApiClient
+  let secondFiler: ApiClient
+
+  beforeAll(async () => {
+    for (const user of [FILER, SECOND_FILER, VIEWER]) passwords.set(user.phone, await h.server.addUser(user))
+    filer = await signedIn(h.server.url, FILER.phone, passwords.get(FILER.phone)!)
+    secondFiler = await signedIn(h.server.url, SECOND_FILER.phone, passwords.get(SECOND_FILER.phone)!)
+  })
+
+  let clock = 1_766_200_000_000
+  const file = (api: ApiClient, position: LatLng, ticket: Partial<TicketRecord>) => {
+    clock += 60_000
+    return api.file(aSubmission({ key: String(clock), position, ticket: { ticketUploadedOn: clock, ...ticket } }))
+  }
+
+  async function signIn(page: Page) {
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').fill(String(VIEWER.phone))
+    await page.getByPlaceholder('Password').fill(passwords.get(VIEWER.phone)!)
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: 'Tickets Location' }).waitFor()
+  }
+
+  /** The map's page on the stack, as the navigation stack holds it. */
+  const screen = (page: Page) => page.locator('ion-nav > .ion-page', { has: page.locator('ion-title', { hasText: 'Created Tickets' }) })
+
+  /** Opens the map and waits until every marker has been painted. */
+  async function openMap(page: Page): Promise<Locator> {
+    const seen = await page.evaluate(() => performance.getEntriesByName('ticket-map:drawn').length)
+    await page.getByRole('button', { name: 'Tickets Location' }).click()
+    await page.waitForFunction(n => performance.getEntriesByName('ticket-map:drawn').length > n, seen)
+    await slidIn(page)
+    return screen(page)
+  }
+
+  /** The slide-in is over once the page below has been hidden. */
+  const slidIn = (page: Page) =>
+    expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count()).toBe(1)
+
+  async function leave(page: Page) {
+    await screen(page).locator('ion-back-button').click()
+    await expect.poll(() => screen(page).count()).toBe(0)
+  }
+
+  const mapBox = async (s: Locator) => (await s.locator('.map-area').boundingBox())!
+
+  /** The box on the page of the drawn polyline. */
+  const lineBox = async (s: Locator) => (await s.locator('.leaflet-overlay-pane path').boundingBox())!
+
+  /** Where the polyline's extent should be with the map centred on `centre`. */
+  async function expectLineAround(s: Locator, centre: LatLng) {
+    const box = await mapBox(s)
+    const points = POLYLINE.map(p => onScreen(p, centre, box))
+    const line = await lineBox(s)
+    // the stroke adds a pixel each side; rounding of the map's pixel origin one more
+    const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(2.5)
+    near(line.x, Math.min(...points.map(p => p.x)))
+    near(line.x + line.width, Math.max(...points.map(p => p.x)))
+    near(line.y, Math.min(...points.map(p => p.y)))
+    near(line.y + line.height, Math.max(...points.map(p => p.y)))
+  }
+
+  /** Alpha of the marker canvas at these page points. */
+  const markerAlpha = (s: Locator, points: Point[]) => s.locator('canvas.ticket-markers').evaluate((c, points) => {
+    const canvas = c as HTMLCanvasElement
+    const r = canvas.getBoundingClientRect()
+    const ctx = canvas.getContext('2d')!
+    return points.map(p => ctx.getImageData(
+      Math.floor(((p.x - r.left) * canvas.width) / r.width), Math.floor(((p.y - r.top) * canvas.height) / r.height), 1, 1,
+    ).data[3])
+  }, points)
+
+  const alert = (page: Page) => page.locator('ion-alert')
+
+  it('shows an empty store as the red line on a map centred on the phone, with no marker and no zoom buttons', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openMap(page)
+    expect(await s.locator('ion-title').textContent()).toBe('Created Tickets')
+    expect(await s.locator('ion-back-button').isVisible()).toBe(true)
+    expect((await s.locator('ion-back-button').innerText()).trim()).toBe('')
+
+    const path = s.locator('.leaflet-overlay-pane path')
+    expect(await path.count()).toBe(1)
+    expect(await path.evaluate(el => ({
+      stroke: el.getAttribute('stroke'), opacity: el.getAttribute('stroke-opacity'),
+      width: el.getAttribute('stroke-width'), fill: el.getAttribute('fill'),
+      // an open line: seven points and no closing segment
+      d: el.getAttribute('d'),
+    }))).toMatchObject({ stroke: '#FF0000', opacity: '1', width: '2', fill: 'none', d: expect.not.stringMatching(/z/i) })
+    expect((await path.getAttribute('d'))!.match(/[ML]/g)).toHaveLength(POLYLINE.length)
+    await expectLineAround(s, DEFAULT_FIX)
+
+    const empty = await s.locator('canvas.ticket-markers').evaluate(c => {
+      const canvas = c as HTMLCanvasElement
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      return canvas.width > 0 && data.every((v, i) => i % 4 !== 3 || v === 0)
+    })
+    expect(empty).toBe(true)
+    expect(await s.locator('.leaflet-control-zoom').count()).toBe(0)
+    expect(await s.locator('.leaflet-control-attribution').textContent()).toContain('OpenStreetMap')
+    expect(await s.locator('.map-note').count()).toBe(0)
+    await page.screenshot({ path: '/tmp/map-empty.png' })
+  })
+
+  it('puts three tickets at their positions and shows the tapped one in "Ticket Details"', async () => {
+    const places = [
+      { latitude: 26.3, longitude: 84.4 },
+      { latitude: 25.3, longitude: 85.6 },
+      { latitude: 24.8, longitude: 84.6 },
+    ]
+    await file(filer, places[0]!, { Project: 'DDUGJY', Work: 'Pole Pitching', Purpose: 'Routine inspection' })
+    await file(secondFiler, places[1]!, { Project: 'IPDS', Work: 'Meter Installation, Earthing', Purpose: '' })
+    await file(filer, places[2]!, { Project: 'RGGVY 12th Plan', Work: 'Line Stringing', Purpose: 'Complaint' })
+
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openMap(page)
+    const box = await mapBox(s)
+    const tips = places.map(p => onScreen(p, DEFAULT_FIX, box))
+    // the picture's body sits above its tip; a point well away from every marker stays clear
+    const bodies = tips.map(t => ({ x: t.x, y: t.y - 25 }))
+    expect(await markerAlpha(s, [...bodies, { x: box.x + 20, y: box.y + 20 }])).toEqual([255, 255, 255, 0])
+    await page.screenshot({ path: '/tmp/map-three.png' })
+
+    await page.touchscreen.tap(box.x + 30, box.y + box.height / 2)
+    await page.waitForTimeout(500)
+    expect(await alert(page).count()).toBe(0)
+
+    await page.touchscreen.tap(bodies[1]!.x, bodies[1]!.y)
+    await alert(page).waitFor()
+    expect(await alert(page).locator('.alert-title').textContent()).toBe('Ticket Details')
+    expect(await alert(page).locator('.alert-message').textContent()).toBe(
+      'Name : Ravi Kumar\nProject : IPDS\nIssue Identified : Meter Installation, Earthing\nPurpose : ')
+    expect(await alert(page).locator('button').allTextContents()).toEqual(['OK'])
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: '/tmp/map-details.png' })
+    await alert(page).getByRole('button', { name: 'OK' }).click()
+    await expect.poll(() => alert(page).count()).toBe(0)
+
+    await page.waitForTimeout(400)
+    await page.touchscreen.tap(bodies[0]!.x, bodies[0]!.y)
+    await alert(page).waitFor()
+    expect(await alert(page).locator('.alert-message').textContent()).toBe(
+      'Name : Asha Verma\nProject : DDUGJY\nIssue Identified : Pole Pitching\nPurpose : Routine inspection')
+  })
+
+  it('stays where it was drawn when the phone moves, and the next opening centres on the new fix', async () => {
+    const moved = { latitude: 25.2, longitude: 84.7 }
+    const { page, context } = await h.openPhone()
+    await signIn(page)
+    let s = await openMap(page)
+    await expectLineAround(s, DEFAULT_FIX)
+    const before = await lineBox(s)
+    await context.setGeolocation(moved)
+    await page.waitForTimeout(1500)
+    const after = await lineBox(s)
+    // the fix is some 40 pixels away: a map that followed it would have moved that far
+    expect(Math.abs(after.x - before.x)).toBeLessThan(1)
+    expect(Math.abs(after.y - before.y)).toBeLessThan(1)
+    await leave(page)
+    s = await openMap(page)
+    await expectLineAround(s, moved)
+  })
+
+  it('centres on the middle of the red line while the phone has no fix', async () => {
+    const { page } = await h.openPhone({ geolocation: null })
+    await signIn(page)
+    const s = await openMap(page)
+    await expectLineAround(s, AREA_CENTRE)
+    const line = await lineBox(s)
+    const box = await mapBox(s)
+    expect(Math.abs(line.x + line.width / 2 - (box.x + box.width / 2))).toBeLessThanOrEqual(2)
+    expect(Math.abs(line.y + line.height / 2 - (box.y + box.height / 2))).toBeLessThanOrEqual(2)
+  })
+
+  it.each([
+    ['refused', (route: Route) => route.abort('connectionrefused'), 'No connection to the server.'],
+    // the store client gives up on its own after its time limit
+    ['unanswered', () => {}, 'The server did not answer in time.'],
+  ] as const)('tells a %s list load and draws the map on "Try again"', async (name, answer, reason) => {
+    const phone: Phone = await h.openPhone()
+    const { page } = phone
+    phone.allowError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/)
+    await signIn(page)
+    await page.route('**/store/tickets', answer)
+    await page.getByRole('button', { name: 'Tickets Location' }).click()
+    const s = screen(page)
+    const failed = s.getByRole('alert')
+    await failed.waitFor({ timeout: 30_000 })
+    expect(await failed.locator('p').textContent()).toBe(`The tickets could not be loaded. ${reason}`)
+    expect(await s.locator('.leaflet-container').count()).toBe(0)
+    await slidIn(page)
+    await page.screenshot({ path: `/tmp/map-${name}.png` })
+
+    await page.unroute('**/store/tickets')
+    await s.getByRole('button', { name: 'Try again' }).click()
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
+    expect(await failed.count()).toBe(0)
+    expect(await s.locator('.leaflet-overlay-pane path').count()).toBe(1)
+  }, 60_000)
+})
