@@ -54,25 +54,26 @@ async function fileTickets(count: number, clients: ApiClient[]) {
 }
 
 async function measure(browser: Browser, url: string, cookie: string, pageName: string): Promise<Figures> {
-  const [name, value] = cookie.split('=') as [string, string]
+  const at = cookie.indexOf('=')
+  const [name, value] = [cookie.slice(0, at), cookie.slice(at + 1)]
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: url })
   await context.addCookies([{ name, value, url }])
   const page = await context.newPage()
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownAt?: number; keystrokes: number[] }
-    w.keystrokes = []
+  // as text: a function would be sent as its compiled source, which names helpers the page lacks
+  await page.addInitScript(`
+    window.keystrokes = []
     // after the next frame has been drawn
-    const painted = (then: () => void) => requestAnimationFrame(() => setTimeout(then, 0))
+    const painted = then => requestAnimationFrame(() => setTimeout(then, 0))
     new MutationObserver((_, observer) => {
       if (!document.querySelector('.report-group')) return
       observer.disconnect()
-      painted(() => { w.shownAt = performance.now() })
+      painted(() => { window.shownAt = performance.now() })
     }).observe(document, { childList: true, subtree: true })
     document.addEventListener('keydown', () => {
       const start = performance.now()
-      painted(() => w.keystrokes.push(performance.now() - start))
+      painted(() => window.keystrokes.push(performance.now() - start))
     }, true)
-  })
+  `)
   await page.goto(`/reports/${pageName}.html`)
   await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, null, { timeout: 60_000 })
   const { shownAt, listedAt } = await page.evaluate(() => {

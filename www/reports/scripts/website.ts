@@ -89,7 +89,11 @@ export function createWebCtrl(store: ReportStore) {
       const rows = toReportRows(await store.listTickets())
       // a snapshot that is never edited: kept out of Vue's deep reactivity, which would wrap
       // every one of thousands of rows
-      ctrl.search = markRaw(searchIndex(rows))
+      const search = searchIndex(rows)
+      // the first pass over a fresh index is many times slower than later ones (the engine
+      // still has to lay its texts out flat): take that cost here, not on the first keystroke
+      search.filter(search.rows, '\u0001')
+      ctrl.search = markRaw(search)
       ctrl.ticketsList = markRaw(rows)
       ctrl.stage = 'loaded'
     } catch (err) {
