@@ -177,6 +177,21 @@ describe('webCtrl', () => {
     expect(webCtrl.ticketsList).toBeUndefined()
   })
 
+  it('brings the sign-in form back when the session ends during a photo read, then the report afresh', async () => {
+    const { store, webCtrl } = setUp(true)
+    await webCtrl.start()
+    store.signedIn = null
+    webCtrl.ShowImage('1766000000001/images/', 'camSelfi')
+    await settle()
+    expect(webCtrl.stage).toBe('signed-out')
+    expect(webCtrl.images).toBe(false)
+
+    await webCtrl.signIn('9876543210', 'secret')
+    expect(webCtrl.stage).toBe('loaded')
+    expect(webCtrl.images).toBe(false)
+    expect(store.callsTo('listTickets')).toHaveLength(2)
+  })
+
   it('searches every field of a row, the key included, but not the position', async () => {
     const { webCtrl } = setUp(true)
     await webCtrl.start()

@@ -150,7 +150,16 @@ export function createWebCtrl(store: ReportStore) {
     },
   }
 
-  return Object.assign(ctrl, ops, viewerOps(ctrl, path => store.readValue(path), { withPosition: false }))
+  // a session that ends while the reader pages through photos brings the sign-in form back;
+  // signing in again then starts the page afresh
+  const readValue = (path: string) => store.readValue(path).catch((err: unknown) => {
+    if (signedOut(err)) {
+      ctrl.images = false
+      ctrl.stage = 'signed-out'
+    }
+    throw err
+  })
+  return Object.assign(ctrl, ops, viewerOps(ctrl, readValue, { withPosition: false }))
 }
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>
