@@ -23,7 +23,7 @@ const PIXEL_RATIO = 2
 /** A mid-range phone runs script about this many times slower than this machine's core. */
 const PHONE_CPU_SLOWDOWN = 4
 const HERE = { latitude: 25.5, longitude: 85.0 }
-const USER = { phone: 9123456781, name: 'Map Bench', district: 'Sonepur' }
+const USER = { phone: 9123456781, name: 'Map Bench', district: 'Sonepur', south: true }
 
 function seeded(seed: number) {
   return () => { seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31; return seed / 2 ** 31 }
@@ -57,10 +57,10 @@ const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8)
 
 async function signIn(page: Page, password: string) {
   await page.goto('/')
-  await page.locator('ion-input[aria-label="Mobile Number"] input').fill(String(USER.phone))
-  await page.locator('ion-input[aria-label="Password"] input').fill(password)
+  await page.getByPlaceholder('Mobile Number').fill(String(USER.phone))
+  await page.getByPlaceholder('Password').fill(password)
   await page.getByRole('button', { name: 'Log In' }).click()
-  await page.getByText('Tickets Location').waitFor()
+  await page.getByRole('button', { name: 'Tickets Location' }).waitFor()
 }
 
 /** One opening of the app's map: list arrival to markers painted, and the tap to the same point. */
@@ -87,13 +87,13 @@ async function leaveAppMap(page: Page) {
 
 /** Frame times while the pointer drags the map a long way, in the page's own animation frames. */
 async function dragFrames(page: Page): Promise<{ frames: number; median: number; worst: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { frameTimes: number[]; framing: boolean }
-    w.frameTimes = []
-    w.framing = true
-    const tick = (t: number) => { w.frameTimes.push(t); if (w.framing) requestAnimationFrame(tick) }
+  // as text: the script runner's helpers for named functions do not exist in the page
+  await page.evaluate(`(() => {
+    window.frameTimes = []
+    window.framing = true
+    const tick = t => { window.frameTimes.push(t); if (window.framing) requestAnimationFrame(tick) }
     requestAnimationFrame(tick)
-  })
+  })()`)
   const x = PHONE.width / 2
   const y = PHONE.height / 2
   await page.mouse.move(x, y)
@@ -146,6 +146,8 @@ async function domMarkers(page: Page): Promise<number> {
 async function measure(browser: Browser, server: TestServer, password: string, count: number, rate: number, label: string) {
   const context = await browser.newContext({
     viewport: PHONE, deviceScaleFactor: PIXEL_RATIO, isMobile: true, hasTouch: true, baseURL: server.url,
+    // the plain-Leaflet comparison is put into the page as inline script
+    bypassCSP: true,
   })
   await context.grantPermissions(['geolocation'], { origin: server.url })
   await context.setGeolocation(HERE)
@@ -189,10 +191,14 @@ async function measure(browser: Browser, server: TestServer, password: string, c
 }
 
 export async function main() {
-  const dist = mkdtempSync(join(tmpdir(), 'bench-dist-'))
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    env: { ...process.env, BUILD_OUT_DIR: dist }, stdio: 'inherit',
-  })
+  // BENCH_DIST: an app already built, as E2E_DIST is for the browser tests
+  const built = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : ''
+  const dist = built || mkdtempSync(join(tmpdir(), 'bench-dist-'))
+  if (!built) {
+    execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      env: { ...process.env, BUILD_OUT_DIR: dist }, stdio: 'inherit',
+    })
+  }
   const server = await startTestServer({ staticDir: dist })
   const browser = await playwright.launch({
     executablePath: process.env.CHROMIUM_PATH || (await chromium.executablePath()),
@@ -222,6 +228,6 @@ export async function main() {
   } finally {
     await browser.close()
     await server.dispose()
-    rmSync(dist, { recursive: true, force: true })
+    if (!built) rmSync(dist, { recursive: true, force: true })
   }
 }

@@ -65,9 +65,9 @@ describe('ticket map', () => {
     return screen(page)
   }
 
-  /** The slide-in is over once the page below has been hidden. */
+  /** The slide-in is over once the page below has been hidden (a page left earlier leaves an empty frame). */
   const slidIn = (page: Page) =>
-    expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count()).toBe(1)
+    expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden):not(:empty)').count()).toBe(1)
 
   async function leave(page: Page) {
     await screen(page).locator('ion-back-button').click()
@@ -135,12 +135,13 @@ describe('ticket map', () => {
     await page.screenshot({ path: '/tmp/map-empty.png' })
   })
 
+  const places = [
+    { latitude: 26.3, longitude: 84.4 },
+    { latitude: 25.3, longitude: 85.6 },
+    { latitude: 24.8, longitude: 84.6 },
+  ]
+
   it('puts three tickets at their positions and shows the tapped one in "Ticket Details"', async () => {
-    const places = [
-      { latitude: 26.3, longitude: 84.4 },
-      { latitude: 25.3, longitude: 85.6 },
-      { latitude: 24.8, longitude: 84.6 },
-    ]
     await file(filer, places[0]!, { Project: 'DDUGJY', Work: 'Pole Pitching', Purpose: 'Routine inspection' })
     await file(secondFiler, places[1]!, { Project: 'IPDS', Work: 'Meter Installation, Earthing', Purpose: '' })
     await file(filer, places[2]!, { Project: 'RGGVY 12th Plan', Work: 'Line Stringing', Purpose: 'Complaint' })
@@ -175,6 +176,49 @@ describe('ticket map', () => {
     await alert(page).waitFor()
     expect(await alert(page).locator('.alert-message').textContent()).toBe(
       'Name : Asha Verma\nProject : DDUGJY\nIssue Identified : Pole Pitching\nPurpose : Routine inspection')
+  })
+
+  it('keeps each marker on its place, and tappable, after a drag and a double-tap zoom', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openMap(page)
+    const box = await mapBox(s)
+    let tips = places.map(p => onScreen(p, DEFAULT_FIX, box))
+    const body = (t: Point) => ({ x: t.x, y: t.y - 25 })
+
+    // a drag long enough to leave the painted area behind; the line shows how far the map went
+    const line = await lineBox(s)
+    const from = { x: box.x + 300, y: box.y + 500 }
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    for (let i = 1; i <= 20; i++) await page.mouse.move(from.x - 3 * i, from.y - 12 * i)
+    await page.mouse.up()
+    await page.waitForTimeout(1200)
+    const moved = await lineBox(s)
+    expect(line.y - moved.y).toBeGreaterThan(200)
+    tips = tips.map(t => ({ x: t.x + moved.x - line.x, y: t.y + moved.y - line.y }))
+    const inView = (t: Point) => t.x > box.x + 15 && t.x < box.x + box.width - 15 && t.y > box.y + 45 && t.y < box.y + box.height
+    expect(await markerAlpha(s, tips.filter(inView).map(body))).toEqual(tips.filter(inView).map(() => 255))
+    expect(tips.filter(inView).length).toBeGreaterThan(0)
+
+    // a double tap zooms in one level around the tapped point, which stays where it is
+    const at = { x: box.x + box.width / 2, y: box.y + 200 }
+    await page.touchscreen.tap(at.x, at.y)
+    await page.touchscreen.tap(at.x, at.y)
+    await page.waitForTimeout(900)
+    tips = tips.map(t => ({ x: at.x + 2 * (t.x - at.x), y: at.y + 2 * (t.y - at.y) }))
+    const shown = tips.filter(inView)
+    expect(shown.length).toBeGreaterThan(0)
+    expect(await markerAlpha(s, shown.map(body))).toEqual(shown.map(() => 255))
+    await page.screenshot({ path: '/tmp/map-zoomed.png' })
+
+    await page.waitForTimeout(400)
+    const target = shown[0]!
+    await page.touchscreen.tap(body(target).x, body(target).y)
+    await alert(page).waitFor()
+    const which = tips.indexOf(target)
+    expect(await alert(page).locator('.alert-message').textContent())
+      .toMatch(new RegExp(`^Name : .*\\nProject : ${['DDUGJY', 'IPDS', 'RGGVY 12th Plan'][which]}\\n`))
   })
 
   it('stays where it was drawn when the phone moves, and the next opening centres on the new fix', async () => {

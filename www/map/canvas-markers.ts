@@ -25,23 +25,37 @@ export interface CanvasMarkerOptions<M> {
   onTap?: (marker: M, index: number) => void
 }
 
+/** Where one canvas lies: its box in layer pixels, and the view it was painted for. */
+interface Placement {
+  bounds: L.Bounds
+  centre: L.LatLng
+  zoom: number
+  ratio: number
+}
+
+/** Painting time per frame for a repaint after the map moved, so that a drag stays smooth. */
+const FRAME_BUDGET_MS = 6
+const BATCH = 256
+
 export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
   /** Resolves once every marker has been painted for the first time. */
   readonly drawn: Promise<void>
   private resolveDrawn!: () => void
+  private painted = false
   private picture?: MarkerPicture
-  private readonly order: Int32Array
-  private projected: Float64Array
-  private projectedZoom = Number.NaN
-  private canvas?: HTMLCanvasElement
-  private ctx?: CanvasRenderingContext2D
-  private bounds?: L.Bounds
-  private drawnCentre?: L.LatLng
-  private drawnZoom = 0
-  private ratio = 1
   private sprites?: { ratio: number; icon: HTMLCanvasElement; shadow: HTMLCanvasElement }
-  private zooming = false
+  private readonly order: Int32Array
+  private readonly projected: Float64Array
+  private projectedZoom = Number.NaN
+  /** The canvas on screen and the view it shows. */
+  private front?: HTMLCanvasElement
+  private shown?: Placement
+  /** A canvas being painted off screen for a newer view, a slice per frame. */
+  private back?: HTMLCanvasElement
+  private pending?: Placement
   private frame = 0
+  private followFrame = 0
+  private zooming = false
   private readonly padding: number
 
   constructor(readonly markers: readonly M[], picture: Promise<MarkerPicture>,
@@ -58,23 +72,23 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
     this.drawn = new Promise(resolve => { this.resolveDrawn = resolve })
     picture.then(p => {
       this.picture = p
-      this.redraw()
+      this.update()
     })
   }
 
-  override onAdd(map: L.Map): this {
-    const canvas = this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated ticket-markers')
-    this.ctx = canvas.getContext('2d') ?? undefined
-    this.getPane()!.appendChild(canvas)
-    this.reposition(map)
-    this.redraw()
+  override onAdd(): this {
+    this.front = this.newCanvas()
+    this.back = this.newCanvas()
+    this.getPane()!.appendChild(this.front)
+    this.update()
     return this
   }
 
   override onRemove(map: L.Map): this {
-    cancelAnimationFrame(this.frame)
-    this.canvas?.remove()
-    this.canvas = this.ctx = undefined
+    this.cancel()
+    cancelAnimationFrame(this.followFrame)
+    this.front?.remove()
+    this.front = this.back = this.shown = undefined
     this.setHover(map, -1)
     return this
   }
@@ -98,50 +112,156 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
     const map = this._map
     if (!map || this.markers.length === 0) return -1
     this.project(map)
-    const origin = map.getPixelOrigin()
-    const p = map.containerPointToLayerPoint(containerPoint)
-    const size = this.pictureSize()
-    const left = p.x + origin.x + size.anchor.x
-    const top = p.y + origin.y + size.anchor.y
+    const p = map.containerPointToLayerPoint(containerPoint).add(map.getPixelOrigin())
+    const { anchor, width, height } = this.pictureBox()
+    const left = p.x + anchor.x
+    const top = p.y + anchor.y
     for (let k = this.order.length - 1; k >= 0; k--) {
       const i = this.order[k]!
       const x = Math.round(this.projected[2 * i]!)
       const y = Math.round(this.projected[2 * i + 1]!)
-      if (left >= x && left < x + size.width && top >= y && top < y + size.height) return i
+      if (left >= x && left < x + width && top >= y && top < y + height) return i
     }
     return -1
   }
 
-  private pictureSize() {
-    const icon = this.picture
-    return icon
-      ? { anchor: icon.iconAnchor, width: icon.iconSize.x, height: icon.iconSize.y }
+  private pictureBox() {
+    const p = this.picture
+    return p
+      ? { anchor: p.iconAnchor, width: p.iconSize.x, height: p.iconSize.y }
       : { anchor: L.point(12, 41), width: 25, height: 41 }
   }
 
-  private update() {
-    const map = this._map
-    if (!map || this.zooming) return
-    this.reposition(map)
-    this.redraw()
+  private newCanvas() {
+    return L.DomUtil.create('canvas', 'leaflet-zoom-animated ticket-markers')
   }
 
-  /** Places the canvas over the view plus its padding, as Leaflet's own canvas renderer does. */
-  private reposition(map: L.Map) {
-    const canvas = this.canvas
-    if (!canvas) return
+  /** The view plus its padding, as Leaflet's own canvas renderer covers it. */
+  private placement(map: L.Map): Placement {
     const size = map.getSize()
     const min = map.containerPointToLayerPoint(size.multiplyBy(-this.padding)).round()
-    this.bounds = L.bounds(min, min.add(size.multiplyBy(1 + 2 * this.padding)).round())
-    this.drawnCentre = map.getCenter()
-    this.drawnZoom = map.getZoom()
-    const extent = this.bounds.getSize()
-    const ratio = this.ratio = Math.min(window.devicePixelRatio || 1, 2)
-    L.DomUtil.setPosition(canvas, min)
-    canvas.width = Math.round(extent.x * ratio)
-    canvas.height = Math.round(extent.y * ratio)
+    return {
+      bounds: L.bounds(min, min.add(size.multiplyBy(1 + 2 * this.padding)).round()),
+      centre: map.getCenter(),
+      zoom: map.getZoom(),
+      ratio: Math.min(window.devicePixelRatio || 1, 2),
+    }
+  }
+
+  /**
+   * Paints the markers for the view the map now shows. The first painting happens at once, so
+   * that the map and its markers appear together; later ones go to the back canvas a slice per
+   * frame while the front one, still right where it is, stays on screen.
+   */
+  private update() {
+    const map = this._map
+    if (!map || !this.front || this.zooming) return
+    const place = this.placement(map)
+    if (!this.picture) {
+      this.show(this.front, place)
+      return
+    }
+    if (!this.painted) {
+      this.cancel()
+      this.paint(this.front, place, Infinity)
+      this.show(this.front, place)
+      this.painted = true
+      this.resolveDrawn()
+      return
+    }
+    this.cancel()
+    const back = this.back!
+    this.pending = place
+    const step = this.paint(back, place, FRAME_BUDGET_MS)
+    const run = () => {
+      if (step()) {
+        this.frame = requestAnimationFrame(run)
+        return
+      }
+      this.pending = undefined
+      this.front!.replaceWith(back)
+      this.back = this.front
+      this.front = back
+      this.show(back, place)
+    }
+    this.frame = requestAnimationFrame(run)
+  }
+
+  private cancel() {
+    cancelAnimationFrame(this.frame)
+    this.pending = undefined
+  }
+
+  private show(canvas: HTMLCanvasElement, place: Placement) {
+    L.DomUtil.setPosition(canvas, place.bounds.min!)
+    this.shown = place
+  }
+
+  /**
+   * Sizes the canvas for the placement and paints shadows, then icons. With a budget, paints for
+   * that long and returns a step that carries on from there and says whether work is left.
+   */
+  private paint(canvas: HTMLCanvasElement, place: Placement, budgetMs: number): () => boolean {
+    const map = this._map!
+    const picture = this.picture!
+    this.project(map)
+    const sprites = this.spritesFor(picture, place.ratio)
+    const extent = place.bounds.getSize()
+    canvas.width = Math.round(extent.x * place.ratio)
+    canvas.height = Math.round(extent.y * place.ratio)
     canvas.style.width = `${extent.x}px`
     canvas.style.height = `${extent.y}px`
+    const ctx = canvas.getContext('2d')!
+    const origin = map.getPixelOrigin()
+    const dx = -origin.x - place.bounds.min!.x
+    const dy = -origin.y - place.bounds.min!.y
+    const passes = [
+      { sprite: sprites.shadow, anchor: picture.shadowAnchor },
+      { sprite: sprites.icon, anchor: picture.iconAnchor },
+    ]
+    const { order, projected } = this
+    const { width, height } = canvas
+    let pass = 0
+    let k = 0
+    const step = () => {
+      const until = performance.now() + budgetMs
+      while (pass < passes.length) {
+        const { sprite, anchor } = passes[pass]!
+        const ax = dx - anchor.x
+        const ay = dy - anchor.y
+        const end = Math.min(order.length, k + BATCH)
+        for (; k < end; k++) {
+          const i = order[k]!
+          const x = Math.round((Math.round(projected[2 * i]!) + ax) * place.ratio)
+          const y = Math.round((Math.round(projected[2 * i + 1]!) + ay) * place.ratio)
+          if (x >= width || y >= height || x + sprite.width <= 0 || y + sprite.height <= 0) continue
+          ctx.drawImage(sprite, x, y)
+        }
+        if (k === order.length) {
+          pass++
+          k = 0
+        }
+        if (performance.now() >= until) break
+      }
+      return pass < passes.length
+    }
+    step()
+    return step
+  }
+
+  /** The pictures scaled once to the screen's pixels: unscaled copies are far quicker to paint. */
+  private spritesFor(picture: MarkerPicture, ratio: number) {
+    if (this.sprites?.ratio !== ratio) {
+      const sprite = (image: CanvasImageSource, size: L.Point) => {
+        const c = document.createElement('canvas')
+        c.width = Math.round(size.x * ratio)
+        c.height = Math.round(size.y * ratio)
+        c.getContext('2d')?.drawImage(image, 0, 0, c.width, c.height)
+        return c
+      }
+      this.sprites = { ratio, icon: sprite(picture.icon, picture.iconSize), shadow: sprite(picture.shadow, picture.shadowSize) }
+    }
+    return this.sprites
   }
 
   private project(map: L.Map) {
@@ -156,63 +276,16 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
     this.projectedZoom = zoom
   }
 
-  private redraw() {
-    const map = this._map
-    const { ctx, bounds, picture, canvas } = this
-    if (!map || !ctx || !bounds || !picture || !canvas) return
-    this.project(map)
-    const sprites = this.spritesFor(picture)
-    ctx.clearRect(0, 0, canvas.width, canvas.height)
-    const origin = map.getPixelOrigin()
-    const dx = -origin.x - bounds.min!.x
-    const dy = -origin.y - bounds.min!.y
-    this.paint(ctx, sprites.shadow, picture.shadowAnchor, dx, dy)
-    this.paint(ctx, sprites.icon, picture.iconAnchor, dx, dy)
-    this.resolveDrawn()
-  }
-
-  /** The pictures scaled once to the screen's pixels: unscaled copies are far quicker to paint. */
-  private spritesFor(picture: MarkerPicture) {
-    if (this.sprites?.ratio !== this.ratio) {
-      const sprite = (image: CanvasImageSource, size: L.Point) => {
-        const c = document.createElement('canvas')
-        c.width = Math.round(size.x * this.ratio)
-        c.height = Math.round(size.y * this.ratio)
-        c.getContext('2d')?.drawImage(image, 0, 0, c.width, c.height)
-        return c
-      }
-      this.sprites = {
-        ratio: this.ratio,
-        icon: sprite(picture.icon, picture.iconSize),
-        shadow: sprite(picture.shadow, picture.shadowSize),
-      }
-    }
-    return this.sprites
-  }
-
-  private paint(ctx: CanvasRenderingContext2D, sprite: HTMLCanvasElement, anchor: L.Point, dx: number, dy: number) {
-    const { order, projected, ratio } = this
-    const width = ctx.canvas.width
-    const height = ctx.canvas.height
-    for (let k = 0; k < order.length; k++) {
-      const i = order[k]!
-      const x = Math.round((Math.round(projected[2 * i]!) + dx - anchor.x) * ratio)
-      const y = Math.round((Math.round(projected[2 * i + 1]!) + dy - anchor.y) * ratio)
-      if (x >= width || y >= height || x + sprite.width <= 0 || y + sprite.height <= 0) continue
-      ctx.drawImage(sprite, x, y)
-    }
-  }
-
-  /** A long drag can leave the padded canvas behind: paint it afresh where the view now is. */
+  /** A long drag can leave the painted area behind: paint afresh where the view now is. */
   private followPan() {
     const map = this._map
-    if (!map || !this.bounds || this.zooming) return
+    const place = this.pending ?? this.shown
+    if (!map || !place || this.zooming) return
     const view = map.getPixelBounds()
     const origin = map.getPixelOrigin()
-    const drawn = L.bounds(this.bounds.min!.add(origin), this.bounds.max!.add(origin))
-    if (drawn.contains(view)) return
-    cancelAnimationFrame(this.frame)
-    this.frame = requestAnimationFrame(() => this.update())
+    if (L.bounds(place.bounds.min!.add(origin), place.bounds.max!.add(origin)).contains(view)) return
+    cancelAnimationFrame(this.followFrame)
+    this.followFrame = requestAnimationFrame(() => this.update())
   }
 
   private onZoom() {
@@ -222,6 +295,7 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
 
   private onZoomAnim(e: L.ZoomAnimEvent) {
     this.zooming = true
+    this.cancel()
     if (this._map) this.transform(this._map, e.center, e.zoom)
   }
 
@@ -230,17 +304,17 @@ export class CanvasMarkerLayer<M extends CanvasMarker> extends L.Layer {
     this.update()
   }
 
-  /** Scales the painted canvas along with the map while it zooms, as Leaflet's renderers do. */
+  /** Scales the front canvas along with the map while it zooms, as Leaflet's renderers do. */
   private transform(map: L.Map, centre: L.LatLng, zoom: number) {
-    const { canvas, drawnCentre } = this
-    if (!canvas || !drawnCentre) return
-    const scale = map.getZoomScale(zoom, this.drawnZoom)
+    const { front, shown } = this
+    if (!front || !shown) return
+    const scale = map.getZoomScale(zoom, shown.zoom)
     const viewHalf = map.getSize().multiplyBy(0.5 + this.padding)
     const mapPanePos = L.DomUtil.getPosition(map.getPane('mapPane')!)
     const newOrigin = map.project(centre, zoom).subtract(map.getSize().divideBy(2)).add(mapPanePos).round()
-    const topLeft = viewHalf.multiplyBy(-scale).add(map.project(drawnCentre, zoom)).subtract(newOrigin)
-    if (L.Browser.any3d) L.DomUtil.setTransform(canvas, topLeft, scale)
-    else L.DomUtil.setPosition(canvas, topLeft)
+    const topLeft = viewHalf.multiplyBy(-scale).add(map.project(shown.centre, zoom)).subtract(newOrigin)
+    if (L.Browser.any3d) L.DomUtil.setTransform(front, topLeft, scale)
+    else L.DomUtil.setPosition(front, topLeft)
   }
 
   private onClick(e: L.LeafletMouseEvent) {
