@@ -11,7 +11,7 @@ import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
-import { installErrorHandling } from './errors'
+import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { installSecurityHeaders, serveApp } from './web'
@@ -56,7 +56,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const directory = directoryOperations(repo, config)
   installAuthentication(app, directory)
   directoryRoutes(app, directory)
-  ticketRoutes(app, ticketOperations(repo, config))
+  const tickets = ticketOperations(repo, config)
+  await app.register(async scope => {
+    // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
+    // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string))
+      } catch {
+        done(fail('invalid_json'), undefined)
+      }
+    })
+    ticketRoutes(scope, tickets)
+  })
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')

@@ -1,8 +1,32 @@
-// Many submissions, one durable commit: the cost of a commit is the disk flush, so the
-// submissions that arrive while one is being parsed or flushed share the next flush. Each
+// Many submissions, one durable commit. A commit costs a disk flush however much it holds, so
+// the submissions that arrive while one commit is under way all go into the next one. Each
 // caller still resolves only after the commit that holds its item has returned.
+//
+// A batch of one is committed at once on this thread: nothing else is waiting, and a hand-over
+// would only add to its time. Larger batches go to `offload` (the writer thread), so this
+// thread goes on reading the next requests during the disk flush. Only one batch is ever
+// being committed, so the two never write at the same time.
 
-export type CommitBatch<I, O> = (items: I[]) => O[]
+export type Outcome<O> = { ok: O } | { error: unknown }
+
+/**
+ * Runs the batch in one transaction; when that fails, each item in a transaction of its own,
+ * so one faulty item fails alone.
+ */
+export function commitEach<I, O>(items: I[], transaction: (items: I[]) => O[]): Outcome<O>[] {
+  try {
+    return transaction(items).map(ok => ({ ok }))
+  } catch (error) {
+    if (items.length === 1) return [{ error }]
+    return items.map(item => {
+      try {
+        return { ok: transaction([item])[0]! }
+      } catch (one) {
+        return { error: one }
+      }
+    })
+  }
+}
 
 interface Waiting<I, O> {
   item: I
@@ -13,53 +37,52 @@ interface Waiting<I, O> {
 export class GroupCommit<I, O> {
   private queue: Waiting<I, O>[] = []
   private scheduled = false
+  private committing = false
 
-  constructor(private readonly commit: CommitBatch<I, O>, private readonly maxBatch = 256) {}
+  constructor(
+    private readonly inline: (items: I[]) => Outcome<O>[],
+    private readonly offload: (items: I[]) => Promise<Outcome<O>[]>,
+    private readonly maxBatch = 256,
+  ) {}
 
   submit(item: I): Promise<O> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject })
-      this.schedule()
+      this.next()
     })
   }
 
-  /** Commits whatever is waiting, now (before the database closes). */
-  drain() {
-    while (this.queue.length > 0) this.flush()
+  /** Resolves when nothing is waiting or being committed. */
+  async drain(): Promise<void> {
+    while (this.committing || this.queue.length > 0) await new Promise(r => setImmediate(r))
   }
 
-  private schedule() {
-    if (this.scheduled) return
+  private next() {
+    if (this.committing || this.scheduled || this.queue.length === 0) return
     this.scheduled = true
-    // after the I/O callbacks of this turn, so every request parsed in it joins the batch
+    // after this turn's I/O callbacks, so every request parsed in it joins the batch
     setImmediate(() => {
       this.scheduled = false
-      this.flush()
+      if (this.committing) return
+      this.committing = true
+      void this.commit(this.queue.splice(0, this.maxBatch)).finally(() => {
+        this.committing = false
+        this.next()
+      })
     })
   }
 
-  private flush() {
-    const batch = this.queue.splice(0, this.maxBatch)
-    if (this.queue.length > 0) this.schedule()
-    if (batch.length === 0) return
-    let out: O[]
+  private async commit(batch: Waiting<I, O>[]) {
     try {
-      out = this.commit(batch.map(w => w.item))
+      const items = batch.map(w => w.item)
+      const outcomes = items.length === 1 ? this.inline(items) : await this.offload(items)
+      batch.forEach((w, i) => {
+        const outcome = outcomes[i]
+        if (outcome && 'ok' in outcome) w.resolve(outcome.ok)
+        else w.reject(outcome?.error ?? new Error('the commit gave no outcome'))
+      })
     } catch (err) {
-      if (batch.length === 1) {
-        batch[0]!.reject(err)
-        return
-      }
-      // the batch rolled back whole; commit one by one so only the faulty item fails
-      for (const w of batch) {
-        try {
-          w.resolve(this.commit([w.item])[0]!)
-        } catch (one) {
-          w.reject(one)
-        }
-      }
-      return
+      for (const w of batch) w.reject(err)
     }
-    batch.forEach((w, i) => w.resolve(out[i]!))
   }
 }

@@ -1,26 +1,12 @@
-// The repository over one SQLite file (better-sqlite3): WAL, and synchronous=FULL so a commit
-// has reached the disk when it returns.
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
-import { PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketEntry } from '../../store/records'
+// The repository over one SQLite file: reads and directory writes on the request thread's
+// connection; tickets filed in shared commits, on the writer thread when they come in numbers.
+import type Database from 'better-sqlite3'
+import type { PhotoSlot, PositionRecord, TicketEntry } from '../../store/records'
 import { GroupCommit } from './group-commit'
-import { migrate } from './migrations'
 import type { DirectoryQueries, Filed, NewTicket, NewUser, Repository, StoredUser, TicketQueries } from './repository'
-
-const LAST_KEY = 9_999_999_999_999
-
-/** Opens the file with the pragmas every connection of the service and its tools uses. */
-export function openSqlite(file: string): Database.Database {
-  mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('busy_timeout = 10000')
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  return db
-}
+import { openSqlite } from './sqlite-file'
+import { ticketWrites } from './ticket-writes'
+import { TicketWriter } from './writer'
 
 interface UserRow {
   id: number
@@ -140,43 +126,16 @@ interface SummaryRow {
   longitude: number
 }
 
-function ticketQueries(db: Database.Database): TicketQueries & { writer: GroupCommit<NewTicket, Filed | null> } {
+function ticketQueries(db: Database.Database, file: string): TicketQueries & { close(): Promise<void> } {
   const list = db.prepare<[], SummaryRow>(`SELECT key, District, SubDivision, Panchayat, Village, Mohallah,
     Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name, ticketUploadedOn,
     latitude, longitude FROM tickets ORDER BY key`)
   const photo = db.prepare<[string, string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = ? AND slot = ?')
   const position = db.prepare<[string], PositionRecord>('SELECT latitude, longitude FROM tickets WHERE key = ?')
-  const replay = db.prepare<[number, string], { key: string }>(
-    'SELECT key FROM tickets WHERE user_id = ? AND idempotency_key = ?')
-  const taken = db.prepare<[string], { key: string }>('SELECT key FROM tickets WHERE key = ?')
-  const insertTicket = db.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village,
-    Mohallah, Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name,
-    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, filed_at)
-    VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work, @agency,
-    @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude,
-    @longitude, @userId, @idempotencyKey, @filedAt)`)
-  const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
-
-  const fileOne = (t: NewTicket): Filed | null => {
-    const earlier = replay.get(t.userId, t.idempotencyKey)
-    if (earlier) return { key: earlier.key, replayed: true }
-    let key = t.key
-    while (taken.get(key)) {
-      const next = Number(key) + 1
-      if (next > LAST_KEY) return null
-      key = String(next)
-    }
-    insertTicket.run({
-      key, ...t.tickets, ...t.position, userId: t.userId, idempotencyKey: t.idempotencyKey, filedAt: Date.now(),
-    })
-    for (const slot of PHOTO_SLOTS) insertPhoto.run(key, slot, t.photos[slot])
-    return { key, replayed: false }
-  }
-  const fileBatch = db.transaction((batch: NewTicket[]) => batch.map(fileOne))
-  const writer = new GroupCommit<NewTicket, Filed | null>(batch => fileBatch(batch))
+  const writer = new TicketWriter(file)
+  const commits = new GroupCommit<NewTicket, Filed | null>(ticketWrites(db), batch => writer.commit(batch))
 
   return {
-    writer,
     async list(): Promise<TicketEntry[]> {
       return list.all().map(({ key, latitude, longitude, ...tickets }) => ({ key, tickets, position: { latitude, longitude } }))
     },
@@ -187,19 +146,23 @@ function ticketQueries(db: Database.Database): TicketQueries & { writer: GroupCo
       return position.get(key)
     },
     file(ticket) {
-      return writer.submit(ticket)
+      return commits.submit(ticket)
+    },
+    async close() {
+      await commits.drain()
+      await writer.close()
     },
   }
 }
 
 export function sqliteRepository(file: string): Repository {
   const db = openSqlite(file)
-  const tickets = ticketQueries(db)
+  const tickets = ticketQueries(db, file)
   return {
     directory: directoryQueries(db),
     tickets,
     async close() {
-      tickets.writer.drain()
+      await tickets.close()
       db.close()
     },
   }

@@ -1,0 +1,182 @@
+// Ticket submission over HTTP by C concurrent clients, beside the raw engine rate: the same rows
+// written straight through better-sqlite3, one durable transaction per ticket, which is what
+// one acknowledged ticket costs at the least. BENCH_N sets the tickets per level.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { SQLITE_FILE } from '../server/db/open'
+import { openSqlite } from '../server/db/sqlite-file'
+import { PHOTO_SLOTS, type TicketRecord } from '../store/records'
+
+const N = Number(process.env.BENCH_N ?? 2000)
+const LEVELS = [1, 8, 64]
+const root = resolve(import.meta.dirname, '..')
+
+// real JPEGs, about 15 KB on average: two small and three large
+const small = readFileSync(join(root, 'test/fixtures/photo-small.jpg'))
+const large = readFileSync(join(root, 'test/fixtures/photo-large.jpg'))
+const PHOTOS = [small, large, small, large, large]
+
+const ticket = (at: number): TicketRecord => ({
+  District: 'Sonepur', SubDivision: 'Dighwara', Panchayat: 'Amnaur Kalan', Village: 'Rampur',
+  Mohallah: 'Purani Tola', Project: 'RGGVY 12th Plan', Work: 'Pole Pitching, Line Stringing',
+  agency: 'M/s Example Power Works, Patna', targetTime: 7, Purpose: 'Routine inspection',
+  ticketNature: 'Normal', remarks: 'Stay wire loose near the transformer', phoneNo: '9000000001',
+  name: 'First Inspector', ticketUploadedOn: at,
+})
+const position = { latitude: 25.5941, longitude: 85.1376 }
+
+function rawRate(dir: string, firstKey: number): number {
+  const db = openSqlite(join(dir, 'raw.sqlite'))
+  const insertTicket = db.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village,
+    Mohallah, Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name,
+    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, filed_at)
+    VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work, @agency,
+    @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude,
+    @longitude, 1, @key, @ticketUploadedOn)`)
+  const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
+  const fileOne = db.transaction((key: number) => {
+    insertTicket.run({ key: String(key), ...ticket(key), ...position })
+    PHOTO_SLOTS.forEach((slot, i) => insertPhoto.run(String(key), slot, PHOTOS[i]))
+  })
+  const start = performance.now()
+  for (let i = 0; i < N; i++) fileOne(firstKey + i)
+  const rate = N / ((performance.now() - start) / 1000)
+  db.close()
+  return rate
+}
+
+interface Service {
+  child: ChildProcess
+  port: number
+  phone: number
+  password: string
+}
+
+function startService(dataDir: string): Promise<Service> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/main.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      const account = /mobile number (\d+) and password (\S+)/.exec(out)
+      if (url && account) resolve({ child, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
+    })
+  })
+}
+
+/**
+ * One keep-alive HTTP/1.1 connection that sends prepared bytes and reads small answers: a
+ * client this lean leaves the measured time to the service.
+ */
+class Connection {
+  private readonly socket: Socket
+  private received = Buffer.alloc(0)
+  private answer: ((a: { status: number; head: string }) => void) | undefined
+
+  constructor(port: number) {
+    this.socket = connect(port, '127.0.0.1')
+    this.socket.setNoDelay(true)
+    this.socket.on('data', chunk => this.read(chunk))
+  }
+
+  send(method: string, path: string, body: Buffer, headers: Record<string, string>) {
+    const head = [`${method} ${path} HTTP/1.1`, 'host: 127.0.0.1', 'content-type: application/json',
+      `content-length: ${body.length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n')
+    return new Promise<{ status: number; head: string }>(resolve => {
+      this.answer = resolve
+      this.socket.write(Buffer.concat([Buffer.from(head), body]))
+    })
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+
+  private read(chunk: Buffer) {
+    this.received = Buffer.concat([this.received, chunk])
+    const end = this.received.indexOf('\r\n\r\n')
+    if (end < 0) return
+    const head = this.received.subarray(0, end).toString()
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+    if (this.received.length < end + 4 + length) return
+    this.received = this.received.subarray(end + 4 + length)
+    const answer = this.answer
+    this.answer = undefined
+    answer?.({ status: Number(head.slice(9, 12)), head })
+  }
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
+
+async function level(service: Service, cookie: string, concurrency: number, count: number, nextKey: () => number) {
+  // the body is put together from fixed parts, so the client costs little beside the service
+  const images = Buffer.from(JSON.stringify(Object.fromEntries(PHOTO_SLOTS.map((slot, i) => [slot, `data:image/jpeg;base64,${PHOTOS[i]!.toString('base64')}`]))))
+  const fields = JSON.stringify(ticket(0)).replace(/,"ticketUploadedOn":0}$/, '')
+  const parts = ['{"key":"', `","tickets":${fields},"ticketUploadedOn":`, '},"images":', `,"position":${JSON.stringify(position)}}`].map(t => Buffer.from(t))
+  const body = (key: number) => {
+    const k = Buffer.from(String(key))
+    return Buffer.concat([parts[0]!, k, parts[1]!, k, parts[2]!, images, parts[3]!])
+  }
+  const latencies: number[] = []
+  let issued = 0
+  const worker = async () => {
+    const connection = new Connection(service.port)
+    while (issued < count) {
+      issued++
+      const key = nextKey()
+      const payload = body(key)
+      const t0 = performance.now()
+      const res = await connection.send('POST', '/store/tickets', payload, { cookie, 'idempotency-key': `bench-${key}` })
+      latencies.push(performance.now() - t0)
+      if (res.status !== 201) throw new Error(`submission answered ${res.status}`)
+    }
+    connection.close()
+  }
+  const start = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, worker))
+  const seconds = (performance.now() - start) / 1000
+  latencies.sort((a, b) => a - b)
+  return { rate: count / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) }
+}
+
+export async function main() {
+  const dir = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'bench-submit-'))
+  const avgKb = PHOTOS.reduce((n, p) => n + p.length, 0) / PHOTOS.length / 1024
+  console.log(`${N} tickets per level, five real JPEG photos each (${avgKb.toFixed(1)} KB on average), data in ${dir}`)
+  let key = 1_766_000_000_000
+  const nextKey = () => key++
+  let service: Service | undefined
+  try {
+    const raw = rawRate(dir, key)
+    key += N
+    console.log(`raw engine      ${raw.toFixed(0).padStart(6)} tickets/s  (better-sqlite3, WAL, synchronous=FULL, one transaction per ticket)`)
+
+    service = await startService(join(dir, 'service'))
+    const connection = new Connection(service.port)
+    const signIn = await connection.send('POST', '/directory/sign-in',
+      Buffer.from(JSON.stringify({ phone: service.phone, password: service.password })), {})
+    connection.close()
+    const cookie = /set-cookie: ([^;]+)/i.exec(signIn.head)?.[1] ?? ''
+    await level(service, cookie, 8, 200, nextKey) // warm-up
+
+    for (const c of LEVELS) {
+      const r = await level(service, cookie, c, N, nextKey)
+      const target = c === 1 ? `${((r.rate / raw) * 100).toFixed(0)} % of raw (target >= 50 %)`
+        : c === 64 ? `target >= 2000 tickets/s` : ''
+      console.log(`service C=${String(c).padEnd(3)} ${r.rate.toFixed(0).padStart(6)} tickets/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ${target}`)
+    }
+    console.log(`database file: ${join(dir, 'service', SQLITE_FILE)}`)
+  } finally {
+    service?.child.kill('SIGTERM')
+    if (service) await new Promise(r => service!.child.once('exit', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,20 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { migrate } from './migrations'
+
+/** Opens the file with the pragmas every connection of the service and its tools uses. */
+export function openSqlite(file: string): Database.Database {
+  mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('busy_timeout = 10000')
+  // only a new file takes it: a photo is about one page
+  db.pragma('page_size = 16384')
+  db.pragma('journal_mode = WAL')
+  // a commit has reached the disk when it returns
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  migrate(db)
+  return db
+}

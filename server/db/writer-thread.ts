@@ -1,0 +1,36 @@
+// The writer thread: owns the connection that files tickets, so a commit's disk flush never
+// holds up the thread that answers requests, which meanwhile gathers the next batch.
+import { parentPort, workerData } from 'node:worker_threads'
+import type { PhotoSlot } from '../../store/records'
+import { openSqlite } from './sqlite-file'
+import { ticketWrites } from './ticket-writes'
+import type { NewTicket } from './repository'
+
+export type WriterRequest = { id: number; batch: NewTicket[] } | 'close'
+export type WriterOutcome = { ok: { key: string; replayed: boolean } | null } | { error: string }
+export interface WriterReply {
+  id: number
+  outcomes: WriterOutcome[]
+}
+
+const db = openSqlite((workerData as { file: string }).file)
+const write = ticketWrites(db)
+const port = parentPort!
+
+// photos arrive as plain Uint8Arrays; the driver binds Buffers as blobs
+const revive = (t: NewTicket): NewTicket => ({
+  ...t,
+  photos: Object.fromEntries(Object.entries(t.photos).map(([slot, bytes]) =>
+    [slot, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)])) as Record<PhotoSlot, Buffer>,
+})
+
+port.on('message', (request: WriterRequest) => {
+  if (request === 'close') {
+    db.close()
+    port.close()
+    return
+  }
+  const outcomes = write(request.batch.map(revive)).map((o): WriterOutcome =>
+    'ok' in o ? { ok: o.ok } : { error: o.error instanceof Error ? o.error.message : String(o.error) })
+  port.postMessage({ id: request.id, outcomes } satisfies WriterReply)
+})

@@ -1,0 +1,49 @@
+// The request thread's side of the writer thread: batches go over, outcomes come back. The
+// thread starts with the first submission, so tools and read-only uses never pay for it.
+import type { Worker } from 'node:worker_threads'
+import type { Outcome } from './group-commit'
+import type { Filed, NewTicket } from './repository'
+import { startThread, stopThread } from './threads'
+import type { WriterReply, WriterRequest } from './writer-thread'
+
+export class TicketWriter {
+  private worker: Worker | undefined
+  private nextId = 0
+  private readonly waiting = new Map<number, { resolve(o: Outcome<Filed | null>[]): void; reject(e: unknown): void }>()
+
+  constructor(private readonly file: string) {}
+
+  commit(batch: NewTicket[]): Promise<Outcome<Filed | null>[]> {
+    const worker = this.worker ?? this.start()
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      worker.postMessage({ id, batch } satisfies WriterRequest)
+    })
+  }
+
+  async close() {
+    const worker = this.worker
+    if (!worker) return
+    this.worker = undefined
+    await stopThread(worker)
+  }
+
+  private start(): Worker {
+    const worker = startThread('./writer-thread.ts', { file: this.file })
+    worker.on('message', ({ id, outcomes }: WriterReply) => {
+      const w = this.waiting.get(id)
+      this.waiting.delete(id)
+      w?.resolve(outcomes.map(o => ('ok' in o ? o : { error: new Error(o.error) })))
+    })
+    const lost = (err: unknown) => {
+      if (this.worker === worker) this.worker = undefined
+      for (const w of this.waiting.values()) w.reject(err)
+      this.waiting.clear()
+    }
+    worker.on('error', lost)
+    worker.on('exit', code => lost(new Error(`the writer thread stopped (${code})`)))
+    this.worker = worker
+    return worker
+  }
+}
