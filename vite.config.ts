@@ -38,6 +38,10 @@ export default defineConfig({
         globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // the page that installed the worker is served from the cache too, so a screen first
+        // opened after the network has gone still loads
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(store|directory|reports)(\/|$)/, /^\/settings\.json$/],
         runtimeCaching: [{
