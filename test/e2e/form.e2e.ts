@@ -16,6 +16,10 @@ const SLOTS = ['camSelfi', 'cam1', 'cam2', 'cam3', 'cam4'] as const
 
 let nextPhone = 9_100_000_000
 
+/** The native text field or area with this placeholder. */
+const field = (scope: Page | Locator, placeholder: string) =>
+  scope.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)
+
 describe('Create Ticket form', () => {
   const h = useE2E()
 
@@ -24,31 +28,48 @@ describe('Create Ticket form', () => {
     const password = await h.server.addUser({ ...aUser(), phone, DistrictMulti: opts.DistrictMulti ?? true })
     const p = await h.openPhone({ viewport: opts.viewport })
     await p.page.goto('/')
-    await p.page.getByPlaceholder('Mobile Number').locator('input').fill(String(phone))
-    await p.page.getByPlaceholder('Password').locator('input').fill(password)
+    await field(p.page, 'Mobile Number').fill(String(phone))
+    await field(p.page, 'Password').fill(password)
     await p.page.getByRole('button', { name: 'Log In' }).click()
     await p.page.getByText('Create Ticket', { exact: true }).waitFor()
     return p
   }
 
   /** The form page on screen (earlier ones stay in the stack, hidden). */
-  const shownForm = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: 'Create Ticket' }) })
+  const shownForm = (page: Page) =>
+    page.locator('ion-nav > .ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title', { hasText: 'Create Ticket' }) })
 
   async function openForm(page: Page) {
     await page.getByText('Create Ticket', { exact: true }).click()
     const form = shownForm(page)
     await form.waitFor()
-    // the slide has finished once the page no longer moves
-    await expect.poll(() => form.evaluate(el => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    // slid in from the right: in place once its content stands at the left edge and stays there
+    await expect.poll(() => form.locator('ion-content').evaluate(el => el.getBoundingClientRect().x)).toBe(0)
+    await settled(page)
     return form
   }
 
   const row = (form: Locator, header: string) => form.locator(`ion-item[data-row="${header}"]`)
   const picker = (page: Page) => page.locator('ion-modal.picker').last()
+  /** Pages and sheets have come to rest: nothing moved in the last 100 ms. */
+  const settled = (page: Page) => expect.poll(() => page.evaluate(async () => {
+    const boxes = () => [...document.querySelectorAll('ion-nav > .ion-page, ion-content, ion-toolbar, ion-modal')]
+      .map(el => el.shadowRoot?.querySelector('.modal-wrapper') ?? el)
+      .map(el => JSON.stringify(el.getBoundingClientRect())).join()
+    const before = boxes()
+    await new Promise(done => setTimeout(done, 100))
+    return boxes() === before
+  })).toBe(true)
+
+  async function openPicker(page: Page, form: Locator, header: string) {
+    await row(form, header).click()
+    await picker(page).locator('ion-item').first().waitFor()
+    await settled(page)
+    return picker(page)
+  }
 
   async function pick(page: Page, form: Locator, header: string, entry: string) {
-    await row(form, header).click()
-    const sheet = picker(page)
+    const sheet = await openPicker(page, form, header)
     await sheet.getByText(entry, { exact: true }).click()
     await sheet.waitFor({ state: 'detached' })
   }
@@ -74,7 +95,7 @@ describe('Create Ticket form', () => {
         const r = img.getBoundingClientRect()
         shown[cell.dataset.slot!] = {
           src: img.src, width: img.naturalWidth, height: img.naturalHeight,
-          jpeg: data.charCodeAt(0) === 0xff && data.charCodeAt(1) === 0xd8, box: [r.width, r.height],
+          jpeg: data.charCodeAt(0) === 0xff && data.charCodeAt(1) === 0xd8, box: [Math.round(r.width), Math.round(r.height)],
         }
       }
       return shown
@@ -102,8 +123,7 @@ describe('Create Ticket form', () => {
   }
 
   async function tickIssues(page: Page, form: Locator, issues: string[]) {
-    await row(form, 'Issue Identified').click()
-    const sheet = picker(page)
+    const sheet = await openPicker(page, form, 'Issue Identified')
     for (const issue of issues) await sheet.locator('ion-checkbox', { hasText: issue }).click()
     return sheet
   }
@@ -121,16 +141,15 @@ describe('Create Ticket form', () => {
     await pick(page, form, 'Division', 'Amarganj')
     await pick(page, form, 'Block', 'Parsa')
     // the panchayats of every block called Parsa, each once
-    await row(form, 'Panchayat').click()
-    const names = await picker(page).locator('ion-item').allInnerTexts()
+    const names = await (await openPicker(page, form, 'Panchayat')).locator('ion-item').allInnerTexts()
     expect(names).toEqual(expect.arrayContaining(['Tilakgarh Uttari', 'Lakshmigaon']))
     expect(new Set(names).size).toBe(names.length)
     await picker(page).getByText('Tilakgarh Uttari', { exact: true }).click()
     await picker(page).waitFor({ state: 'detached' })
 
-    await form.getByPlaceholder('Village/ Block').locator('input').fill('  Rampur  ')
+    await field(form, 'Village/ Block').fill('  Rampur  ')
     // a blank typed after a deletion stays in the field
-    const mohallah = form.getByPlaceholder('Tola/ Mohallah').locator('input')
+    const mohallah = field(form, 'Tola/ Mohallah')
     await mohallah.pressSequentially('Purani x')
     await mohallah.press('Backspace')
     await mohallah.pressSequentially('Tola ')
@@ -140,18 +159,18 @@ describe('Create Ticket form', () => {
     const sheet = await tickIssues(page, form, ISSUES_TICKED)
     await sheet.getByRole('button', { name: 'Done' }).last().click()
     await sheet.waitFor({ state: 'detached' })
-    expect(await form.locator('ion-item[data-row="Issue Identified"] textarea').inputValue()).toBe(ISSUES_TICKED.join(', '))
+    expect(await field(form, 'Issue Identified').inputValue()).toBe(ISSUES_TICKED.join(', '))
 
-    await row(form, 'Agency').click()
+    await openPicker(page, form, 'Agency')
     expect(await picker(page).locator('ion-item').first().innerText()).toBe(`'${AGENCY}'`)
     await picker(page).locator('ion-item').first().click()
     await picker(page).waitFor({ state: 'detached' })
     expect(await row(form, 'Agency').innerText()).toContain('M/s Anant Vidyut Constructions ...')
 
-    await form.getByPlaceholder('Target Time in days').locator('input').fill('7')
-    await form.getByPlaceholder('Purpose Of Visit').locator('input').fill('Routine inspection ')
+    await field(form, 'Target Time in days').fill('7')
+    await field(form, 'Purpose Of Visit').fill('Routine inspection ')
     await pick(page, form, 'Ticket Nature', 'Critical')
-    await form.getByPlaceholder('User Remarks').locator('textarea').fill('Stay wire loose\nnear the DTR')
+    await field(form, 'User Remarks').fill('Stay wire loose\nnear the DTR')
 
     const camera = await cameraPhoto(page)
     await capture(page, form.getByRole('button', { name: 'Take selfie' }), camera)
@@ -169,7 +188,7 @@ describe('Create Ticket form', () => {
     console.log(`stored photo sizes: camera ${camera.buffer.length} B -> ${bytes(first.camSelfi!.src)} B; ` +
       `${SMALL_PHOTO.buffer.length} B fixture -> ${bytes(first.cam1!.src)} B`)
     expect(bytes(first.camSelfi!.src)).toBeLessThan(30_000)
-    expect(form.getByRole('button', { name: /^Take / })).toHaveCount(0)
+    expect(await form.getByRole('button', { name: /^Take / }).count()).toBe(0)
 
     await page.screenshot({ path: '/tmp/form-filled-390.png', fullPage: true })
     await form.locator('ion-back-button').click()
@@ -180,17 +199,17 @@ describe('Create Ticket form', () => {
       ['Project', 'RGGVY 11th Plan Phase-II'], ['Agency', 'M/s Anant Vidyut Constructions ...'], ['Ticket Nature', 'Critical']]) {
       expect(await row(second, header!).innerText()).toContain(value)
     }
-    expect(await second.getByPlaceholder('Village/ Block').locator('input').inputValue()).toBe('Rampur')
-    expect(await second.getByPlaceholder('Tola/ Mohallah').locator('input').inputValue()).toBe('Purani Tola')
-    expect(await second.getByPlaceholder('Target Time in days').locator('input').inputValue()).toBe('7')
-    expect(await second.getByPlaceholder('Purpose Of Visit').locator('input').inputValue()).toBe('Routine inspection')
-    expect(await second.getByPlaceholder('User Remarks').locator('textarea').inputValue()).toBe('Stay wire loose\nnear the DTR')
-    expect(await second.locator('ion-item[data-row="Issue Identified"] textarea').inputValue()).toBe(ISSUES_TICKED.join(', '))
+    expect(await field(second, 'Village/ Block').inputValue()).toBe('Rampur')
+    expect(await field(second, 'Tola/ Mohallah').inputValue()).toBe('Purani Tola')
+    expect(await field(second, 'Target Time in days').inputValue()).toBe('7')
+    expect(await field(second, 'Purpose Of Visit').inputValue()).toBe('Routine inspection')
+    expect(await field(second, 'User Remarks').inputValue()).toBe('Stay wire loose\nnear the DTR')
+    expect(await field(second, 'Issue Identified').inputValue()).toBe(ISSUES_TICKED.join(', '))
     expect(await second.locator('#msg').innerText()).toBe('')
     expect(await thumbnails(second)).toEqual(first)
 
     // the checklist of the later form shows the ticks that Work holds
-    await row(second, 'Issue Identified').click()
+    await openPicker(page, second, 'Issue Identified')
     expect(await tickedIn(picker(page))).toEqual(['No Issue', 'Pole Pitching', 'Line Stringing'])
     await picker(page).getByRole('button', { name: 'Done' }).first().click()
     await picker(page).waitFor({ state: 'detached' })
@@ -237,21 +256,19 @@ describe('Create Ticket form', () => {
     const before = await shown()
 
     for (const [i, header] of rows.entries()) {
-      await row(form, header).click()
-      const sheet = picker(page)
-      await sheet.locator('ion-item').first().waitFor()
+      const sheet = await openPicker(page, form, header)
       if (i % 2 === 0) {
         // a tap above the sheet, on the backdrop
-        await page.mouse.click(20, 20)
+        await page.mouse.click(195, 80)
       } else {
         await page.goBack()
       }
       await sheet.waitFor({ state: 'detached' })
     }
     expect(await shown()).toEqual(before)
-    expect(await form.locator('ion-item[data-row="Issue Identified"] textarea').inputValue()).toBe('Cross Braces')
+    expect(await field(form, 'Issue Identified').inputValue()).toBe('Cross Braces')
     // the ticks made before a cancel are still there
-    await row(form, 'Issue Identified').click()
+    await openPicker(page, form, 'Issue Identified')
     expect(await tickedIn(picker(page))).toEqual(['Cross Braces'])
   })
 
@@ -285,24 +302,27 @@ describe('Create Ticket form', () => {
     await form.locator('ion-content').evaluate(el => (el as HTMLIonContentElement).scrollToBottom(0))
     await page.screenshot({ path: `/tmp/form-bottom-${size}.png` })
 
-    await row(form, 'Agency').click()
-    await picker(page).locator('ion-item').first().waitFor()
-    await page.waitForTimeout(500)
+    await openPicker(page, form, 'Agency')
     await page.screenshot({ path: `/tmp/picker-agency-${size}.png` })
     await page.keyboard.press('Escape')
     await picker(page).waitFor({ state: 'detached' })
 
-    await row(form, 'Block').click()
-    await picker(page).locator('ion-item').first().waitFor()
-    await page.waitForTimeout(500)
+    await openPicker(page, form, 'Block')
     await page.screenshot({ path: `/tmp/picker-block-${size}.png` })
     await page.keyboard.press('Escape')
     await picker(page).waitFor({ state: 'detached' })
 
-    const sheet = await tickIssues(page, form, ['Pole Pitching'])
-    await page.waitForTimeout(500)
+    const sheet = await openPicker(page, form, 'Issue Identified')
     await page.screenshot({ path: `/tmp/checklist-${size}.png` })
-    const sheetBox = await sheet.locator('.modal-wrapper').boundingBox()
-    expect(sheetBox!.height).toBeCloseTo(page.viewportSize()!.height * 0.8, -1)
+    // the tall sheet stands at 80 % of the screen and scrolls its rows inside
+    const { height } = page.viewportSize()!
+    const sheetTop = (await sheet.locator('.modal-wrapper').boundingBox())!.y
+    expect(height - sheetTop).toBeGreaterThan(height * 0.78)
+    expect(height - sheetTop).toBeLessThan(height * 0.82)
+    const lastDone = sheet.getByRole('button', { name: 'Done' }).last()
+    expect((await lastDone.boundingBox())!.y).toBeGreaterThan(height)
+    await sheet.locator('ion-checkbox', { hasText: 'Poor Foundation' }).click()
+    await lastDone.click()
+    await sheet.waitFor({ state: 'detached' })
   })
 })
