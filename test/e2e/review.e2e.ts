@@ -45,7 +45,7 @@ describe('View Tickets', () => {
   }
 
   /** The View Tickets page on top of the stack. */
-  const screen = (page: Page) => page.locator('.ion-page', { has: page.locator('ion-title', { hasText: 'View Tickets' }) })
+  const screen = (page: Page) => page.locator('[data-test="viewTicket"]')
 
   async function openList(page: Page) {
     await page.getByRole('button', { name: 'View Tickets' }).click()
@@ -96,7 +96,8 @@ describe('View Tickets', () => {
     const more = s.getByRole('button', { name: 'View more' })
     expect(await more.count()).toBe(3)
     // Critical red, Important blue, Normal the screen's standard colour; lower-case critical: an empty frame
-    expect(await more.evaluateAll(els => els.map(el => el.getAttribute('color')))).toEqual(['danger', 'primary', 'medium'])
+    const colours = (l: Locator) => l.evaluateAll(els => els.map(el => [...el.classList].find(c => c.startsWith('ion-color-'))))
+    expect(await colours(more)).toEqual(['ion-color-danger', 'ion-color-secondary', undefined])
     expect((await blocks(s).nth(3).innerText()).trim()).toBe('ID: 4')
     await page.screenshot({ path: '/tmp/review-list.png' })
 
@@ -128,7 +129,7 @@ describe('View Tickets', () => {
       'Selfie : SHOW SELFIE', 'Image 1 : SHOW IMAGE', 'Image 2 : SHOW IMAGE', 'Image 3 : SHOW IMAGE',
       'Image 4 : SHOW IMAGE', 'VIEW LESS',
     ].map(l => expect.stringMatching(new RegExp(`^${l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'))))
-    expect(await charlie.locator('ion-text').getAttribute('color')).toBe('success')
+    expect(await charlie.locator('ion-text').evaluate(el => el.classList.contains('ion-color-success'))).toBe(true)
     await page.screenshot({ path: '/tmp/review-expanded.png' })
 
     await search(s, 'charlie')

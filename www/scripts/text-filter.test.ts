@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketEntry } from '../../store/records'
 import { aPosition, aTicket } from '../../test/support/builders'
-import { searchIndex, textFilter } from './text-filter'
+import { narrows, searchIndex, textFilter } from './text-filter'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}, position = aPosition()): TicketEntry =>
   ({ key, tickets: aTicket(ticket), position })
@@ -20,6 +20,8 @@ const keysOf = (list: readonly TicketEntry[]) => list.map(e => e.key.slice(-1)).
 
 describe('text filter', () => {
   const index = searchIndex(ENTRIES, ['key'])
+  const prepared = searchIndex(ENTRIES, ['key'])
+  prepared.prepare(ENTRIES.length)
 
   it.each<[string, string | undefined | null, string]>([
     ['absent lets everything through', undefined, '123'],
@@ -48,6 +50,17 @@ describe('text filter', () => {
   ])('%s', (_, filter, expected) => {
     expect(keysOf(textFilter(ENTRIES, filter, ['key']))).toBe(expected)
     expect(keysOf(index.filter(index.rows, filter).map(r => r.entry))).toBe(expected)
+    expect(keysOf(prepared.filter(prepared.rows, filter).map(r => r.entry))).toBe(expected)
+  })
+
+  it('prepares the search texts in steps, giving the same rows before, during and after', () => {
+    const idx = searchIndex(ENTRIES, ['key'])
+    const before = idx.filter(idx.rows, '')
+    expect(idx.prepare(2)).toBe(false)
+    expect(idx.filter(idx.rows, 'saran')).toHaveLength(2)
+    expect(idx.prepare(2)).toBe(true)
+    expect(idx.filter(idx.rows, '')).toEqual(before)
+    expect(idx.filter(idx.rows, '!saran').map(r => r.entry.key)).toEqual(['1700000000003'])
   })
 
   it('skips fields whose name begins with "$" at any depth, and walks arrays', () => {
@@ -86,9 +99,48 @@ describe('text filter', () => {
     expect(idx.filter(idx.rows, 'x\u0000y').map(r => r.entry)).toEqual([{ a: 'x\u0000y' }])
   })
 
+  it('lower-cases as the walk does, where a letter\'s lower case depends on its neighbours', () => {
+    const rows = [{ a: 'ΟΔΟΣ', b: 'ΣΤΑΣΗ' }, { a: 'İstanbul' }, { a: 'ΑΣ', b: 'Β' }]
+    const idx = searchIndex(rows)
+    for (const needle of ['οδος', 'οδοσ', 'ς\u0000', 'σταση', 'ςτ', 'i̇stanbul', 'istanbul', 'ας', 'ασ']) {
+      expect(idx.filter(idx.rows, needle).map(r => r.entry), needle).toEqual(textFilter(rows, needle))
+    }
+    expect(textFilter(rows, 'οδος')).toHaveLength(1)
+  })
+
   it('chains passes over earlier results, keeping the load order', () => {
     const afterSearch = index.filter(index.rows, 'a')
     const afterNature = index.filter(afterSearch, '!critical')
     expect(keysOf(afterNature.map(r => r.entry))).toBe('23')
+  })
+})
+
+describe('narrows', () => {
+  it.each<[string | undefined, string | undefined, boolean]>([
+    [undefined, 'a', true],
+    ['a', undefined, false],
+    ['', 'a', true],
+    ['tra', 'tran', true],
+    ['TRA', 'xtrans', true],
+    ['tran', 'tra', false],
+    ['a', '!a', false],
+    ['!tran', '!tra', true],
+    ['!tra', '!tran', false],
+    ['!a', '!', true],
+    ['!', '!a', false],
+  ])('%j then %j: %s', (prev, next, expected) => {
+    expect(narrows(prev, next)).toBe(expected)
+  })
+
+  it('gives what the whole list gives, for every step of typing and erasing', () => {
+    const idx = searchIndex(ENTRIES, ['key'])
+    const steps = ['', 's', 'sa', 'sar', 'sara', 'saran', 'sar', '!', '!s', '!sa', '!saran', '!s', '!', 'o', 'on', 'one']
+    let prev: { text: string; rows: ReturnType<typeof idx.filter> } | undefined
+    for (const text of steps) {
+      const from = prev && narrows(prev.text, text) ? prev.rows : idx.rows
+      const rows = idx.filter(from, text)
+      expect(rows, text).toEqual(idx.filter(idx.rows, text))
+      prev = { text, rows }
+    }
   })
 })

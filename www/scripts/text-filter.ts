@@ -40,10 +40,27 @@ export function textFilter<T extends object>(entries: readonly T[], filter: Filt
   return entries.filter(e => matches(e, filter, omit))
 }
 
+/**
+ * True when every entry that passes `next` also passes `prev`, so `next` can be applied to what
+ * `prev` kept instead of to the whole list: typing on at the end of a search, or erasing a
+ * negated one.
+ */
+export function narrows(prev: FilterText, next: FilterText): boolean {
+  if (prev === undefined || prev === null) return true
+  if (next === undefined || next === null) return false
+  const a = parse(prev)
+  const b = parse(next)
+  if (a.negate !== b.negate) return false
+  return a.negate ? a.needle.includes(b.needle) : b.needle.includes(a.needle)
+}
+
 export interface Indexed<T> {
   readonly entry: T
-  /** Every searchable value lower-cased, each preceded by SEP; empty when the entry holds none. */
-  readonly text: string
+}
+
+/** A row with its search text: every value lower-cased, each after SEP; empty when it holds none. */
+interface Row<T> extends Indexed<T> {
+  text: string | undefined
 }
 
 export interface SearchIndex<T> {
@@ -51,19 +68,33 @@ export interface SearchIndex<T> {
   readonly rows: readonly Indexed<T>[]
   /** The text filter over some of the rows, keeping their order. */
   filter(rows: readonly Indexed<T>[], filter: FilterText): readonly Indexed<T>[]
+  /**
+   * Works out the search text of up to `count` more rows ahead of the first search, so that a
+   * load can be shown at once and its index built in small steps after; true once all are done.
+   */
+  prepare(count: number): boolean
 }
 
 /**
  * Lower-cases every entry's values once so that each later filter pass is one substring search
- * per entry. Built once per load; gives exactly what `textFilter` gives.
+ * per entry; gives exactly what `textFilter` gives. A row's text is made when first needed.
  */
 export function searchIndex<T extends object>(entries: readonly T[], omit: readonly string[] = []): SearchIndex<T> {
   const skip = new Set(omit)
-  const rows = entries.map(entry => {
-    let text = ''
-    visit(entry, skip, value => { text += SEP + value.toLowerCase(); return false })
-    return { entry, text }
-  })
+  const rows: Row<T>[] = entries.map(entry => ({ entry, text: undefined }))
+  let prepared = 0
+
+  const textOf = (row: Row<T>): string => {
+    if (row.text !== undefined) return row.text
+    const values: string[] = []
+    visit(row.entry, skip, value => { values.push(value); return false })
+    // one lower-casing of the joined values equals lower-casing each: the separator is neither
+    // a letter nor case-ignorable, so it ends the one context rule (final sigma) as a string end does
+    row.text = values.length ? (SEP + values.join(SEP)).toLowerCase() : ''
+    return row.text
+  }
+  const holdsValue = (row: Row<T>) => (row.text !== undefined ? row.text !== '' : visit(row.entry, skip, () => true))
+
   return {
     rows,
     filter(from, filter) {
@@ -71,11 +102,16 @@ export function searchIndex<T extends object>(entries: readonly T[], omit: reado
       const { negate, needle } = parse(filter)
       // a needle holding the separator could straddle two values: walk those entries instead
       const pass = needle.includes(SEP)
-        ? (row: Indexed<T>) => visit(row.entry, skip, text => text.toLowerCase().includes(needle))
+        ? (row: Row<T>) => visit(row.entry, skip, text => text.toLowerCase().includes(needle))
         : needle === ''
-          ? (row: Indexed<T>) => row.text !== ''
-          : (row: Indexed<T>) => row.text.includes(needle)
-      return from.filter(row => pass(row) !== negate)
+          ? holdsValue
+          : (row: Row<T>) => textOf(row).includes(needle)
+      return (from as readonly Row<T>[]).filter(row => pass(row) !== negate)
+    },
+    prepare(count) {
+      const end = Math.min(rows.length, prepared + count)
+      for (; prepared < end; prepared++) textOf(rows[prepared]!)
+      return prepared === rows.length
     },
   }
 }

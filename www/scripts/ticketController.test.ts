@@ -131,7 +131,7 @@ describe('ticket list controller', () => {
 describe('nature look', () => {
   it.each<[unknown, ReturnType<typeof natureLook>]>([
     ['Critical', { button: 'danger', text: 'danger' }],
-    ['Important', { button: 'primary', text: 'primary' }],
+    ['Important', { button: 'secondary', text: 'secondary' }],
     ['Normal', { button: undefined, text: 'success' }],
     ['critical', undefined],
     ['Normal ', undefined],

@@ -1,12 +1,12 @@
 // The View Tickets screen's controller, made afresh on each opening: one list load, the search
 // text, the filter area and the rows' expanded flags. The filter values themselves belong to the
 // run (filters.ts); the rows shown are the load passed through the search and the three filters.
-import { computed, markRaw, reactive, ref, shallowRef, watch } from 'vue'
+import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import type { Store } from '../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../store/records'
 import type { FilterState } from './filters'
 import { failureText } from './format'
-import { searchIndex, type Indexed, type SearchIndex } from './text-filter'
+import { narrows, searchIndex, type Indexed, type SearchIndex } from './text-filter'
 
 export type ListResource =
   | { status: 'loading' }
@@ -22,14 +22,15 @@ export interface TicketListCtrl extends FilterState {
 /** What a block looks like by its nature; undefined for any other nature: an empty frame. */
 export interface NatureLook {
   /** Colour of "View more" / "View less"; undefined is the screen's standard button colour. */
-  button: 'danger' | 'primary' | undefined
+  button: 'danger' | 'secondary' | undefined
   /** Colour of the nature value among the details. */
-  text: 'danger' | 'primary' | 'success'
+  text: 'danger' | 'secondary' | 'success'
 }
 
 const LOOKS: Record<string, NatureLook> = {
   Critical: { button: 'danger', text: 'danger' },
-  Important: { button: 'primary', text: 'primary' },
+  // the theme's primary is the app's green; Ionic's secondary is its blue
+  Important: { button: 'secondary', text: 'secondary' },
   Normal: { button: undefined, text: 'success' },
 }
 
@@ -65,6 +66,9 @@ export const PHOTO_ROWS = [
 /** The key is carried for the photo buttons, not searched. */
 const NOT_SEARCHED = ['key']
 
+/** Rows whose search text is worked out per step after a load: a few milliseconds on a phone. */
+const PREPARE_STEP = 500
+
 /**
  * Call inside a component's set-up (or an effect scope): the expanded flags are kept in step
  * with the shown rows by a watcher that ends with it.
@@ -85,12 +89,35 @@ export function ticketController(sltCtrl: TicketListCtrl) {
   /** Where the list was scrolled to when the viewer took its place. */
   const scrollTop = ref(0)
   let loads = 0
+  let left = false
+  onScopeDispose(() => { left = true })
+
+  // The first rows show before the search index exists; it is then built in steps between
+  // frames, ahead of the first keystroke (which builds whatever is still missing).
+  function prepareInSteps(idx: SearchIndex<TicketEntry>, call: number) {
+    setTimeout(() => {
+      if (left || call !== loads) return
+      if (!idx.prepare(PREPARE_STEP)) prepareInSteps(idx, call)
+    }, 0)
+  }
+
+  // The search pass on its own, so a filter change does not redo it, and a search typed on from
+  // the last one only looks at what the last one kept.
+  let lastSearch: { idx: SearchIndex<TicketEntry>; text: string; rows: readonly ListRow[] } | undefined
+  const searched = computed<readonly ListRow[]>(() => {
+    const idx = index.value
+    if (!idx) return []
+    const text = searchText.value.trim()
+    const from = lastSearch?.idx === idx && narrows(lastSearch.text, text) ? lastSearch.rows : idx.rows
+    const shown = idx.filter(from, text)
+    lastSearch = { idx, text, rows: shown }
+    return shown
+  })
 
   const rows = computed<readonly ListRow[]>(() => {
     const idx = index.value
     if (!idx) return []
-    let shown = idx.filter(idx.rows, searchText.value.trim())
-    shown = idx.filter(shown, sltCtrl.districtFilter)
+    let shown = idx.filter(searched.value, sltCtrl.districtFilter)
     shown = idx.filter(shown, sltCtrl.projectFilter)
     shown = idx.filter(shown, sltCtrl.ticketNatureFilter)
     return markRaw(shown.slice())
@@ -110,7 +137,9 @@ export function ticketController(sltCtrl: TicketListCtrl) {
       entries => {
         if (call !== loads) return
         const loaded = markRaw(entries)
-        index.value = markRaw(searchIndex(loaded, NOT_SEARCHED))
+        const idx = markRaw(searchIndex(loaded, NOT_SEARCHED))
+        index.value = idx
+        prepareInSteps(idx, call)
         ticketsList.value = loaded
         retriving.value = true
         list.value = { status: 'loaded' }
