@@ -109,7 +109,7 @@ async function openList(page: Page): Promise<{ firstRows: number; asked: number;
       const block = document.querySelector('[data-test="ticket"]')
       if (!block || block.getBoundingClientRect().width === 0) return requestAnimationFrame(seen)
       const firstRows = performance.now() - t0
-      const load = performance.getEntriesByType('resource').filter(e => e.name.endsWith('/store/tickets')).at(-1)
+      const load = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(e => e.name.endsWith('/store/tickets')).at(-1)
       done({ firstRows, asked: load ? load.startTime - t0 : Number.NaN, answered: load ? load.responseEnd - t0 : Number.NaN })
     }
     entry.click()
