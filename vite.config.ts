@@ -13,6 +13,8 @@ export default defineConfig({
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({
+      // the same quiet worker whatever NODE_ENV the build runs under (tests set "test")
+      mode: 'production',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: {
@@ -64,6 +66,11 @@ export default defineConfig({
         ProjectViewWeb: resolve(root, 'reports/ProjectViewWeb.html'),
         TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
         UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
+      },
+      // Ionic's packages are side-effect free apart from their CSS and component registrations;
+      // saying so lets the bundler drop every component the app never uses.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },
     },
   },

@@ -22,13 +22,23 @@ async function overflowX(page: Page) {
   return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
 }
 
-/** Waits until the pushed page has stopped sliding. */
+/**
+ * Denies the location permission in this phone's own browser context (a CDP permission call
+ * without a context id lands on the default context, which the phone does not use).
+ */
+async function denyLocation(phone: Phone, origin: string) {
+  const session = await phone.context.newCDPSession(phone.page)
+  const { targetInfo } = await session.send('Target.getTargetInfo')
+  const browser = await phone.context.browser()!.newBrowserCDPSession()
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'geolocation' }, setting: 'denied', origin, browserContextId: targetInfo.browserContextId,
+  })
+}
+
+/** Waits until the pushed or popped page has stopped sliding. */
 async function settled(page: Page) {
   await expect.poll(() => page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].every(el => {
-      const t = getComputedStyle(el).transform
-      return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)'
-    }))).toBe(true)
+    document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
 }
 
 describe('app shell', () => {
@@ -42,8 +52,8 @@ describe('app shell', () => {
   }
 
   async function logIn(page: Page, phone: string, password: string) {
-    await page.getByPlaceholder('Mobile Number').locator('input').fill(phone)
-    await page.getByPlaceholder('Password').locator('input').fill(password)
+    await page.getByPlaceholder('Mobile Number').fill(phone)
+    await page.getByPlaceholder('Password').fill(password)
     await page.getByRole('button', { name: 'Log In' }).click()
   }
 
@@ -57,7 +67,7 @@ describe('app shell', () => {
     return { ...phone, account }
   }
 
-  const tabButton = (page: Page, tab: 'home' | 'menu') => page.locator(`ion-tab-button[tab="${tab}"]`)
+  const tabButton = (page: Page, tab: 'home' | 'menu') => page.getByRole('tab', { name: tab === 'home' ? 'Home' : 'Menu' })
 
   it('signs in, shows the home tab, switches tabs, and opens and leaves each screen', async () => {
     const { page } = await signedInPhone()
@@ -84,7 +94,8 @@ describe('app shell', () => {
       await back.click()
       await settled(page)
       await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
-      expect(await page.locator('ion-nav > .ion-page').count()).toBe(2)
+      // the screen is gone, not only hidden: the next opening makes a fresh one
+      await expect.poll(() => page.locator('ion-title', { hasText: title }).count()).toBe(0)
     }
 
     // a screen opened from the menu tab's bar returns to that tab
@@ -100,7 +111,9 @@ describe('app shell', () => {
 
   it('refuses empty fields and a wrong password, and leaves the login screen up', async () => {
     const account = await anAccount()
-    const { page } = await h.openPhone()
+    const { page, allowError } = await h.openPhone()
+    // the browser reports the refused sign-in itself
+    allowError(/401 \(Unauthorized\).*sign-in/)
     await page.goto('/')
     await page.getByRole('button', { name: 'Log In' }).click()
     await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Invalid Id Password')
@@ -134,7 +147,7 @@ describe('app shell', () => {
     await page.getByText('Log Out', { exact: true }).click()
     await page.getByPlaceholder('Mobile Number').waitFor()
     await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0)
-    expect(await page.getByPlaceholder('Mobile Number').locator('input').inputValue()).toBe('')
+    expect(await page.getByPlaceholder('Mobile Number').inputValue()).toBe('')
     expect((await fetch(`${h.server.url}/store/tickets`, { headers: { cookie } })).status).toBe(401)
 
     await page.reload()
@@ -196,11 +209,12 @@ describe('app shell', () => {
     await page.goBack()
     await sheet.waitFor({ state: 'detached' })
     expect(await form.locator('ion-title', { hasText: 'Create Ticket' }).isVisible()).toBe(true)
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3)
+    expect(await page.locator('ion-title', { hasText: 'Create Ticket' }).count()).toBe(1)
   })
 
   it('with the location permission denied asks once; "Confirm" shows how to turn it on', async () => {
     const phone = await h.openPhone({ denyGeolocation: true })
+    await denyLocation(phone, h.server.url)
     const { page } = phone
     await page.goto('/')
     const prompt = alert(page)
@@ -221,9 +235,10 @@ describe('app shell', () => {
 
   it.each([
     ['"Exit"', (p: Phone) => alert(p.page).getByRole('button', { name: 'Exit' }).click()],
-    ['a tap beside the prompt', (p: Phone) => p.page.mouse.click(10, 10)],
+    ['a tap beside the prompt', (p: Phone) => alert(p.page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } })],
   ])('%s on the GPS prompt closes the app, leaving only a reload', async (_, dismiss) => {
     const phone = await h.openPhone({ denyGeolocation: true })
+    await denyLocation(phone, h.server.url)
     await phone.page.goto('/')
     await alert(phone.page).locator('.alert-title').waitFor()
     await dismiss(phone)
