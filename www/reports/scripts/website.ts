@@ -53,6 +53,9 @@ export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'readVal
 
 const PHONE = /^\d{1,15}$/
 
+/** Rows whose search text is made in one go after a load. */
+const PREPARE_STEP = 1000
+
 /** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
 function failureOf(err: unknown): { status: number; code: string } {
   const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown }
@@ -90,12 +93,15 @@ export function createWebCtrl(store: ReportStore) {
       // a snapshot that is never edited: kept out of Vue's deep reactivity, which would wrap
       // every one of thousands of rows
       const search = searchIndex(rows)
-      // the first pass over a fresh index is many times slower than later ones (the engine
-      // still has to lay its texts out flat): take that cost here, not on the first keystroke
-      search.filter(search.rows, '\u0001')
       ctrl.search = markRaw(search)
       ctrl.ticketsList = markRaw(rows)
       ctrl.stage = 'loaded'
+      // the search texts are made in small steps once the report is up, so that neither the
+      // first sight of it nor the first keystroke waits for all of them
+      const prepare = () => {
+        if (ctrl.search === search && !search.prepare(PREPARE_STEP)) setTimeout(prepare, 0)
+      }
+      setTimeout(prepare, 0)
     } catch (err) {
       if (signedOut(err)) {
         ctrl.stage = 'signed-out'
