@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { signedIn } from '../support/api'
 import { aUser } from '../support/builders'
 import { SMALL_PHONE, useE2E } from '../support/e2e'
+import { fillForm, ticketsOf } from './filing'
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures')
 const SMALL_PHOTO = { name: 'small.jpg', mimeType: 'image/jpeg', buffer: readFileSync(resolve(FIXTURES, 'photo-small.jpg')) }
@@ -23,9 +25,13 @@ const field = (scope: Page | Locator, placeholder: string) =>
 describe('Create Ticket form', () => {
   const h = useE2E()
 
+  const passwords = new Map<number, string>()
+  const signedInApi = (phone: number) => signedIn(h.server.url, phone, passwords.get(phone)!)
+
   async function signIn(opts: { DistrictMulti?: boolean; viewport?: { width: number; height: number } } = {}) {
     const phone = nextPhone++
     const password = await h.server.addUser({ ...aUser(), phone, DistrictMulti: opts.DistrictMulti ?? true })
+    passwords.set(phone, password)
     const p = await h.openPhone({ viewport: opts.viewport })
     await p.page.goto('/')
     await field(p.page, 'Mobile Number').fill(String(phone))
@@ -270,6 +276,34 @@ describe('Create Ticket form', () => {
     // the ticks made before a cancel are still there
     await openPicker(page, form, 'Issue Identified')
     expect(await tickedIn(picker(page))).toEqual(['Cross Braces'])
+  })
+
+  it('a form left while its ticket is on the way takes no later news from it', async () => {
+    const { page } = await signIn({ DistrictMulti: false })
+    const form = await openForm(page)
+    await fillForm(page, form)
+    let answer!: () => void
+    const answered = new Promise<void>(done => { answer = done })
+    await page.route('**/store/tickets', async route => {
+      if (route.request().method() !== 'POST') return route.fallback()
+      await answered
+      await route.fallback()
+    })
+    await form.getByRole('button', { name: 'Submit' }).click()
+    await expect.poll(() => form.locator('#msg').innerText()).toBe('Please wait while uploading.')
+    await form.locator('ion-back-button').click()
+    await form.waitFor({ state: 'detached' })
+    await settled(page)
+
+    answer()
+    const phone = Number(await page.evaluate(() => localStorage.getItem('phone')))
+    const api = await signedInApi(phone)
+    await expect.poll(async () => (await ticketsOf(api, phone)).length, { timeout: 15_000 }).toBe(1)
+    await page.waitForTimeout(500)
+    // no alert and no new tab bar over the home tab the inspector went back to
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    // (a popped page leaves its empty holder behind in ion-nav)
+    expect(await page.locator('ion-nav > .ion-page:not(:empty)').count()).toBe(2)
   })
 
   it('keeps the home division for a user who may not change it', async () => {
