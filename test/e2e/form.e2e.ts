@@ -144,6 +144,24 @@ describe('Create Ticket form', () => {
     await expect.poll(() => row(form, 'Panchayat').count()).toBe(0)
     expect(await form.locator('#msg').innerText()).toBe('')
 
+    // the rows in their order, each known by its header or placeholder
+    const landmarks = await form.evaluate(el => [...el.querySelectorAll(
+      '[data-row], input[placeholder], textarea[placeholder], .photos > .row-head, #msg, ion-button')]
+      .map(e => {
+        if (e instanceof HTMLElement && e.dataset.row) return e.dataset.row
+        if (e.closest('[data-row]')) return null
+        if (e.id === 'msg') return '#msg'
+        return e.getAttribute('placeholder') ?? (e.textContent!.trim() || null)
+      })
+      .filter(Boolean))
+    expect(landmarks).toEqual(['Division', 'Block', 'Village/ Block', 'Tola/ Mohallah', 'Project', 'Issue Identified',
+      'Agency', 'Target Time in days', 'Purpose Of Visit', 'Ticket Nature', 'User Remarks', 'Attach Selfie',
+      'Attach Other Photos', '#msg', 'Submit'])
+
+    // every division once, in the database's order
+    expect(await (await openPicker(page, form, 'Division')).locator('ion-item').allInnerTexts()).toEqual(['Sonepur', 'Amarganj'])
+    await page.keyboard.press('Escape')
+    await picker(page).waitFor({ state: 'detached' })
     await pick(page, form, 'Division', 'Amarganj')
     await pick(page, form, 'Block', 'Parsa')
     // the panchayats of every block called Parsa, each once
@@ -348,6 +366,10 @@ describe('Create Ticket form', () => {
 
     const sheet = await openPicker(page, form, 'Issue Identified')
     await page.screenshot({ path: `/tmp/checklist-${size}.png` })
+    // eighteen tick rows between two Done buttons
+    const rowsShown = await sheet.locator('ion-item').evaluateAll(items =>
+      items.map(i => i.querySelector('ion-checkbox') ? 'tick' : i.textContent!.trim()))
+    expect(rowsShown).toEqual(['Done', ...Array(18).fill('tick'), 'Done'])
     // the tall sheet stands at 80 % of the screen and scrolls its rows inside
     const { height } = page.viewportSize()!
     const sheetTop = (await sheet.locator('.modal-wrapper').boundingBox())!.y
