@@ -6,6 +6,15 @@ import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 
+const HSTS_MAX_AGE = 180 * 24 * 3600
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route of the JSON API (set from its URL). */
+    api?: boolean
+  }
+}
+
 /**
  * The CSP source that allows the map tiles: the tile URL's origin, with a leading "{s}."-style
  * placeholder as a wildcard; a placeholder elsewhere in the host allows the scheme alone.
@@ -18,8 +27,30 @@ export function tileSource(tileUrl: string): string | undefined {
   return wild.includes('{') ? `${scheme.toLowerCase()}:` : `${scheme.toLowerCase()}://${wild}`
 }
 
+/** Answers of the JSON API: never a document, so the short set of headers an API needs. */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+}
+const isApi = (url: string) => /^\/(store|directory)\//.test(url)
+
 export async function installSecurityHeaders(app: FastifyInstance, opts: { mapTileUrl: string; tls: boolean }) {
   const tiles = tileSource(opts.mapTileUrl)
+  // helmet builds its headers afresh for every request, a cost that counts on the API's busy
+  // routes; they get fixed headers instead (this hook must run before helmet's own)
+  app.addHook('onRoute', route => {
+    if (isApi(route.url)) {
+      route.helmet = false
+      route.config = { ...route.config, api: true }
+    }
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.api) reply.headers(API_HEADERS)
+    if (opts.tls && request.routeOptions.config.api) reply.header('strict-transport-security', `max-age=${HSTS_MAX_AGE}`)
+    done()
+  })
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -42,7 +73,7 @@ export async function installSecurityHeaders(app: FastifyInstance, opts: { mapTi
         ...(opts.tls ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    strictTransportSecurity: opts.tls ? { maxAge: 180 * 24 * 3600 } : false,
+    strictTransportSecurity: opts.tls ? { maxAge: HSTS_MAX_AGE } : false,
   })
 }
 

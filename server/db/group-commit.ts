@@ -2,10 +2,10 @@
 // the submissions that arrive while one commit is under way all go into the next one. Each
 // caller still resolves only after the commit that holds its item has returned.
 //
-// A batch of one is committed at once on this thread: nothing else is waiting, and a hand-over
-// would only add to its time. Larger batches go to `offload` (the writer thread), so this
-// thread goes on reading the next requests during the disk flush. Only one batch is ever
-// being committed, so the two never write at the same time.
+// While submissions come one at a time, each is committed at once on this thread: nothing else
+// is waiting, and a hand-over would only add to its time. Once they come together, batches go
+// to `offload` (the writer thread), so this thread goes on reading the next requests during
+// the disk flush. Only one batch is ever being committed, so the two never write at once.
 
 export type Outcome<O> = { ok: O } | { error: unknown }
 
@@ -38,6 +38,8 @@ export class GroupCommit<I, O> {
   private queue: Waiting<I, O>[] = []
   private scheduled = false
   private committing = false
+  /** Batches of one in a row: a steady run of them means submissions come one at a time. */
+  private singles = 0
 
   constructor(
     private readonly inline: (items: I[]) => Outcome<O>[],
@@ -75,7 +77,8 @@ export class GroupCommit<I, O> {
   private async commit(batch: Waiting<I, O>[]) {
     try {
       const items = batch.map(w => w.item)
-      const outcomes = items.length === 1 ? this.inline(items) : await this.offload(items)
+      this.singles = items.length === 1 ? this.singles + 1 : 0
+      const outcomes = this.singles > 2 ? this.inline(items) : await this.offload(items)
       batch.forEach((w, i) => {
         const outcome = outcomes[i]
         if (outcome && 'ok' in outcome) w.resolve(outcome.ok)

@@ -14,6 +14,8 @@ export function openSqlite(file: string): Database.Database {
   // a commit has reached the disk when it returns
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
+  // checkpoints stay with the connection that commits, so the WAL starts afresh after each and
+  // never grows under a steady load; this trims it back after a burst
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   migrate(db)
   return db
