@@ -51,6 +51,8 @@ describe('View Tickets', () => {
     await page.getByRole('button', { name: 'View Tickets' }).click()
     const s = screen(page)
     await s.waitFor()
+    // let the slide-in end, so screenshots show the screen in place
+    await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'))
     return s
   }
 
@@ -97,7 +99,7 @@ describe('View Tickets', () => {
     expect(await more.count()).toBe(3)
     // Critical red, Important blue, Normal the screen's standard colour; lower-case critical: an empty frame
     const colours = (l: Locator) => l.evaluateAll(els => els.map(el => [...el.classList].find(c => c.startsWith('ion-color-'))))
-    expect(await colours(more)).toEqual(['ion-color-danger', 'ion-color-secondary', undefined])
+    expect(await colours(s.locator('ion-button', { hasText: 'View more' }))).toEqual(['ion-color-danger', 'ion-color-secondary', undefined])
     expect((await blocks(s).nth(3).innerText()).trim()).toBe('ID: 4')
     await page.screenshot({ path: '/tmp/review-list.png' })
 
@@ -230,7 +232,7 @@ describe('View Tickets', () => {
     await s.getByText('Postion').waitFor()
     expect(await shownSrc()).toBe(photos.cam1)
     expect(await s.locator('ion-searchbar').count()).toBe(0)
-    await s.getByRole('button', { name: 'Back' }).click()
+    await s.getByRole('button', { name: 'Back', exact: true }).click()
     await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('')
     expect(await blocks(s).count()).toBeGreaterThan(6)
   })
@@ -245,7 +247,7 @@ describe('View Tickets', () => {
     await s.getByRole('button', { name: 'Show Image' }).nth(3).click()
     await s.getByText('Postion').waitFor()
     expect(await s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
-    await s.getByRole('button', { name: 'Back' }).click()
+    await s.getByRole('button', { name: 'Back', exact: true }).click()
     await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('golf')
     expect(await blocks(s).filter({ hasText: 'Village/ Block : Golf' }).count()).toBe(1)
   })
@@ -267,7 +269,7 @@ describe('View Tickets', () => {
     await s.getByRole('button', { name: 'Try again' }).click()
     await s.getByText('Postion').waitFor()
     expect(await s.locator('.photo img').getAttribute('src')).toBe(aPhotoSet().cam3)
-    await s.getByRole('button', { name: 'Back' }).click()
+    await s.getByRole('button', { name: 'Back', exact: true }).click()
 
     await leave(page)
     await page.route('**/store/tickets', route => route.fulfill({ status: 500, contentType: 'application/json',
