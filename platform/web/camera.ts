@@ -43,7 +43,8 @@ export function createWebCamera(doc: Document = document): Camera {
       input.type = 'file'
       input.accept = 'image/*'
       input.setAttribute('capture', opts.direction === 1 ? 'user' : 'environment')
-      input.hidden = true
+      // in the page but out of sight: older phone browsers open no picker for a detached or hidden input
+      input.style.cssText = 'position:fixed;left:-100px;top:0;width:1px;height:1px;opacity:0'
       doc.body.append(input)
       pending = input
       const picked = new Promise<File>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
+import { fakeSessionStore } from '../../test/fakes/session'
 import { draftOps, toTargetTime } from './draft'
 import type { Draft } from './index'
 
@@ -17,8 +18,7 @@ function setUp(tickets: Draft = {}, session: Record<string, string> = {}) {
     getSubDivision: (name: string) => void events.push(`blocks of ${name}`),
     getpanchayat: (name: string) => void events.push(`panchayats of ${name}`),
   })
-  const platform = { session: { get: (key: string) => session[key] ?? null, set() {}, remove() {} } }
-  return { ctrl, events, ops: draftOps(ctrl, platform) }
+  return { ctrl, events, ops: draftOps(ctrl, { session: fakeSessionStore(session) }) }
 }
 
 describe('division picker', () => {

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCamera } from '../../test/fakes/camera'
+import { fakeDialogs } from '../../test/fakes/dialogs'
 import type { PhotoSet } from '../../store/records'
 import { photosOps } from './photos'
 
 function setUp(image: Partial<PhotoSet> = {}) {
   const camera = fakeCamera()
-  const alerts: string[] = []
-  const dialogs = {
-    alert: async (message: string) => void alerts.push(message),
-    nativeAlert: async () => {},
-    confirm: async () => 0,
-  }
+  const dialogs = fakeDialogs()
   const ctrl = reactive({ image: { ...image } })
-  return { ctrl, camera, alerts, ops: photosOps(ctrl, { camera, dialogs }) }
+  return { ctrl, camera, dialogs, ops: photosOps(ctrl, { camera, dialogs }) }
 }
 
 describe('photo capture', () => {
@@ -35,18 +31,18 @@ describe('photo capture', () => {
   })
 
   it('a failed capture says why and keeps the earlier photo', async () => {
-    const { ctrl, camera, alerts, ops } = setUp({ cam3: 'data:image/jpeg;base64,T0xE' })
+    const { ctrl, camera, dialogs, ops } = setUp({ cam3: 'data:image/jpeg;base64,T0xE' })
     camera.willFail('the camera was closed without a photo')
     await ops.onCam3()
-    expect(alerts).toEqual(['Failed because: the camera was closed without a photo'])
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: 'Failed because: the camera was closed without a photo', buttons: [] }])
     expect(ctrl.image).toEqual({ cam3: 'data:image/jpeg;base64,T0xE' })
   })
 
   it('a failure of an empty slot leaves it empty', async () => {
-    const { ctrl, camera, alerts, ops } = setUp()
+    const { ctrl, camera, dialogs, ops } = setUp()
     camera.willFail('no camera')
     await ops.onCamera()
-    expect(alerts).toEqual(['Failed because: no camera'])
+    expect(dialogs.messages()).toEqual(['Failed because: no camera'])
     expect(ctrl.image).toEqual({})
   })
 })
