@@ -276,3 +276,49 @@ describe('ticket map', () => {
     expect(await s.locator('.leaflet-overlay-pane path').count()).toBe(1)
   }, 60_000)
 })
+
+describe('ticket map tiles', () => {
+  const h = useE2E({
+    MAP_TILE_URL: '/tile-stub/{z}/{x}/{y}.png?key={key}',
+    MAP_KEY: 'k 1&2',
+    MAP_ATTRIBUTION: 'Stub tiles',
+  })
+
+  it('asks the tile provider of the settings for the tiles around the centre, with the key filled in', async () => {
+    const user = aUser({ phone: 9300000010, south: true })
+    const password = await h.server.addUser(user)
+    const { page } = await h.openPhone()
+    // a light tile with a darker edge, drawn by the browser, stands in for the provider
+    const tile = Buffer.from((await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = c.height = 256
+      const g = c.getContext('2d')!
+      g.fillStyle = '#e8efe4'
+      g.fillRect(0, 0, 256, 256)
+      g.strokeStyle = '#b9c7b0'
+      g.strokeRect(0.5, 0.5, 255, 255)
+      return c.toDataURL('image/png')
+    })).split(',')[1]!, 'base64')
+    const asked: string[] = []
+    await page.route('**/tile-stub/**', route => {
+      asked.push(new URL(route.request().url()).pathname + new URL(route.request().url()).search)
+      return route.fulfill({ contentType: 'image/png', body: tile })
+    })
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').fill(String(user.phone))
+    await page.getByPlaceholder('Password').fill(password)
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: 'Tickets Location' }).click()
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
+    await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(3)
+
+    const centre = world(DEFAULT_FIX, MAP_ZOOM)
+    const x = Math.floor(centre.x / 256)
+    const y = Math.floor(centre.y / 256)
+    expect(asked).toContain(`/tile-stub/${MAP_ZOOM}/${x}/${y}.png?key=k%201%262`)
+    expect(asked.every(a => /^\/tile-stub\/7\/\d+\/\d+\.png\?key=k%201%262$/.test(a))).toBe(true)
+    expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('Stub tiles')
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: '/tmp/map-tiles.png' })
+  })
+})
