@@ -283,6 +283,19 @@ describe('View Tickets', () => {
     await expect.poll(() => blocks(s).count()).toBeGreaterThan(6)
   })
 
+  it('gives up waiting for a list that does not come, and says so', async () => {
+    const { page, allowError } = await h.openPhone()
+    allowError(/Failed to load resource/)
+    await signIn(page)
+    // the request is held and never answered
+    await page.route('**/store/tickets', () => {})
+    const s = await openList(page)
+    expect(await s.getByText(WAIT).isVisible()).toBe(true)
+    await s.getByRole('alert').waitFor({ timeout: 40_000 })
+    expect(await s.getByRole('alert').innerText()).toMatch(/did not answer in time/)
+    expect(await s.getByText(WAIT).count()).toBe(0)
+  }, 60_000)
+
   it('shows texts holding HTML or script as plain text', async () => {
     const html = '<img src=x onerror="window.__hit=1"><script>window.__hit=2</script><b>bold</b>'
     await file({ Village: 'Hotel', remarks: html, Purpose: '<i>why</i>' })
