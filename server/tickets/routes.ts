@@ -28,8 +28,8 @@ export function ticketRoutes(app: FastifyInstance, tickets: TicketOperations) {
     },
   }, async (request, reply) => {
     const url = await tickets.photo(request.params.key, request.params.slot)
-    reply.header('cache-control', WRITE_ONCE)
-    return url
+    // a string would go out as it is; the answer is that string as JSON
+    return reply.header('cache-control', WRITE_ONCE).type('application/json; charset=utf-8').send(JSON.stringify(url))
   })
 
   app.get<{ Params: { key: string } }>('/store/usersdata/:key/position', {

@@ -7,6 +7,8 @@ import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
 import { configFromEnv, type ServerConfig } from '../../server/config'
+import { openRepository, SQLITE_FILE } from '../../server/db/open'
+import { userOperations } from '../../server/directory/users'
 import type { UserRecord } from '../../store/records'
 
 const run = promisify(execFile)
@@ -70,4 +72,45 @@ export async function startTestServer(opts: { staticDir?: string; env?: Record<s
   }
   await server.start()
   return server
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  dataDir: string
+  /** The SQLite file, for tests that look at or tamper with what is stored. */
+  dbFile: string
+  /** Adds a user straight through the directory operations (no CLI process). */
+  addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
+  /** Signs in through the API and returns the Cookie header value. */
+  signIn(phone: number, password: string): Promise<string>
+  dispose(): Promise<void>
+}
+
+/** A store service for `app.inject`, on a fresh data folder with a real database file. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'store-'))
+  const config = configFromEnv({ DATA_DIR: dataDir, LOG: 'off', STATIC_DIR: '', ...env })
+  const repository = openRepository(config)
+  const app = await buildServer(config, { repository })
+  const users = userOperations(repository)
+  return {
+    app,
+    dataDir,
+    dbFile: join(dataDir, SQLITE_FILE),
+    async addUser(user, password = `pw-${user.phone}`) {
+      await users.add([{ user: { name: '', district: '', designation: '', ...user }, password }])
+      return password
+    },
+    async signIn(phone, password) {
+      const res = await app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password } })
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`)
+      const cookie = res.cookies.find(c => c.name === 'session')
+      if (!cookie) throw new Error('sign-in set no session cookie')
+      return `session=${cookie.value}`
+    },
+    async dispose() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
