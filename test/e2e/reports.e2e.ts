@@ -201,6 +201,7 @@ describe('report pages', () => {
       await selfieRead
 
       const photo = p.getByRole('img', { name: 'Ticket photo' })
+      await photo.waitFor({ timeout: 10_000 })
       await expect.poll(() => photo.getAttribute('src')).toBe(jpegDataUrl(SMALL_JPEG))
       expect(await p.getByPlaceholder('Search..').count()).toBe(0)
       expect(await p.getByRole('heading', { name: 'District wise Report' }).isVisible()).toBe(true)
