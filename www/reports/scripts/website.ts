@@ -53,7 +53,7 @@ export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'readVal
 
 const PHONE = /^\d{1,15}$/
 
-/** Rows whose search text is made in one go after a load. */
+/** Rows whose search texts are made in one step after a load. */
 const PREPARE_STEP = 1000
 
 /** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
@@ -90,9 +90,9 @@ export function createWebCtrl(store: ReportStore) {
     ctrl.stage = 'loading'
     try {
       const rows = toReportRows(await store.listTickets())
+      const search = searchIndex(rows)
       // a snapshot that is never edited: kept out of Vue's deep reactivity, which would wrap
       // every one of thousands of rows
-      const search = searchIndex(rows)
       ctrl.search = markRaw(search)
       ctrl.ticketsList = markRaw(rows)
       ctrl.stage = 'loaded'
