@@ -184,7 +184,8 @@ describe('View Tickets', () => {
     await s.locator('.picker').nth(2).click()
     await pick(page, 'Select All')
     await expect.poll(() => s.locator('.picker').allInnerTexts()).toEqual(['', '', ''])
-    await expect.poll(() => blocks(s).count()).toBe(6)
+    const all = (await api.list()).length
+    await expect.poll(() => blocks(s).count()).toBe(all)
     await s.getByRole('button', { name: 'Hide Filters' }).click()
     expect(await s.locator('.picker').count()).toBe(0)
   })
@@ -228,36 +229,48 @@ describe('View Tickets', () => {
     await expect.poll(shownSrc).toBe(photos.cam1)
 
     await leave(page)
+    // hold the next list load, to see the wait text come before the viewer
+    let release!: () => void
+    const held = new Promise<void>(done => { release = done })
+    await page.route('**/store/tickets', async route => { await held; await route.continue() })
     s = await openList(page)
+    expect(await s.getByText(WAIT).isVisible()).toBe(true)
+    expect(await s.getByText('Postion').count()).toBe(0)
+    release()
     await s.getByText('Postion').waitFor()
     expect(await shownSrc()).toBe(photos.cam1)
+    expect(await s.getByText('Latitude : 26.125').isVisible()).toBe(true)
     expect(await s.locator('ion-searchbar').count()).toBe(0)
     await s.getByRole('button', { name: 'Back', exact: true }).click()
+    // a fresh screen under the viewer: empty search, every ticket
     await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('')
-    expect(await blocks(s).count()).toBeGreaterThan(6)
+    expect(await s.getByText('Postion').count()).toBe(0)
+    expect(await ids(s).then(list => list[0])).toBe('ID: 1')
   })
 
   it('returns from the viewer to the list as it was left', async () => {
+    await file({ Village: 'Juliet' })
     const { page } = await h.openPhone()
     await signIn(page)
     const s = await openList(page)
-    await search(s, 'golf')
+    await search(s, 'juliet')
     await expect.poll(() => blocks(s).count()).toBe(1)
     await s.getByRole('button', { name: 'View more' }).click()
     await s.getByRole('button', { name: 'Show Image' }).nth(3).click()
     await s.getByText('Postion').waitFor()
     expect(await s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
     await s.getByRole('button', { name: 'Back', exact: true }).click()
-    await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('golf')
-    expect(await blocks(s).filter({ hasText: 'Village/ Block : Golf' }).count()).toBe(1)
+    await expect.poll(() => s.locator('ion-searchbar input').inputValue()).toBe('juliet')
+    expect(await blocks(s).filter({ hasText: 'Village/ Block : Juliet' }).count()).toBe(1)
   })
 
   it('tells a failed photo read and a failed list load, and tries again', async () => {
     const { page, allowError } = await h.openPhone()
     allowError(/Failed to load resource/)
+    await file({ Village: 'Kilo' })
     await signIn(page)
     let s = await openList(page)
-    await search(s, 'golf')
+    await search(s, 'kilo')
     await s.getByRole('button', { name: 'View more' }).click()
     await page.route('**/store/usersdata/*/images/cam3', route => route.abort())
     await s.getByRole('button', { name: 'Show Image' }).nth(2).click()
@@ -280,7 +293,7 @@ describe('View Tickets', () => {
     await page.screenshot({ path: '/tmp/review-list-failed.png' })
     await page.unroute('**/store/tickets')
     await s.getByRole('button', { name: 'Try again' }).click()
-    await expect.poll(() => blocks(s).count()).toBeGreaterThan(6)
+    await expect.poll(() => ids(s).then(list => list[0])).toBe('ID: 1')
   })
 
   it('gives up waiting for a list that does not come, and says so', async () => {
