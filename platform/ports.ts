@@ -137,13 +137,15 @@ export interface OutboxEntry {
   /** The server's refusal: the entry is not sent again and stays until the user discards it. */
   refusal?: { field?: string; message: string }
 }
+/** An entry without its photos: what lists of the outbox carry, so they stay cheap to read. */
+export type OutboxHead = Omit<OutboxEntry, 'submission'> & { submission: Omit<TicketSubmission, 'images'> }
 export interface Outbox {
   /** Adds or replaces an entry; resolves once it is durably stored. */
   put(entry: OutboxEntry): Promise<void>
   remove(id: string): Promise<void>
   get(id: string): Promise<OutboxEntry | undefined>
-  /** Every entry, oldest first. */
-  list(): Promise<OutboxEntry[]>
+  /** Every entry without its photos, oldest first. */
+  list(): Promise<OutboxHead[]>
   /** Runs task while no other open copy of the app is sending. */
   exclusive<T>(task: () => Promise<T>): Promise<T>
   /** Another open copy of the app changed the outbox. */

@@ -1,10 +1,13 @@
 // The outbox in IndexedDB. A ticket is written with strict durability, so it is on disk before the
-// app sends it. Open tabs of the app take turns through a Web Lock, and tell each other of changes.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb'
-import type { Outbox, OutboxEntry } from '../ports'
+// app sends it. Its photos are kept apart from the rest, so listing the outbox reads no photos.
+// Open tabs of the app take turns through a Web Lock, and tell each other of changes.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb'
+import type { PhotoSet } from '../../store/records'
+import type { Outbox, OutboxEntry, OutboxHead } from '../ports'
 
 interface OutboxDB extends DBSchema {
-  entries: { key: string; value: OutboxEntry; indexes: { queuedAt: number } }
+  entries: { key: string; value: OutboxHead; indexes: { queuedAt: number } }
+  photos: { key: string; value: PhotoSet }
 }
 
 const DB_NAME = 'outbox'
@@ -18,6 +21,7 @@ export function createWebOutbox(): Outbox {
     const opening = openDB<OutboxDB>(DB_NAME, 1, {
       upgrade(d) {
         d.createObjectStore('entries', { keyPath: 'id' }).createIndex('queuedAt', 'queuedAt')
+        d.createObjectStore('photos')
       },
       // a newer version of the app in another tab wants to upgrade: let it, and open again after
       blocking() {
@@ -32,18 +36,27 @@ export function createWebOutbox(): Outbox {
   void navigator.storage?.persist?.().catch(() => false)
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null
 
-  type Store = IDBPObjectStore<OutboxDB, ['entries'], 'entries', 'readwrite'>
-  async function write(change: (store: Store) => Promise<unknown>) {
-    const tx = (await open()).transaction('entries', 'readwrite', { durability: 'strict' })
-    await Promise.all([change(tx.store), tx.done])
+  type WriteTx = IDBPTransaction<OutboxDB, ['entries', 'photos'], 'readwrite'>
+  async function write(change: (tx: WriteTx) => Promise<unknown>[]) {
+    const tx = (await open()).transaction(['entries', 'photos'], 'readwrite', { durability: 'strict' })
+    await Promise.all([...change(tx), tx.done])
     channel?.postMessage('changed')
   }
 
   return {
-    put: entry => write(store => store.put(entry)),
-    remove: id => write(store => store.delete(id)),
+    put({ submission: { images, ...rest }, ...entry }: OutboxEntry) {
+      return write(tx => [
+        tx.objectStore('entries').put({ ...entry, submission: rest }),
+        tx.objectStore('photos').put(images, entry.id),
+      ])
+    },
+    remove(id) {
+      return write(tx => [tx.objectStore('entries').delete(id), tx.objectStore('photos').delete(id)])
+    },
     async get(id) {
-      return (await open()).get('entries', id)
+      const tx = (await open()).transaction(['entries', 'photos'])
+      const [head, images] = await Promise.all([tx.objectStore('entries').get(id), tx.objectStore('photos').get(id)])
+      return head && images ? { ...head, submission: { ...head.submission, images } } : undefined
     },
     async list() {
       return (await open()).getAllFromIndex('entries', 'queuedAt')

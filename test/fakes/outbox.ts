@@ -1,7 +1,7 @@
 // An in-memory outbox. Entries are stored as copies, as IndexedDB does. Two copies of the app on
 // one phone are two fakes over the same device: they share the entries and the send lock, and
 // each hears of the other's changes.
-import type { Outbox, OutboxEntry } from '../../platform/ports'
+import type { Outbox, OutboxEntry, OutboxHead } from '../../platform/ports'
 
 export interface FakeOutbox extends Outbox {
   /** What is stored now, oldest first. */
@@ -57,7 +57,8 @@ export function fakeOutbox(shared: OutboxDevice = outboxDevice()): FakeOutbox {
       return row && structuredClone(row)
     },
     async list() {
-      return structuredClone(sorted())
+      return sorted().map(({ submission: { images: _, ...head }, ...rest }): OutboxHead =>
+        structuredClone({ ...rest, submission: head }))
     },
     exclusive<T>(task: () => Promise<T>): Promise<T> {
       const run = shared.lock.then(async () => {

@@ -1,7 +1,7 @@
 // The delivery loop of the outbox: every ticket is stored on the phone before it is sent, and
 // leaves only when the server has filed it. Sent at once, at every start, when the network comes
 // back and then with a capped backoff; one at a time, oldest first, each under its own inspector.
-import type { OutboxEntry, Platform } from '../../platform/ports'
+import type { OutboxEntry, OutboxHead, Platform } from '../../platform/ports'
 import type { TicketSubmission } from '../../store/records'
 
 export type FilingOutcome =
@@ -66,7 +66,7 @@ export function retryDelay(failures: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1))
 }
 
-function itemOf(e: OutboxEntry, phone: string | null): OutboxItem {
+function itemOf(e: OutboxHead, phone: string | null): OutboxItem {
   const t = e.submission.tickets
   return {
     id: e.id,
@@ -133,9 +133,11 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     try {
       await outbox.exclusive(async () => {
         // read inside the lock: what another copy sent meanwhile is gone from the list
-        for (const entry of await outbox.list()) {
+        for (const head of await outbox.list()) {
           const phone = session.get('phone')
-          if (entry.refusal || !phone || entry.owner !== phone || entry.owner === blockedOwner) continue
+          if (head.refusal || !phone || head.owner !== phone || head.owner === blockedOwner) continue
+          const entry = await outbox.get(head.id)
+          if (!entry) continue
           const result = await deliver(entry)
           if (result.state === 'delivered') delivered += 1
           if (result.state === 'session') blockedOwner = entry.owner
