@@ -18,8 +18,9 @@ await app.listen({ host: config.host, port: config.port })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host
-console.log(`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`)
+const lines = [`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`]
 if (first) {
-  console.log(`First account created. Sign in with mobile number ${first.phone} and password ${first.password}`)
-  console.log('(shown only this once; change it with: npm run users -- set-password --phone ' + first.phone + ')')
+  lines.push(`First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
+    `(shown only this once; change it with: npm run users -- set-password --phone ${first.phone})`)
 }
+console.log(lines.join('\n'))

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../test/support/builders'
+import { startTestServer, type TestServer } from '../test/support/server'
+import { createRemoteStore, parseValuePath, StoreError } from './remote'
+
+/** fetch that keeps the session cookie, as the browser does for the app. */
+function browserLikeFetch(): typeof fetch {
+  let cookie = ''
+  return async (input, init = {}) => {
+    const headers = new Headers(init.headers)
+    if (cookie) headers.set('cookie', cookie)
+    const res = await fetch(input, { ...init, headers })
+    const set = res.headers.get('set-cookie')
+    if (set) cookie = /Max-Age=0/.test(set) ? '' : set.split(';')[0]!
+    return res
+  }
+}
+
+const failure = (promise: Promise<unknown>) => promise.then(
+  () => { throw new Error('expected a failure') },
+  (err: unknown) => {
+    expect(err).toBeInstanceOf(StoreError)
+    const { code, status, message } = err as StoreError
+    return { code, status, message }
+  })
+
+describe('parseValuePath', () => {
+  it.each([
+    ['usersdata/1766000000000/images/cam3', { key: '1766000000000', slot: 'cam3' }],
+    ['usersdata/1766000000000/position', { key: '1766000000000' }],
+    ['usersdata/1766000000000/images/cam9', undefined],
+    ['usersdata/1766000000000', undefined],
+    ['tickets/1766000000000/position', undefined],
+    ['usersdata//position', undefined],
+  ])('%s', (path, parsed) => {
+    expect(parseValuePath(path)).toEqual(parsed)
+  })
+})
+
+describe('the store client against the store service', () => {
+  let server: TestServer
+  const user = aUser({ phone: 9876543210 })
+  // the harness passes --north only when it is true, so the stored record has no north
+  const { north: _north, ...stored } = user
+  let password: string
+  const store = () => createRemoteStore({ baseUrl: server.url, fetch: browserLikeFetch() })
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    password = await server.addUser(user)
+  })
+  afterAll(() => server.dispose())
+
+  it('signs in, files a ticket once, lists it and reads its photo and position', async () => {
+    const s = store()
+    expect(await s.signIn(user.phone, password)).toEqual(stored)
+    expect(await s.me()).toEqual(stored)
+
+    const ticket = aSubmission({ key: '1766000000321' })
+    ticket.images.cam1 = jpegDataUrl(LARGE_JPEG)
+    expect(await s.submitTicket(ticket, 'outbox-7')).toEqual({ key: '1766000000321', replayed: false })
+    expect(await s.submitTicket(ticket, 'outbox-7')).toEqual({ key: '1766000000321', replayed: true })
+
+    expect((await s.listTickets()).map(e => e.key)).toEqual(['1766000000321'])
+    expect(await s.readValue('usersdata/1766000000321/images/cam1')).toBe(ticket.images.cam1)
+    expect(await s.readValue('usersdata/1766000000321/position')).toEqual(ticket.position)
+    expect(await s.readValue('usersdata/1766000000999/images/cam1')).toBeNull()
+    expect(await s.readValue('usersdata/1766000000999/position')).toBeNull()
+  })
+
+  it('rejects with the code and status the service answered', async () => {
+    const s = store()
+    expect(await failure(s.signIn(user.phone, 'wrong-password'))).toEqual({
+      code: 'invalid_credentials', status: 401, message: 'Invalid mobile number or password.',
+    })
+    expect(await failure(s.listTickets())).toMatchObject({ code: 'not_signed_in', status: 401 })
+
+    await s.signIn(user.phone, password)
+    const bad = aSubmission({ ticket: { targetTime: '7' as unknown as number } })
+    expect(await failure(s.submitTicket(bad, 'k-bad'))).toMatchObject({
+      code: 'invalid_ticket', status: 400, message: expect.stringContaining('tickets.targetTime'),
+    })
+    expect(await failure(s.readValue('usersdata/1766000000321'))).toMatchObject({ code: 'invalid_path', status: 0 })
+  })
+
+  it('is signed out after signOut', async () => {
+    const s = store()
+    await s.signIn(user.phone, password)
+    await s.signOut()
+    expect(await failure(s.me())).toMatchObject({ code: 'not_signed_in', status: 401 })
+  })
+
+  it('gives the app its settings', async () => {
+    expect(await store().settings()).toMatchObject({ appName: 'Kestrova', mapTileUrl: expect.any(String) })
+  })
+})
+
+describe('the store client when the service cannot be reached', () => {
+  it('rejects with "network" when nothing listens', async () => {
+    const server = await startTestServer()
+    const url = server.url
+    await server.dispose()
+    expect(await failure(createRemoteStore({ baseUrl: url }).listTickets())).toMatchObject({ code: 'network', status: 0 })
+  })
+
+  it('rejects with "timeout" when no answer comes in time', async () => {
+    const silent: typeof fetch = (_input, init) => new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    })
+    const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: silent, timeoutMs: 50 })
+    expect(await failure(s.listTickets())).toMatchObject({ code: 'timeout', status: 0 })
+  })
+
+  it('names the status of an answer that is not the service\'s own', async () => {
+    const proxy: typeof fetch = async () => new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })
+    const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: proxy })
+    expect(await failure(s.listTickets())).toMatchObject({ code: 'http_502', status: 502 })
+  })
+})
