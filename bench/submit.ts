@@ -56,7 +56,8 @@ interface Service {
 }
 
 function startService(dataDir: string): Promise<Service> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
