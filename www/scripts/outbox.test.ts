@@ -7,6 +7,7 @@ import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure, type FakeStore } from '../../test/fakes/store'
 import { aSubmission, aTicket, aUser } from '../../test/support/builders'
+import { createSltCtrl } from './index'
 import { classify, FIRST_RETRY_MS, MAX_RETRY_MS, outboxOps, outboxState, retryDelay } from './outbox'
 
 const asha = aUser({ phone: 9876543210, name: 'Asha Verma' })
@@ -214,6 +215,45 @@ describe('whose ticket', () => {
     expect(platform.dialogs.shown).toHaveLength(1)
     expect(platform.dialogs.shown[0]!.message).toMatch(/^2 tickets are still waiting to be sent\..*after Asha Verma signs in again/)
     expect(platform.outbox.entries()).toHaveLength(4)
+  })
+})
+
+describe('in the whole run', () => {
+  const STORED = { name: 'Asha Verma', district: 'Sonepur', phone: String(asha.phone), designation: 'JE', region: 'South' }
+
+  it('sends what an earlier run left at start, under the stored session', async () => {
+    const platform = fakePlatform({ session: fakeSessionStore(STORED) })
+    platform.store.signedIn = asha
+    await platform.outbox.put(entry(asha))
+    const ctrl = createSltCtrl(platform)
+    await vi.waitFor(() => expect(platform.outbox.entries()).toEqual([]))
+    expect(platform.store.tickets).toHaveLength(1)
+    expect(ctrl.outbox.delivered).toHaveLength(1)
+  })
+
+  it('Log Out keeps the outbox, says how many wait, and the next sign-in sends them', async () => {
+    const platform = fakePlatform({ session: fakeSessionStore(STORED) })
+    platform.store.addUser(asha, 'pw')
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await platform.outbox.put(entry(asha))
+    const ctrl = createSltCtrl(platform)
+    await vi.waitFor(() => expect(platform.outbox.entries()[0]?.attempts).toBe(1))
+
+    await ctrl.logOut()
+    expect(platform.dialogs.shown.map(d => d.message)).toEqual([
+      '1 ticket is still waiting to be sent. They stay on this phone and will be sent after Asha Verma signs in again.'])
+    expect(platform.session.get('phone')).toBeNull()
+    expect(platform.nav.restarts).toBe(1)
+    expect(platform.outbox.entries()).toHaveLength(1)
+
+    // the next run, signed out: nothing goes until the inspector signs in
+    const next = fakePlatform({ store: platform.store, outbox: platform.outbox, files: platform.files })
+    const run = createSltCtrl(next)
+    await vi.waitFor(() => expect(run.outbox.waiting).toHaveLength(1))
+    expect(platform.store.tickets).toHaveLength(0)
+    await run.LogIn(String(asha.phone), 'pw')
+    await vi.waitFor(() => expect(platform.store.tickets).toHaveLength(1))
+    expect(platform.outbox.entries()).toEqual([])
   })
 })
 
