@@ -134,8 +134,8 @@ export interface OutboxEntry {
   attempts: number
   /** Why the last attempt did not deliver it. */
   problem?: string
-  /** The server's refusal: the entry is not sent again and stays until the user discards it. */
-  refusal?: { field?: string; message: string }
+  /** The server's refusal, naming what it refused: not sent again, kept until the user discards it. */
+  refusal?: { message: string }
 }
 /** An entry without its photos: what lists of the outbox carry, so they stay cheap to read. */
 export type OutboxHead = Omit<OutboxEntry, 'submission'> & { submission: Omit<TicketSubmission, 'images'> }

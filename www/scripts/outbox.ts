@@ -46,18 +46,18 @@ export const MAX_RETRY_MS = 5 * 60_000
 
 type Attempt =
   | { state: 'delivered'; key: string }
-  | { state: 'refused'; field?: string; message: string }
+  | { state: 'refused'; message: string }
   | { state: 'offline' | 'server' | 'session'; problem: string }
 
 /** Sorts a store failure: a refusal is final, a lost session stops sending, the rest is retried. */
 export function classify(err: unknown): Attempt {
-  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; field?: unknown }
+  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown }
   const status = typeof e.status === 'number' ? e.status : 0
   const message = typeof e.message === 'string' && e.message ? e.message : 'no answer'
   if (status === 0) return { state: 'offline', problem: e.code === 'timeout' ? 'no answer in time' : 'no connection' }
   if (status === 401 || status === 403) return { state: 'session', problem: 'waiting for the inspector to sign in again' }
   if (status === 400 || status === 413 || status === 422) {
-    return { state: 'refused', message, ...(typeof e.field === 'string' ? { field: e.field } : {}) }
+    return { state: 'refused', message }
   }
   return { state: 'server', problem: `server answered ${status}` }
 }
@@ -117,8 +117,7 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
       ctrl.outbox.delivered = [{ ...itemOf(entry, entry.owner), key: result.key, deliveredAt: platform.now() },
         ...ctrl.outbox.delivered.slice(0, SHOWN_DELIVERED - 1)]
     } else if (result.state === 'refused') {
-      const refusal = { ...(result.field ? { field: result.field } : {}), message: result.message }
-      await outbox.put({ ...entry, attempts: entry.attempts + 1, refusal })
+      await outbox.put({ ...entry, attempts: entry.attempts + 1, refusal: { message: result.message } })
     } else {
       await outbox.put({ ...entry, attempts: entry.attempts + 1, problem: result.problem })
     }
