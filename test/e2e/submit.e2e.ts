@@ -146,7 +146,7 @@ describe('ticket submission', () => {
       const notice = page.locator('ion-alert')
       await notice.waitFor()
       expect(await notice.locator('.alert-message').innerText()).toBe(
-        `1 ticket is still waiting to be sent. They stay on this phone and will be sent after ${inspector.name} signs in again.`)
+        `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${inspector.name} signs in again.`)
       await page.screenshot({ path: '/tmp/submit-logout-notice.png' })
       await notice.getByRole('button', { name: 'OK' }).click()
       await field(page, 'Mobile Number').waitFor()

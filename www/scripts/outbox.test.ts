@@ -241,7 +241,7 @@ describe('in the whole run', () => {
 
     await ctrl.logOut()
     expect(platform.dialogs.shown.map(d => d.message)).toEqual([
-      '1 ticket is still waiting to be sent. They stay on this phone and will be sent after Asha Verma signs in again.'])
+      '1 ticket is still waiting to be sent. It stays on this phone and will be sent after Asha Verma signs in again.'])
     expect(platform.session.get('phone')).toBeNull()
     expect(platform.nav.restarts).toBe(1)
     expect(platform.outbox.entries()).toHaveLength(1)

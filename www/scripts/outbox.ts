@@ -244,10 +244,10 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     const who = session.get('name') || 'you'
     const count = await waitingTickets(phone).catch(() => 0)
     if (count === 0) return
-    const what = count === 1 ? '1 ticket is' : `${count} tickets are`
-    await platform.dialogs.alert(
-      `${what} still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`,
-      'Log Out', 'OK')
+    const text = count === 1
+      ? `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${who} signs in again.`
+      : `${count} tickets are still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`
+    await platform.dialogs.alert(text, 'Log Out', 'OK')
   }
 
   /** At every start: follow other copies of the app and the network, and send what waits. */
