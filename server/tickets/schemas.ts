@@ -1,16 +1,20 @@
-import { PHOTO_SLOTS, TICKET_TEXT_FIELDS } from '../../store/records'
+import { PHOTO_SLOTS, type TicketRecord } from '../../store/records'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
+const NUMBERS = {
+  targetTime: { type: 'number' },
+  ticketUploadedOn: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+} as const
+
+// in the record's own field order, which is the order the list answer gives them in
+const FIELDS = ['District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
+  'targetTime', 'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name', 'ticketUploadedOn'] as const satisfies readonly (keyof TicketRecord)[]
 
 export const ticketRecordSchema = {
   type: 'object',
   additionalProperties: false,
-  required: [...TICKET_TEXT_FIELDS, 'targetTime', 'ticketUploadedOn'],
-  properties: {
-    ...Object.fromEntries(TICKET_TEXT_FIELDS.map(field => [field, TEXT])),
-    targetTime: { type: 'number' },
-    ticketUploadedOn: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  },
+  required: [...FIELDS],
+  properties: Object.fromEntries(FIELDS.map(field => [field, field in NUMBERS ? NUMBERS[field as keyof typeof NUMBERS] : TEXT])),
 } as const
 
 export const positionSchema = {
