@@ -4,9 +4,10 @@ import type Database from 'better-sqlite3'
 
 const STEPS: string[] = [
   `
-  -- user directory: the first record by id wins when phones repeat
+  -- user directory: the first record by id wins when phones repeat; ids are never reused, as
+  -- tickets keep the id of who filed them
   CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     phone INTEGER NOT NULL,
     name TEXT NOT NULL,
     district TEXT NOT NULL,
