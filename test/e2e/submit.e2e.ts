@@ -65,6 +65,45 @@ describe('ticket submission', () => {
     expect(both[0]!.key).not.toBe(both[1]!.key)
   })
 
+  it('a ticket the server refuses: no success, the reason shown, kept until the inspector discards it', async () => {
+    const inspector = await signedInInspector(h)
+    const { page } = inspector
+    const form = await openForm(page)
+    await fillForm(page, form)
+    // longer than the server takes
+    await field(form, 'User Remarks').fill('Loose stay wire. '.repeat(250))
+    inspector.allowError(/responded with a status of 400 .*\/store\/tickets/)
+    await submit(form)
+
+    const alert = page.locator('ion-alert')
+    await alert.waitFor()
+    expect(await alert.locator('.alert-title').innerText()).toBe('Alert')
+    const reason = await alert.locator('.alert-message').innerText()
+    expect(reason).toMatch(/^The server did not accept this ticket: .*remarks.*It stays on the home tab until you discard it\.$/)
+    expect(await statusLine(form).innerText()).toMatch(/^Not accepted: .*remarks/)
+    await page.screenshot({ path: '/tmp/submit-refused.png' })
+    await alert.getByRole('button', { name: 'OK' }).click()
+    expect(await form.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true)
+    // no new tab bar: the form is still on top
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(3)
+    expect(await storedOutbox(page)).toEqual([expect.objectContaining({ refused: true })])
+
+    await form.locator('ion-back-button').click()
+    await homeShown(page)
+    await expect.poll(() => outboxHeadline(page)).toBe('1 ticket not accepted by the server')
+    const waiting = home(page).locator('[data-test="outbox-waiting"]')
+    expect(await waiting.innerText()).toMatch(/Not accepted: .*remarks/)
+    await page.screenshot({ path: '/tmp/submit-refused-home.png' })
+    await waiting.getByRole('button', { name: 'Discard' }).click()
+    const confirm = page.locator('ion-alert')
+    await confirm.waitFor()
+    expect(await confirm.locator('.alert-title').innerText()).toBe('Discard ticket')
+    await confirm.getByRole('button', { name: 'Discard' }).click()
+    await expect.poll(() => storedOutbox(page)).toEqual([])
+    await expect.poll(() => waiting.count()).toBe(0)
+    expect(await ticketsOf(await inspector.api(), inspector.phone)).toEqual([])
+  })
+
   it('keeps a ticket whose answer was lost, through a reload, and the server files it once', async () => {
     const inspector = await signedInInspector(h)
     const { page, context } = inspector
