@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PHOTO_SLOTS } from '../../store/records'
 import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
@@ -9,7 +9,7 @@ import { baseState, type Draft } from './index'
 import { outboxOps, outboxState } from './outbox'
 import { positionOps } from './position'
 import { newStatusLine } from './status-line'
-import { firstGap, isMissing, NO_POSITION, UPLOAD_TESTS, uploadOps, uploadState } from './upload'
+import { firstGap, isMissing, newIdempotencyKey, NO_POSITION, UPLOAD_TESTS, uploadOps, uploadState } from './upload'
 
 const START = 1_766_100_000_000
 const inspector = aUser({ phone: 9123456780, name: 'Ravi Kumar' })
@@ -263,6 +263,21 @@ describe('a ticket the server does not file', () => {
     expect(status.text).toMatch(/could not be saved/)
     expect(ctrl.disableButton).toBe(false)
     expect(platform.store.callsTo('submitTicket')).toHaveLength(0)
+  })
+})
+
+describe('Idempotency-Key', () => {
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+  it.each([['randomUUID', true], ['only getRandomValues (a plain-http origin)', false]])('is a fresh v4 UUID with %s', (_, withUUID) => {
+    if (!withUUID) vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) })
+    try {
+      const keys = Array.from({ length: 200 }, newIdempotencyKey)
+      expect(keys.every(k => V4.test(k))).toBe(true)
+      expect(new Set(keys).size).toBe(keys.length)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 
