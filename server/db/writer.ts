@@ -1,9 +1,8 @@
 // The request thread's side of the writer thread: batches go over, outcomes come back. The
 // thread starts with the first submission, so tools and read-only uses never pay for it.
-import type { Worker } from 'node:worker_threads'
+import { Worker } from 'node:worker_threads'
 import type { Outcome } from './group-commit'
 import type { Filed, NewTicket } from './repository'
-import { startThread, stopThread } from './threads'
 import type { WriterReply, WriterRequest } from './writer-thread'
 
 export class TicketWriter {
@@ -26,11 +25,15 @@ export class TicketWriter {
     const worker = this.worker
     if (!worker) return
     this.worker = undefined
-    await stopThread(worker)
+    const exited = new Promise(resolve => worker.once('exit', resolve))
+    worker.postMessage('close' satisfies WriterRequest)
+    await exited
   }
 
   private start(): Worker {
-    const worker = startThread('./writer-thread.ts', { file: this.file })
+    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./writer-thread.ts', import.meta.url).href, file: this.file },
+    })
     worker.on('message', ({ id, outcomes }: WriterReply) => {
       const w = this.waiting.get(id)
       this.waiting.delete(id)
