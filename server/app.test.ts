@@ -22,13 +22,23 @@ describe('answers to bad requests', () => {
     ['a body that is not JSON', 'application/json', '{"phone": 9876543210, "password": "hunter2-hunter2', 400, 'invalid_json'],
     ['an empty JSON body', 'application/json', '', 400, 'invalid_json'],
     ['a form instead of JSON', 'application/x-www-form-urlencoded', 'phone=1&password=x', 415, 'unsupported_media_type'],
-    ['a body above the limit', 'application/json', JSON.stringify({ phone: 1, password: 'x'.repeat(90_000) }), 413, 'body_too_large'],
+    ['a sign-in far too long to be one', 'application/json', JSON.stringify({ phone: 1, password: 'x'.repeat(20_000) }), 413, 'body_too_large'],
   ])('%s', async (_what, type, payload, status, error) => {
     const res = await t.app.inject({ method: 'POST', url: '/directory/sign-in', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ error, message: expect.any(String) })
     // never the text that was sent, which may hold a password
     expect(res.body).not.toContain('hunter2')
+  })
+
+  it('refuses a ticket above the body limit', async () => {
+    const cookie = await t.signIn(9876543211, await t.addUser(aUser({ phone: 9876543211 }), 'pw-of-the-limit'))
+    const res = await t.app.inject({
+      method: 'POST', url: '/store/tickets', payload: { ...aSubmission(), padding: 'x'.repeat(90_000) },
+      headers: { cookie, 'idempotency-key': 'k-large' },
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.json().error).toBe('body_too_large')
   })
 
   it('refuses a ticket body that is not JSON before anything is stored', async () => {

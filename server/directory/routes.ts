@@ -26,6 +26,8 @@ const userAnswer = {
 
 export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperations) {
   app.post<{ Body: { phone: number; password: string } }>('/directory/sign-in', {
+    // the one body read before anyone is known; a sign-in is a few dozen bytes
+    bodyLimit: 16 * 1024,
     schema: {
       body: {
         type: 'object',
