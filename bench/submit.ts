@@ -6,7 +6,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { SQLITE_FILE } from '../server/db/open'
 import { openSqlite } from '../server/db/sqlite-file'
 import { PHOTO_SLOTS, type TicketRecord } from '../store/records'
 
@@ -174,7 +173,6 @@ export async function main() {
         : c === 64 ? `target >= 2000 tickets/s` : ''
       console.log(`service C=${String(c).padEnd(3)} ${r.rate.toFixed(0).padStart(6)} tickets/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ${target}`)
     }
-    console.log(`database file: ${join(dir, 'service', SQLITE_FILE)}`)
   } finally {
     service?.child.kill('SIGTERM')
     if (service) await new Promise(r => service!.child.once('exit', r))
