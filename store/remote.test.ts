@@ -111,6 +111,35 @@ describe('the store client when the service cannot be reached', () => {
     expect(await failure(s.listTickets())).toMatchObject({ code: 'timeout', status: 0 })
   })
 
+  it('times out a body that stalls after the headers', async () => {
+    const stalling: typeof fetch = async (_input, init) => new Response(new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('[{"key":'))
+        init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+      },
+    }), { status: 200, headers: { 'content-type': 'application/json' } })
+    const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: stalling, timeoutMs: 50 })
+    expect(await failure(s.listTickets())).toMatchObject({ code: 'timeout', status: 0 })
+  })
+
+  it('waits as long as the service\'s settings say, once it has read them', async () => {
+    let answerIn = 0
+    const slow: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/settings.json')) {
+        return Response.json({ appName: 'Kestrova', mapTileUrl: '', mapKey: '', mapAttribution: '', requestTimeoutMs: 30 })
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => resolve(Response.json([])), answerIn)
+        init?.signal?.addEventListener('abort', () => { clearTimeout(timer); reject(new DOMException('aborted', 'AbortError')) })
+      })
+    }
+    const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: slow })
+    answerIn = 100
+    expect(await s.listTickets()).toEqual([])
+    await s.settings()
+    expect(await failure(s.listTickets())).toMatchObject({ code: 'timeout' })
+  })
+
   it('names the status of an answer that is not the service\'s own', async () => {
     const proxy: typeof fetch = async () => new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })
     const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: proxy })

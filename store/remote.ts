@@ -36,24 +36,32 @@ export function parseValuePath(path: string): ValuePath | undefined {
 
 export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
-  const timeoutMs = opts.timeoutMs ?? 20_000
+  let timeoutMs = opts.timeoutMs ?? 20_000
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init))
 
-  /** One call; resolves with the response when its status is one of `ok`. */
-  async function call(path: string, init: RequestInit, ok: number[]): Promise<Response> {
+  /**
+   * One call; resolves with what `use` makes of the response when its status is one of `ok`.
+   * The time limit covers the body too: a server that sends headers and then stalls still times out.
+   */
+  async function call<T>(path: string, init: RequestInit, ok: number[], use: (res: Response) => Promise<T>): Promise<T> {
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
+    const lost = () => abort.signal.aborted
+      ? new StoreError('timeout', 0, 'The store did not answer in time.')
+      : new StoreError('network', 0, 'The store cannot be reached.')
     try {
       let res: Response
       try {
         res = await doFetch(base + path, { ...init, credentials: 'same-origin', signal: abort.signal })
       } catch {
-        throw abort.signal.aborted
-          ? new StoreError('timeout', 0, 'The store did not answer in time.')
-          : new StoreError('network', 0, 'The store cannot be reached.')
+        throw lost()
       }
-      if (ok.includes(res.status)) return res
-      throw await failure(res)
+      if (!ok.includes(res.status)) throw await failure(res)
+      try {
+        return await use(res)
+      } catch (err) {
+        throw err instanceof StoreError ? err : lost()
+      }
     } finally {
       clearTimeout(timer)
     }
@@ -70,14 +78,17 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
   }
 
   async function read<T>(res: Response): Promise<T> {
+    // a body cut off or timed out rejects here, and call() names it
+    const text = await res.text()
     try {
-      return (await res.json()) as T
+      return JSON.parse(text) as T
     } catch {
       throw new StoreError('invalid_response', res.status, 'The store gave an answer that cannot be read.')
     }
   }
 
-  const json = async <T>(path: string, init: RequestInit = {}): Promise<T> => read<T>(await call(path, init, [200]))
+  const json = <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res))
+  const none = async () => undefined
 
   const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
     method: 'POST',
@@ -90,13 +101,18 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
       return (await json<{ user: UserRecord }>('/directory/sign-in', post({ phone, password }))).user
     },
     async signOut() {
-      await call('/directory/sign-out', { method: 'POST' }, [204])
+      await call('/directory/sign-out', { method: 'POST' }, [204], none)
     },
     async me() {
       return (await json<{ user: UserRecord }>('/directory/me')).user
     },
-    settings() {
-      return json<AppSettings>('/settings.json')
+    async settings() {
+      const settings = await json<AppSettings>('/settings.json')
+      // the service says how long its clients should wait, unless this client was told
+      if (opts.timeoutMs === undefined && Number.isInteger(settings.requestTimeoutMs) && settings.requestTimeoutMs > 0) {
+        timeoutMs = settings.requestTimeoutMs
+      }
+      return settings
     },
     listTickets() {
       return json<TicketEntry[]>('/store/tickets')
@@ -106,13 +122,13 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
       if (!where) throw new StoreError('invalid_path', 0, `No value can be read at "${path}".`)
       const key = encodeURIComponent(where.key)
       const url = where.slot ? `/store/usersdata/${key}/images/${where.slot}` : `/store/usersdata/${key}/position`
-      const res = await call(url, {}, [200, 404])
-      return res.status === 404 ? null : read<string | PositionRecord>(res)
+      return call(url, {}, [200, 404], res => res.status === 404 ? Promise.resolve(null) : read<string | PositionRecord>(res))
     },
     async submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
-      const res = await call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201])
-      const { key } = await read<{ key: string }>(res)
-      return { key, replayed: res.status === 200 }
+      return call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201], async res => {
+        const { key } = await read<{ key: string }>(res)
+        return { key, replayed: res.status === 200 }
+      })
     },
   }
 }

@@ -42,6 +42,9 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
   const files = createWebFiles()
   const nav = createWebNavigation(loadPage, log)
   const shell = reactive({ closed: false })
+  const store = createRemoteStore()
+  // the service's settings carry how long to wait for it; offline, the default stands
+  store.settings().catch(() => {})
   return {
     dialogs: createWebDialogs(),
     session: createWebSessionStore(),
@@ -51,7 +54,7 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     camera: createWebCamera(),
     files,
     sqlite: createWebSqlite(files),
-    store: endSessionOn401(createRemoteStore(), opts.sessionEnded),
+    store: endSessionOn401(store, opts.sessionEnded),
     nav,
     pickers: createWebPickers(loadPicker, nav.mounted),
     log,
