@@ -9,11 +9,10 @@ import type { PickerHandle, PickerName, Pickers } from '../ports'
 export const TALL_PICKERS: ReadonlySet<PickerName> = new Set<PickerName>(
   ['dept-list', 'subDivision', 'panchayat', 'work', 'DistrictforFilter'])
 
-function sheetOptions(name: PickerName) {
-  return TALL_PICKERS.has(name)
-    ? { breakpoints: [0, 0.8], initialBreakpoint: 0.8, expandToScroll: false, cssClass: ['picker', 'picker-tall'] }
-    : { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: ['picker', 'picker-fit'] }
-}
+// The sheet's own height is set in www/style/pickers.css; it always opens fully, so every row can
+// be scrolled into view.
+const sheetOptions = (name: PickerName) =>
+  ({ breakpoints: [0, 1], initialBreakpoint: 1, cssClass: ['picker', TALL_PICKERS.has(name) ? 'picker-tall' : 'picker-fit'] })
 
 function pickerHandle(name: PickerName, component: Component): PickerHandle {
   let modal: HTMLIonModalElement | null = null

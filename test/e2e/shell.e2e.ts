@@ -1,11 +1,13 @@
 // The app shell in Chromium against the real server: sign-in, the tab bar and its screens, the
 // session across reloads, Log Out, the GPS prompt and the device back button.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import { PROJECTS } from '../../www/scripts/lists'
 import { aUser } from '../support/builders'
 import { SMALL_PHONE, useE2E, type Phone, type PhoneOptions } from '../support/e2e'
 
 let nextPhone = 9_200_000_000
+const PROJECT_COUNT = PROJECTS.length
 
 const SCREENS = [
   { entry: 'Create Ticket', title: 'Create Ticket' },
@@ -210,6 +212,55 @@ describe('app shell', () => {
     await sheet.waitFor({ state: 'detached' })
     expect(await form.locator('ion-title', { hasText: 'Create Ticket' }).isVisible()).toBe(true)
     expect(await page.locator('ion-title', { hasText: 'Create Ticket' }).count()).toBe(1)
+  })
+
+  it('tall pickers stand at 80 % of the screen and scroll to their last row; short ones fit their rows', async () => {
+    const { page } = await signedInPhone()
+    await homeEntry(page, 'Create Ticket').click()
+    const form = shownPage(page)
+    await form.locator('ion-title', { hasText: 'Create Ticket' }).waitFor()
+    await settled(page)
+    const sheet = page.locator('ion-modal.picker')
+    const box = () => sheet.evaluate(el => {
+      const r = el.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect()
+      return { top: Math.round(r.top), bottom: Math.round(Math.min(r.bottom, innerHeight)) }
+    })
+
+    // each sheet slides up; the checks hold once it has come to rest
+    const bottomOf = async (row: Locator) => { const b = (await row.boundingBox())!; return Math.round(b.y + b.height) }
+    await form.locator('ion-item[data-row="Project"]').click()
+    const rows = sheet.locator('ion-item')
+    await expect.poll(() => rows.count()).toBe(PROJECT_COUNT)
+    await expect.poll(() => bottomOf(rows.nth(PROJECT_COUNT - 1))).toBeLessThanOrEqual(844)
+    const fit = await box()
+    expect(fit.bottom).toBe(844)
+    expect(fit.top).toBeGreaterThan(844 * 0.2)
+    // a tap beside the sheet cancels it
+    await sheet.locator('ion-backdrop').click({ position: { x: 195, y: 40 } })
+    await sheet.waitFor({ state: 'detached' })
+
+    await form.locator('ion-item[data-row="Block"]').click()
+    await sheet.getByText('Dighwara', { exact: true }).click()
+    await sheet.waitFor({ state: 'detached' })
+    await form.locator('ion-item[data-row="Panchayat"]').click()
+    await expect.poll(async () => (await box()).top).toBe(Math.round(844 * 0.2))
+    const names = sheet.locator('ion-item')
+    // the block's panchayats replace the list in one go when their lookup answers
+    await expect.poll(() => names.count()).toBeGreaterThan(15)
+    const last = names.nth((await names.count()) - 1)
+    const lastName = (await last.innerText()).trim()
+    await last.scrollIntoViewIfNeeded()
+    expect(await bottomOf(last)).toBeLessThanOrEqual(844)
+    await page.screenshot({ path: '/tmp/shell-picker-tall.png' })
+    await last.click()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await form.locator('ion-item[data-row="Panchayat"]').innerText()).toContain(lastName)
+  })
+
+  it('a fix at latitude 0 asks to turn GPS on', async () => {
+    const { page } = await h.openPhone({ geolocation: { latitude: 0, longitude: 0 } })
+    await page.goto('/')
+    await expect.poll(() => alert(page).first().locator('.alert-message').innerText()).toBe('Please Turn on GPS')
   })
 
   it('with the location permission denied asks once; "Confirm" shows how to turn it on', async () => {
