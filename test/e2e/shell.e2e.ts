@@ -271,6 +271,8 @@ describe('app shell', () => {
     const prompt = alert(page)
     await expect.poll(() => prompt.locator('.alert-title').innerText()).toBe('GPS Settings')
     expect(await prompt.locator('.alert-message').innerText()).toBe('Please Turn On GPS')
+    await page.waitForTimeout(500)
+    expect(await prompt.count()).toBe(1)
     expect(await prompt.locator('.alert-button').allInnerTexts()).toEqual(['CONFIRM', 'EXIT'])
     await page.screenshot({ path: '/tmp/shell-gps-prompt.png' })
     await prompt.getByRole('button', { name: 'Confirm' }).click()
