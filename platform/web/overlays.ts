@@ -4,7 +4,7 @@ interface Overlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>
 }
 
-export function topOverlay(doc: Document = document): Overlay | undefined {
+function topOverlay(doc: Document = document): Overlay | undefined {
   const shown = [...doc.querySelectorAll<Overlay>('ion-modal, ion-alert')]
     .filter(el => !el.classList.contains('overlay-hidden'))
   return shown.at(-1)

@@ -35,7 +35,7 @@ export const MESSAGES = {
 export const SIGN_OUT_WAIT_MS = 3000
 
 /** A handle that does nothing, held until its dialog has been made. */
-export const placeholderPicker = (): PickerHandle => markRaw({ open() {}, close() {} })
+const placeholderPicker = (): PickerHandle => markRaw({ open() {}, close() {} })
 
 function pickerPlaceholders(): Record<PickerHandleName, PickerHandle> {
   const handles = {} as Record<PickerHandleName, PickerHandle>
