@@ -24,19 +24,6 @@ async function overflowX(page: Page) {
   return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
 }
 
-/**
- * Denies the location permission in this phone's own browser context (a CDP permission call
- * without a context id lands on the default context, which the phone does not use).
- */
-async function denyLocation(phone: Phone, origin: string) {
-  const session = await phone.context.newCDPSession(phone.page)
-  const { targetInfo } = await session.send('Target.getTargetInfo')
-  const browser = await phone.context.browser()!.newBrowserCDPSession()
-  await browser.send('Browser.setPermission', {
-    permission: { name: 'geolocation' }, setting: 'denied', origin, browserContextId: targetInfo.browserContextId,
-  })
-}
-
 /** Waits until the pushed or popped page has stopped sliding. */
 async function settled(page: Page) {
   await expect.poll(() => page.evaluate(() =>
@@ -265,7 +252,6 @@ describe('app shell', () => {
 
   it('with the location permission denied asks once; "Confirm" shows how to turn it on', async () => {
     const phone = await h.openPhone({ denyGeolocation: true })
-    await denyLocation(phone, h.server.url)
     const { page } = phone
     await page.goto('/')
     const prompt = alert(page)
@@ -291,7 +277,6 @@ describe('app shell', () => {
     ['a tap beside the prompt', (p: Phone) => alert(p.page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } })],
   ])('%s on the GPS prompt closes the app, leaving only a reload', async (_, dismiss) => {
     const phone = await h.openPhone({ denyGeolocation: true })
-    await denyLocation(phone, h.server.url)
     await phone.page.goto('/')
     await alert(phone.page).locator('.alert-title').waitFor()
     await dismiss(phone)

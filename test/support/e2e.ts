@@ -70,10 +70,7 @@ async function openPhone(h: Harness, phones: Phone[], opts: PhoneOptions = {}): 
     baseURL: origin,
     serviceWorkers: 'allow',
   })
-  if (opts.denyGeolocation) {
-    const cdp = await context.browser()!.newBrowserCDPSession()
-    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin })
-  } else {
+  if (!opts.denyGeolocation) {
     await context.grantPermissions(['geolocation'], { origin })
     if (opts.geolocation !== null) await context.setGeolocation(opts.geolocation ?? DEFAULT_FIX)
   }
@@ -91,6 +88,14 @@ async function openPhone(h: Harness, phones: Phone[], opts: PhoneOptions = {}): 
     note(`console error: ${msg.text()} (${where})`)
   })
   phone.page = await context.newPage()
+  if (opts.denyGeolocation) {
+    // without the context's id the permission would land on the default context, not this one
+    const { targetInfo } = await (await context.newCDPSession(phone.page)).send('Target.getTargetInfo')
+    const cdp = await context.browser()!.newBrowserCDPSession()
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' }, setting: 'denied', origin, browserContextId: targetInfo.browserContextId,
+    })
+  }
   if (opts.geolocation === null) {
     const cdp = await context.newCDPSession(phone.page)
     await cdp.send('Emulation.setGeolocationOverride', {})
