@@ -2,18 +2,15 @@
 // list opened in Chromium at a phone's size. Prints the time from opening to the first rows, the
 // time of each search keystroke on the screen, the four filter passes per keystroke with the search
 // index beside a plain walk of every entry, and the page's JS heap. Figures only; no assertions.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { chromium as playwright, type Page } from 'playwright-core'
-import chromium from '@sparticuz/chromium'
+import { resolve } from 'node:path'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import type { TicketSubmission } from '../store/records'
 import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
+import { buildApp, launchChromium } from '../test/support/browser'
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 10_000)
 const IN_FLIGHT = 48
@@ -191,18 +188,9 @@ async function throttle(page: Page, rate: number) {
 }
 
 export async function main() {
-  const dist = mkdtempSync(join(tmpdir(), 'bench-dist-'))
-  // the build goes to a folder of its own, so another build running beside it does no harm
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'], {
-    env: { ...process.env, BUILD_OUT_DIR: dist }, stdio: 'inherit',
-  })
-  const server = await startTestServer({ staticDir: dist })
-  const browser = await playwright.launch({
-    executablePath: process.env.CHROMIUM_PATH || (await chromium.executablePath()),
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const app = buildApp(process.env.BENCH_DIST)
+  const server = await startTestServer({ staticDir: app.dir })
+  const browser = await launchChromium()
   try {
     const password = await server.addUser(USER)
     const scratch = await browser.newPage()
@@ -253,6 +241,6 @@ export async function main() {
   } finally {
     await browser.close()
     await server.dispose()
-    rmSync(dist, { recursive: true, force: true })
+    app.dispose()
   }
 }

@@ -3,17 +3,15 @@
 // to every marker on screen, for the app's canvas markers and, in the same page, for plain
 // Leaflet DOM markers (one element each), and the frame times of a long drag over each.
 // Figures only; no assertions.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium as playwright, type Browser, type Page } from 'playwright-core'
-import chromium from '@sparticuz/chromium'
+import type { Browser, Page } from 'playwright-core'
 import type { TicketSubmission } from '../store/records'
 import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 import { POLYLINE, POLYLINE_STYLE, MAP_ZOOM } from '../www/scripts/MapController'
+import { buildApp, launchChromium } from '../test/support/browser'
 
 const SIZES = [1_000, 10_000]
 const OPENINGS = 5
@@ -191,21 +189,9 @@ async function measure(browser: Browser, server: TestServer, password: string, c
 }
 
 export async function main() {
-  // BENCH_DIST: an app already built, as E2E_DIST is for the browser tests
-  const built = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : ''
-  const dist = built || mkdtempSync(join(tmpdir(), 'bench-dist-'))
-  if (!built) {
-    execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      env: { ...process.env, BUILD_OUT_DIR: dist }, stdio: 'inherit',
-    })
-  }
-  const server = await startTestServer({ staticDir: dist })
-  const browser = await playwright.launch({
-    executablePath: process.env.CHROMIUM_PATH || (await chromium.executablePath()),
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const app = buildApp(process.env.BENCH_DIST)
+  const server = await startTestServer({ staticDir: app.dir })
+  const browser = await launchChromium()
   try {
     const password = await server.addUser(USER)
     const scratch = await browser.newPage()
@@ -228,6 +214,6 @@ export async function main() {
   } finally {
     await browser.close()
     await server.dispose()
-    if (!built) rmSync(dist, { recursive: true, force: true })
+    app.dispose()
   }
 }

@@ -2,20 +2,16 @@
 // then the network comes back and the outbox drains into a real server. Prints the time to file
 // each ticket into the outbox, the time to drain it, and checks that every ticket arrived once.
 // Reference, measured in the same run: the same 100 tickets posted straight from Node, one by one.
-import { execFileSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import chromiumPackage from '@sparticuz/chromium'
-import { chromium, type Locator, type Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { signedIn } from '../test/support/api'
 import { aSubmission, aUser } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
+import { buildApp, launchChromium } from '../test/support/browser'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync']
 const TICKETS = Number(process.env.BENCH_N) || 100
 const INSPECTOR = aUser({ phone: 9_400_000_001, name: 'Bench Inspector' })
 const PHOTO = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(join(ROOT, 'test/fixtures/photo-small.jpg')) }
@@ -24,16 +20,9 @@ const ms = (t: number) => `${t.toFixed(0)} ms`
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 export async function main() {
-  const dist = mkdtempSync(join(tmpdir(), 'bench-outbox-'))
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'], {
-    cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: dist }, stdio: 'inherit',
-  })
-  const server = await startTestServer({ staticDir: dist })
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || (await chromiumPackage.executablePath()),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox', ...FLAGS] : FLAGS,
-  })
+  const app = buildApp(process.env.BENCH_DIST)
+  const server = await startTestServer({ staticDir: app.dir })
+  const browser = await launchChromium()
   try {
     const password = await server.addUser(INSPECTOR)
     const context = await browser.newContext({
@@ -89,7 +78,7 @@ export async function main() {
   } finally {
     await browser.close()
     await server.dispose()
-    rmSync(dist, { recursive: true, force: true })
+    app.dispose()
   }
 }
 

@@ -1,33 +1,26 @@
 // npm run bench -- reference: what the phone downloads for the reference database (the SQLite
 // engine and the database file) and how long the three lookups take in Chromium, through the
 // app's own Files and Sqlite adapters, against the built app on a real server.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import chromiumPackage from '@sparticuz/chromium'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { build } from 'vite'
 import { startTestServer } from '../test/support/server'
 import type { ReferenceBench } from './reference-page/main'
+import { buildApp, launchChromium } from '../test/support/browser'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync']
 const REPEATS = 50
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const ms = (t: number) => `${t.toFixed(2)} ms`
 
 export async function main() {
-  const dist = mkdtempSync(join(tmpdir(), 'bench-reference-'))
-  const server = await buildAndServe(dist)
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || (await chromiumPackage.executablePath()),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox', ...FLAGS] : FLAGS,
-  })
+  const app = buildApp()
+  const dist = app.dir
+  const server = await serveWithBenchPage(dist)
+  const browser = await launchChromium()
   try {
     printDownload(dist)
 
@@ -61,16 +54,11 @@ export async function main() {
   } finally {
     await browser.close()
     await server.dispose()
-    rmSync(dist, { recursive: true, force: true })
+    app.dispose()
   }
 }
 
-async function buildAndServe(dist: string) {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env: { ...process.env, BUILD_OUT_DIR: dist },
-    stdio: 'inherit',
-  })
+async function serveWithBenchPage(dist: string) {
   await build({
     configFile: false,
     root: join(ROOT, 'bench/reference-page'),

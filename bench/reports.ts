@@ -1,17 +1,14 @@
 // The report pages with many tickets: how long a report takes to appear once its list has
 // arrived, and how long each search keystroke takes to reach the screen. The same figures for a
 // small store, measured in the same run, stand beside them as the reference.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import chromium from '@sparticuz/chromium'
-import { chromium as playwright, type Browser } from 'playwright-core'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
 import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
 import { REPORT_PAGES } from '../www/reports/scripts/pages'
+import { buildApp, launchChromium } from '../test/support/browser'
 
 const SIZES = [100, 10_000]
 const RENDER_TARGET_MS = 1000
@@ -22,8 +19,6 @@ const DIVISIONS = ['Sonepur', 'Amarganj', 'Chapra', 'Siwan', 'Gopalganj', 'Hajip
 /** Narrowing the report letter by letter, widening it back to everything, then a "!" search. */
 const KEYS = [...'sonepur', ...Array(7).fill('Backspace'), ...'!critical']
 
-const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync']
 
 interface Figures {
   /** From the list's arrival to the report on screen. */
@@ -96,20 +91,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (n: number) => `${n.toFixed(1)} ms`.padStart(10)
 
 export async function main() {
-  const distDir = mkdtempSync(join(tmpdir(), 'bench-dist-'))
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    env: { ...process.env, BUILD_OUT_DIR: distDir },
-    stdio: 'inherit',
-  })
-  const browser = await playwright.launch({
-    executablePath: process.env.CHROMIUM_PATH || (await chromium.executablePath()),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox', ...FLAGS] : FLAGS,
-  })
+  const app = buildApp(process.env.BENCH_DIST)
+  const browser = await launchChromium()
   const results = new Map<string, Map<number, Figures>>()
   try {
     for (const size of SIZES) {
-      const server = await startTestServer({ staticDir: distDir })
+      const server = await startTestServer({ staticDir: app.dir })
       try {
         const clients: ApiClient[] = []
         for (let u = 0; u < USERS; u++) {
@@ -131,7 +118,7 @@ export async function main() {
     }
   } finally {
     await browser.close()
-    rmSync(distDir, { recursive: true, force: true })
+    app.dispose()
   }
 
   const header = [''.padEnd(34), ...SIZES.map(s => `${s.toLocaleString('en')} tickets`.padStart(16)), 'target'.padStart(10)]

@@ -1,11 +1,6 @@
-// Builds the app once for the whole e2e run (into a folder of its own, so parallel runs don't
-// clash) and unpacks the test browser.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+// Builds the app once for the whole e2e run (E2E_DIST reuses a build) and unpacks the browser.
 import type { TestProject } from 'vitest/node'
-import chromium from '@sparticuz/chromium'
+import { buildApp, chromiumPath } from './browser'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,17 +10,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  let distDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : ''
-  let cleanup = () => {}
-  if (!distDir) {
-    distDir = mkdtempSync(join(tmpdir(), 'e2e-dist-'))
-    execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      env: { ...process.env, BUILD_OUT_DIR: distDir },
-      stdio: 'inherit',
-    })
-    cleanup = () => rmSync(distDir, { recursive: true, force: true })
-  }
-  project.provide('distDir', distDir)
-  project.provide('chromiumPath', process.env.CHROMIUM_PATH || (await chromium.executablePath()))
-  return cleanup
+  const app = buildApp(process.env.E2E_DIST)
+  project.provide('distDir', app.dir)
+  project.provide('chromiumPath', await chromiumPath())
+  return app.dispose
 }

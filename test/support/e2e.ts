@@ -1,14 +1,12 @@
 // Chromium harness: a real server on a free port serving the built app, phone-sized pages, and
 // every console or page error failing the test.
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from './browser'
 import { startTestServer, type TestServer } from './server'
 
 export const PHONE = { width: 390, height: 844 }
 export const SMALL_PHONE = { width: 360, height: 740 }
-
-const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync']
 
 export interface PhoneOptions {
   /** A position the device reports; null = permission granted but no fix; omitted = a default fix. */
@@ -41,11 +39,7 @@ export function useE2E(serverEnv: Record<string, string> = {}): Harness {
   const phones: Phone[] = []
   beforeAll(async () => {
     harness.server = await startTestServer({ staticDir: inject('distDir'), env: serverEnv })
-    harness.browser = await chromium.launch({
-      executablePath: inject('chromiumPath'),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox', ...FLAGS] : FLAGS,
-    })
+    harness.browser = await launchChromium(inject('chromiumPath'))
     harness.openPhone = opts => openPhone(harness, phones, opts)
   })
   afterEach(async () => {

@@ -1,0 +1,40 @@
+// What the browser tests and the benchmarks share: a build of the app in a folder of its own and
+// the test Chromium with our own flags (not the package's, which switch web security off).
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import chromiumPackage from '@sparticuz/chromium'
+import { chromium, type Browser } from 'playwright-core'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync']
+
+export const chromiumPath = async () => process.env.CHROMIUM_PATH || (await chromiumPackage.executablePath())
+
+export async function launchChromium(executablePath?: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: executablePath ?? (await chromiumPath()),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox', ...FLAGS] : FLAGS,
+  })
+}
+
+export interface BuiltApp {
+  dir: string
+  dispose(): void
+}
+
+/**
+ * The built app: `reuse` (an existing build) when given, else a fresh build into a temporary
+ * folder; the lock is bypassed because each build has a folder of its own.
+ */
+export function buildApp(reuse?: string): BuiltApp {
+  if (reuse) return { dir: resolve(reuse), dispose() {} }
+  const dir = mkdtempSync(join(tmpdir(), 'app-build-'))
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'], {
+    cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: dir }, stdio: 'inherit',
+  })
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) }
+}
