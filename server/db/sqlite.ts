@@ -1,7 +1,7 @@
 // The repository over one SQLite file: reads and directory writes on the request thread's
 // connection; tickets filed in shared commits, on the writer thread when they come in numbers.
 import type Database from 'better-sqlite3'
-import type { PhotoSlot, PositionRecord, TicketEntry } from '../../store/records'
+import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord } from '../../store/records'
 import { GroupCommit } from './group-commit'
 import type { DirectoryQueries, Filed, NewTicket, NewUser, Repository, StoredUser, TicketQueries } from './repository'
 import { openSqlite } from './sqlite-file'
@@ -105,26 +105,7 @@ function directoryQueries(db: Database.Database): DirectoryQueries {
   }
 }
 
-interface SummaryRow {
-  key: string
-  District: string
-  SubDivision: string
-  Panchayat: string
-  Village: string
-  Mohallah: string
-  Project: string
-  Work: string
-  agency: string
-  targetTime: number
-  Purpose: string
-  ticketNature: string
-  remarks: string
-  phoneNo: string
-  name: string
-  ticketUploadedOn: number
-  latitude: number
-  longitude: number
-}
+type SummaryRow = TicketRecord & PositionRecord & { key: string }
 
 function ticketQueries(db: Database.Database, file: string): TicketQueries & { close(): Promise<void> } {
   const list = db.prepare<[], SummaryRow>(`SELECT key, District, SubDivision, Panchayat, Village, Mohallah,
