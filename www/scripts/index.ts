@@ -12,8 +12,8 @@ import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
 import { shellOps } from './shell'
-import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
 import { outboxOps, outboxState } from './outbox'
+import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
 import { uploadOps, uploadState } from './upload'
 import { viewerOps, viewerState } from './viewer'
 
@@ -38,7 +38,8 @@ function sltState() {
     ...referenceState(),
     ...filterState(),
     ...viewerState(),
-    ...uploadState(), ...outboxState(),
+    ...uploadState(),
+    ...outboxState(),
   }
 }
 
@@ -46,10 +47,15 @@ type SltOps = { platform: Platform }
   & ReturnType<typeof positionOps>
   & ReturnType<typeof sessionOps>
   & ReturnType<typeof referenceOps>
-  & ReturnType<typeof startupOps> & ReturnType<typeof shellOps>
-  & ReturnType<typeof filterOps> & ReturnType<typeof viewerOps>
-  & ReturnType<typeof draftOps> & ReturnType<typeof checklistOps> & ReturnType<typeof photosOps>
-  & ReturnType<typeof uploadOps> & ReturnType<typeof outboxOps>
+  & ReturnType<typeof startupOps>
+  & ReturnType<typeof shellOps>
+  & ReturnType<typeof filterOps>
+  & ReturnType<typeof viewerOps>
+  & ReturnType<typeof draftOps>
+  & ReturnType<typeof checklistOps>
+  & ReturnType<typeof photosOps>
+  & ReturnType<typeof uploadOps>
+  & ReturnType<typeof outboxOps>
 
 export type SltCtrl = ReturnType<typeof sltState> & SltOps
 
@@ -65,8 +71,11 @@ export function createSltCtrl(platform: Platform): SltCtrl {
     shellOps(platform),
     filterOps(sltCtrl),
     viewerOps(sltCtrl, path => platform.store.readValue(path), { withPosition: true }),
-    draftOps(sltCtrl, platform), checklistOps(sltCtrl), photosOps(sltCtrl, platform),
-    uploadOps(sltCtrl, platform), outboxOps(sltCtrl, platform),
+    draftOps(sltCtrl, platform),
+    checklistOps(sltCtrl),
+    photosOps(sltCtrl, platform),
+    uploadOps(sltCtrl, platform),
+    outboxOps(sltCtrl, platform),
   )
   void sltCtrl.autoSignIn()
   platform.events.onReady(() => sltCtrl.onDeviceReady())
