@@ -6,7 +6,7 @@ import type { Log, Navigation, PageName } from '../ports'
 import { cancelTopOverlay } from './overlays'
 
 /** The part of the ion-nav element the adapter uses. */
-export interface NavElement {
+export interface NavElement extends Partial<Pick<HTMLElement, 'addEventListener' | 'querySelectorAll'>> {
   push(component: Component, props?: Record<string, unknown>): Promise<boolean>
   pop(): Promise<boolean>
 }
@@ -34,7 +34,14 @@ export function createWebNavigation(loadPage: (page: PageName) => Promise<Compon
   })
 
   return {
-    attach,
+    attach(nav) {
+      // Ionic Vue's IonNav unmounts a page taken off the stack but leaves its wrapper behind;
+      // without this, every screen opened and closed would add an empty element for the run
+      nav.addEventListener?.('ionNavDidChange', () => {
+        for (const wrapper of nav.querySelectorAll?.(':scope > .ion-page:empty') ?? []) wrapper.remove()
+      })
+      attach(nav)
+    },
     mounted,
     push(page) {
       pushes = pushes

@@ -85,6 +85,8 @@ describe('app shell', () => {
       await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
       // the screen is gone, not only hidden: the next opening makes a fresh one
       await expect.poll(() => page.locator('ion-title', { hasText: title }).count()).toBe(0)
+      // and nothing of it is left in the stack: login and the tab bar only
+      await expect.poll(() => page.locator('#myNav > .ion-page').count()).toBe(2)
     }
 
     // a screen opened from the menu tab's bar returns to that tab
