@@ -60,6 +60,8 @@ describe('app shell', () => {
 
   it('signs in, shows the home tab, switches tabs, and opens and leaves each screen', async () => {
     const { page } = await signedInPhone()
+    const warnings: string[] = []
+    page.on('console', msg => { if (msg.type() === 'warning') warnings.push(msg.text()) })
     await page.screenshot({ path: '/tmp/shell-home.png' })
     for (const { entry } of SCREENS) await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
     expect(await tabButton(page, 'home').getAttribute('aria-selected')).toBe('true')
@@ -98,6 +100,7 @@ describe('app shell', () => {
     await shownPage(page).locator('ion-back-button').click()
     await settled(page)
     expect(await tabButton(page, 'home').getAttribute('aria-selected')).toBe('true')
+    expect(warnings).toEqual([])
   })
 
   it('refuses empty fields and a wrong password, and leaves the login screen up', async () => {
