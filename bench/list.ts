@@ -10,7 +10,7 @@ import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
-import { buildApp, launchChromium } from '../test/support/browser'
+import { buildApp, launchChromium, tinyJpeg } from '../test/support/browser'
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 10_000)
 const IN_FLIGHT = 48
@@ -193,14 +193,8 @@ export async function main() {
   const browser = await launchChromium()
   try {
     const password = await server.addUser(USER)
-    const scratch = await browser.newPage()
-    // a real, tiny JPEG: the list never holds photos, so their size does not matter here
-    const jpeg = await scratch.evaluate(() => {
-      const c = document.createElement('canvas'); c.width = 16; c.height = 16
-      const g = c.getContext('2d')!; g.fillStyle = '#4a7'; g.fillRect(0, 0, 16, 16)
-      return c.toDataURL('image/jpeg', 0.5)
-    })
-    await scratch.close()
+    // the list never holds photos, so their size does not matter here
+    const jpeg = await tinyJpeg(browser)
     let t = Date.now()
     await fileAll(server.url, password, tickets(jpeg))
     console.log(`filed ${TICKETS} tickets through the API in ${((Date.now() - t) / 1000).toFixed(1)} s`)

@@ -11,7 +11,7 @@ import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 import { POLYLINE, POLYLINE_STYLE, MAP_ZOOM } from '../www/scripts/MapController'
-import { buildApp, launchChromium } from '../test/support/browser'
+import { buildApp, launchChromium, tinyJpeg } from '../test/support/browser'
 
 const SIZES = [1_000, 10_000]
 const OPENINGS = 5
@@ -194,14 +194,8 @@ export async function main() {
   const browser = await launchChromium()
   try {
     const password = await server.addUser(USER)
-    const scratch = await browser.newPage()
-    // a real, tiny JPEG: the map never loads photos
-    const jpeg = await scratch.evaluate(() => {
-      const c = document.createElement('canvas'); c.width = 8; c.height = 8
-      c.getContext('2d')!.fillRect(0, 0, 8, 8)
-      return c.toDataURL('image/jpeg', 0.5)
-    })
-    await scratch.close()
+    // the map never loads photos, so their size does not matter here
+    const jpeg = await tinyJpeg(browser)
     let filed = 0
     for (const size of SIZES) {
       const t = Date.now()

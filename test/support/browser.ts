@@ -38,3 +38,17 @@ export function buildApp(reuse?: string): BuiltApp {
   })
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) }
 }
+
+/** A real JPEG of a few hundred bytes, drawn in the browser: for tickets whose photos are never looked at. */
+export async function tinyJpeg(browser: Browser): Promise<string> {
+  const page = await browser.newPage()
+  try {
+    return await page.evaluate(() => {
+      const c = document.createElement('canvas'); c.width = 8; c.height = 8
+      c.getContext('2d')!.fillRect(0, 0, 8, 8)
+      return c.toDataURL('image/jpeg', 0.5)
+    })
+  } finally {
+    await page.close()
+  }
+}

@@ -86,6 +86,16 @@ export function createWebCtrl(store: ReportStore) {
     ...viewerState(),
   })
 
+  /** A call that failed: a lost session asks for sign-in again, anything else is told. */
+  function stopOn(err: unknown) {
+    if (signedOut(err)) {
+      ctrl.stage = 'signed-out'
+    } else {
+      ctrl.problem = failureText(err)
+      ctrl.stage = 'failed'
+    }
+  }
+
   async function load() {
     ctrl.stage = 'loading'
     try {
@@ -103,12 +113,7 @@ export function createWebCtrl(store: ReportStore) {
       }
       setTimeout(prepare, 0)
     } catch (err) {
-      if (signedOut(err)) {
-        ctrl.stage = 'signed-out'
-      } else {
-        ctrl.problem = failureText(err)
-        ctrl.stage = 'failed'
-      }
+      stopOn(err)
     }
   }
 
@@ -120,12 +125,7 @@ export function createWebCtrl(store: ReportStore) {
       try {
         await store.me()
       } catch (err) {
-        if (signedOut(err)) {
-          ctrl.stage = 'signed-out'
-        } else {
-          ctrl.problem = failureText(err)
-          ctrl.stage = 'failed'
-        }
+        stopOn(err)
         return
       }
       await load()
