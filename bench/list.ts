@@ -5,7 +5,7 @@
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
-import type { TicketSubmission } from '../store/records'
+import type { TicketSubmission } from '../records'
 import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'

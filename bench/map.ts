@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import type { TicketSubmission } from '../store/records'
+import type { TicketSubmission } from '../records'
 import { signedIn } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openSqlite } from '../server/db/sqlite-file'
-import { PHOTO_SLOTS, type TicketRecord } from '../store/records'
+import { PHOTO_SLOTS, type TicketRecord } from '../records'
 
 const N = Number(process.env.BENCH_N ?? 2000)
 const LEVELS = [1, 8, 64]

@@ -2,7 +2,7 @@
 // object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
 import type {
   AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
-} from '../store/records'
+} from '../records'
 
 export interface Dialogs {
   /** Modal alert with one button; resolves when dismissed. */

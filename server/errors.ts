@@ -1,7 +1,7 @@
 // The one catalogue of errors the service answers with: each code has its status and a
 // default message; every route answers errors as { error, message }.
 import type { FastifyError, FastifyInstance } from 'fastify'
-import type { ApiError } from '../store/records'
+import type { ApiError } from '../records'
 
 export const ERRORS = {
   invalid_request: { status: 400, message: 'The request is not valid.' },

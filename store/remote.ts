@@ -2,8 +2,8 @@
 import type { Store, SubmitResult } from '../platform/ports'
 import type {
   ApiError, AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
-} from './records'
-import { PHOTO_SLOTS } from './records'
+} from '../records'
+import { PHOTO_SLOTS } from '../records'
 
 /** A failed store call: the server's error code, or 'network' / 'timeout' (status 0). */
 export class StoreError extends Error {

@@ -2,7 +2,7 @@
 // the picture to the asked width and encodes it as JPEG, so a ticket stays small whatever the
 // phone's camera gives.
 import type { Camera, CameraOptions } from '../ports'
-import { JPEG_DATA_URL_PREFIX } from '../../store/records'
+import { JPEG_DATA_URL_PREFIX } from '../../records'
 
 export const NO_PHOTO = 'the camera was closed without a photo'
 export const UNREADABLE = 'the picture could not be read'

@@ -2,7 +2,7 @@
 // app sends it. Its photos are kept apart from the rest, so listing the outbox reads no photos.
 // Open tabs of the app take turns through a Web Lock, and tell each other of changes.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb'
-import type { PhotoSet } from '../../store/records'
+import type { PhotoSet } from '../../records'
 import type { Outbox, OutboxEntry, OutboxHead } from '../ports'
 
 interface OutboxDB extends DBSchema {

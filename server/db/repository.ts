@@ -1,6 +1,6 @@
 // What the service needs of its database. SQLite meets it today (sqlite.ts); a PostgreSQL
 // implementation can sit behind the same interface, which is why every call is asynchronous.
-import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord, UserRecord } from '../../store/records'
+import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord, UserRecord } from '../../records'
 
 export interface StoredUser extends UserRecord {
   /** The record's key: of several records with one phone, the lowest id is the one that signs in. */

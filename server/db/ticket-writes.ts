@@ -1,7 +1,7 @@
 // Filing tickets in SQLite: the summary and its five photos in one transaction, many tickets per
 // commit. Runs on the writer thread (writer-thread.ts).
 import type Database from 'better-sqlite3'
-import { PHOTO_SLOTS } from '../../store/records'
+import { PHOTO_SLOTS } from '../../records'
 import { commitEach, type Outcome } from './group-commit'
 import type { Filed, NewTicket } from './repository'
 

@@ -1,7 +1,7 @@
 // The writer thread: owns the connection that files tickets, so a commit's disk flush never
 // holds up the thread that answers requests, which meanwhile gathers the next batch.
 import { parentPort, workerData } from 'node:worker_threads'
-import type { PhotoSlot } from '../../store/records'
+import type { PhotoSlot } from '../../records'
 import { openSqlite } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
 import type { NewTicket } from './repository'

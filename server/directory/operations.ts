@@ -1,6 +1,6 @@
 // Sign-in, sessions and sign-out: the directory's rules, free of HTTP.
 import { createHash, randomBytes } from 'node:crypto'
-import type { UserRecord } from '../../store/records'
+import type { UserRecord } from '../../records'
 import type { Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
 import { verifyNothing, verifyPassword } from './passwords'

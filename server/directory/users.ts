@@ -1,7 +1,7 @@
 // Keeping the user directory: records checked field by field, imports that take all or nothing,
 // passwords hashed here and shown once when generated.
 import { parse as parseCsv } from 'csv-parse/sync'
-import type { UserRecord } from '../../store/records'
+import type { UserRecord } from '../../records'
 import type { NewUser, Repository, StoredUser } from '../db/repository'
 import { generatePassword, hashPassword, passwordProblem } from './passwords'
 

@@ -1,7 +1,7 @@
 // The ticket store's rules: what a submission must hold, who it is filed for, and the reads.
 import {
   PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketEntry, type TicketRecord, type TicketSubmission,
-} from '../../store/records'
+} from '../../records'
 import type { Filed, Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
 import { dataUrlFromPhoto, photoFromDataUrl } from './photos'

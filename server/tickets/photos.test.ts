@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { JPEG_DATA_URL_PREFIX } from '../../store/records'
+import { JPEG_DATA_URL_PREFIX } from '../../records'
 import { SMALL_JPEG } from '../../test/support/builders'
 import { dataUrlFromPhoto, isCanonicalBase64, photoFromDataUrl } from './photos'
 

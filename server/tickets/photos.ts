@@ -1,6 +1,6 @@
 // Photos travel as JPEG data URLs and are kept as their bytes: a third smaller, and given back
 // as exactly the text that was sent, since only canonical base64 is taken in.
-import { JPEG_DATA_URL_PREFIX } from '../../store/records'
+import { JPEG_DATA_URL_PREFIX } from '../../records'
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 

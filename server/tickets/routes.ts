@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PHOTO_SLOTS, type PhotoSlot, type TicketSubmission } from '../../store/records'
+import { PHOTO_SLOTS, type PhotoSlot, type TicketSubmission } from '../../records'
 import { errorSchema } from '../errors'
 import type { TicketOperations } from './operations'
 import { idempotencyHeaders, keyParams, positionSchema, submissionSchema, ticketEntrySchema } from './schemas'

@@ -1,4 +1,4 @@
-import { PHOTO_SLOTS, type TicketRecord } from '../../store/records'
+import { PHOTO_SLOTS, type TicketRecord } from '../../records'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
 const NUMBERS = {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { TicketEntry, TicketSubmission } from '../../store/records'
+import type { TicketEntry, TicketSubmission } from '../../records'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../../test/support/builders'
 import { buildTestApp, type TestApp } from '../../test/support/server'
 

@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { PositionRecord, TicketRecord } from '../../store/records'
+import type { PositionRecord, TicketRecord } from '../../records'
 import { AREA_CENTRE, MAP_ZOOM, POLYLINE } from '../../www/scripts/MapController'
 import { signedIn, type ApiClient } from '../support/api'
 import { aSubmission, aUser } from '../support/builders'

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { TicketRecord } from '../../store/records'
+import type { TicketRecord } from '../../records'
 import { mediumDateTime } from '../../www/scripts/format'
 import { signedIn, type ApiClient } from '../support/api'
 import { aPhotoSet, aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../support/builders'

@@ -4,7 +4,7 @@ import type { Store, SubmitResult } from '../../platform/ports'
 import { StoreError } from '../../store/remote'
 import type {
   AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
-} from '../../store/records'
+} from '../../records'
 
 export function storeFailure(status: number, code: string): StoreError {
   return new StoreError(code, status, `${code} (${status})`)

@@ -1,6 +1,6 @@
 // A signed-in HTTP client for tests: files and reads tickets the way a phone would.
 import { randomUUID } from 'node:crypto'
-import type { TicketEntry, TicketSubmission } from '../../store/records'
+import type { TicketEntry, TicketSubmission } from '../../records'
 import { aSubmission } from './builders'
 
 export interface ApiClient {

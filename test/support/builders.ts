@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import {
   JPEG_DATA_URL_PREFIX, PHOTO_SLOTS, type PhotoSet, type PositionRecord, type TicketRecord,
   type TicketSubmission, type UserRecord,
-} from '../../store/records'
+} from '../../records'
 
 const fixture = (name: string) => readFileSync(resolve(import.meta.dirname, '../fixtures', name))
 

@@ -9,7 +9,7 @@ import { buildServer } from '../../server/app'
 import { configFromEnv, type ServerConfig } from '../../server/config'
 import { openRepository, SQLITE_FILE } from '../../server/db/open'
 import { userOperations } from '../../server/directory/users'
-import type { UserRecord } from '../../store/records'
+import type { UserRecord } from '../../records'
 
 const run = promisify(execFile)
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import type { PositionRecord, TicketEntry } from '../../store/records'
+import type { PositionRecord, TicketEntry } from '../../records'
 import { fakeDialogs } from '../../test/fakes/dialogs'
 import { FAILURES, fakeStore } from '../../test/fakes/store'
 import { aPosition, aTicket, aUser } from '../../test/support/builders'

@@ -2,7 +2,7 @@
 // everything the map view draws. The view itself (Leaflet, canvas) lives outside the controllers.
 import { shallowReactive } from 'vue'
 import type { Platform } from '../../platform/ports'
-import type { AppSettings, PositionRecord, TicketEntry, TicketRecord } from '../../store/records'
+import type { AppSettings, PositionRecord, TicketEntry, TicketRecord } from '../../records'
 import { failureText } from './format'
 
 export interface LatLng {

@@ -3,7 +3,7 @@
 // that act on that object. Modules get the whole controller typed as the slices they need.
 import { reactive, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/ports'
-import type { PhotoSet, PositionRecord, TicketRecord } from '../../store/records'
+import type { PhotoSet, PositionRecord, TicketRecord } from '../../records'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OutboxEntry } from '../../platform/ports'
-import type { TicketSubmission } from '../../store/records'
+import type { TicketSubmission } from '../../records'
 import { fakeOutbox, outboxDevice, type OutboxDevice } from '../../test/fakes/outbox'
 import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'

@@ -2,7 +2,7 @@
 // leaves only when the server has filed it. Sent at once, at every start, when the network comes
 // back and then with a capped backoff; one at a time, oldest first, each under its own inspector.
 import type { OutboxEntry, OutboxHead, Platform } from '../../platform/ports'
-import type { TicketSubmission } from '../../store/records'
+import type { TicketSubmission } from '../../records'
 
 export type FilingOutcome =
   | { state: 'delivered'; key: string }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCamera } from '../../test/fakes/camera'
 import { fakeDialogs } from '../../test/fakes/dialogs'
-import type { PhotoSet } from '../../store/records'
+import type { PhotoSet } from '../../records'
 import { photosOps } from './photos'
 
 function setUp(image: Partial<PhotoSet> = {}) {

@@ -1,6 +1,6 @@
 // The five photo slots of the draft. Every slot asks for the same small front-camera JPEG.
 import type { CameraOptions, Platform } from '../../platform/ports'
-import { JPEG_DATA_URL_PREFIX, type PhotoSet, type PhotoSlot } from '../../store/records'
+import { JPEG_DATA_URL_PREFIX, type PhotoSet, type PhotoSlot } from '../../records'
 
 export const PHOTO_REQUEST: CameraOptions = { quality: 25, direction: 1, targetWidth: 250 }
 

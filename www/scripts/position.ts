@@ -1,6 +1,6 @@
 // The device position: one handler for every fix, from the watch and from each one-shot request.
 import type { Fix, FixError, Platform } from '../../platform/ports'
-import type { PositionRecord } from '../../store/records'
+import type { PositionRecord } from '../../records'
 
 /** No update within this time makes the watch report an error (which is ignored). */
 export const WATCH_TIMEOUT_MS = 30_000

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform, type FakePlatform } from '../../test/fakes/platform'
 import { FAILURES } from '../../test/fakes/store'
 import { aUser } from '../../test/support/builders'
-import type { UserRecord } from '../../store/records'
+import type { UserRecord } from '../../records'
 import { createSltCtrl } from './index'
 import { MESSAGES, PICKER_HANDLES, SESSION_KEYS, leadingNumber } from './session'
 

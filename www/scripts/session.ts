@@ -1,7 +1,7 @@
 // Sign-in, the stored session, the sign-in set-up and Log Out.
 import { markRaw } from 'vue'
 import type { PickerHandle, PickerName, Platform } from '../../platform/ports'
-import type { UserRecord } from '../../store/records'
+import type { UserRecord } from '../../records'
 
 /** The six keys the app keeps in the session store, in the order a sign-in writes them. */
 export const SESSION_KEYS = ['name', 'district', 'phone', 'designation', 'DistrictMulti', 'region'] as const

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TicketEntry } from '../../store/records'
+import type { TicketEntry } from '../../records'
 import { aPosition, aTicket } from '../../test/support/builders'
 import { narrows, searchIndex, textFilter } from './text-filter'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, reactive, type EffectScope } from 'vue'
-import type { TicketEntry } from '../../store/records'
+import type { TicketEntry } from '../../records'
 import { aPosition, aTicket } from '../../test/support/builders'
 import { filterOps, filterState } from './filters'
 import { natureLook, ticketController } from './ticketController'

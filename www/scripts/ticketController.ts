@@ -3,7 +3,7 @@
 // run (filters.ts); the rows shown are the load passed through the search and the three filters.
 import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import type { Store } from '../../platform/ports'
-import type { TicketEntry, TicketRecord } from '../../store/records'
+import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
 import { failureText } from './format'
 import { narrows, searchIndex, type Indexed, type SearchIndex } from './text-filter'

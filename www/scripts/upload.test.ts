@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { PHOTO_SLOTS } from '../../store/records'
+import { PHOTO_SLOTS } from '../../records'
 import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure } from '../../test/fakes/store'
@@ -141,7 +141,7 @@ describe('a ticket the server files', () => {
     // stored before it is sent
     expect(platform.outbox.entries()).toHaveLength(1)
 
-    const [sent, idempotencyKey] = platform.store.callsTo('submitTicket')[0] as [import('../../store/records').TicketSubmission, string]
+    const [sent, idempotencyKey] = platform.store.callsTo('submitTicket')[0] as [import('../../records').TicketSubmission, string]
     expect(ctrl.tickets).toMatchObject({ phoneNo: '9123456780', name: 'Ravi Kumar', ticketUploadedOn: START })
     expect(sent.key).toBe(String(START + 4))
     expect(sent.tickets).toEqual({ ...aTicket(), phoneNo: '9123456780', name: 'Ravi Kumar', ticketUploadedOn: START })

@@ -1,7 +1,7 @@
 // Submission of the ticket draft: the tests in their fixed order, the stamps, then the ticket
 // handed to the outbox, which keeps it on the phone until the server has filed it.
 import type { Platform } from '../../platform/ports'
-import type { PhotoSet, PositionRecord, TicketRecord, TicketSubmission } from '../../store/records'
+import type { PhotoSet, PositionRecord, TicketRecord, TicketSubmission } from '../../records'
 import type { Draft } from './index'
 import type { FilingOutcome } from './outbox'
 import type { StatusLine } from './status-line'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PhotoSlot } from '../../store/records'
+import type { PhotoSlot } from '../../records'
 import { viewerOps, viewerState } from './viewer'
 
 /** A readValue whose answers the test gives, one pending read per call, in call order. */

@@ -1,6 +1,6 @@
 // The photo viewer: one of a ticket's five photos at a time, paged in slot order, with the position
 // the ticket was filed at. Its state lives in the controller that owns it, so it outlasts a screen.
-import type { PhotoSlot } from '../../store/records'
+import type { PhotoSlot } from '../../records'
 import { failureText } from './format'
 
 export interface ViewerState {

@@ -1,6 +1,6 @@
 // "Download CSV": the rows a report shows, in its order, for a spreadsheet.
 import { stringify } from 'csv-stringify/browser/esm/sync'
-import type { TicketRecord } from '../../../store/records'
+import type { TicketRecord } from '../../../records'
 import { cellText, type ReportField, type ReportPage } from './pages'
 import type { ReportRow } from './website'
 

@@ -2,7 +2,7 @@
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import type { Store } from '../../../platform/ports'
-import type { TicketEntry, TicketRecord } from '../../../store/records'
+import type { TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/format'
 import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
