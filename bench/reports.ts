@@ -1,7 +1,6 @@
 // The report pages with many tickets: how long a report takes to appear once its list has
 // arrived, and how long each search keystroke takes to reach the screen. The same figures for a
 // small store, measured in the same run, stand beside them as the reference.
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'

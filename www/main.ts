@@ -6,9 +6,8 @@ import App from './App.vue'
 import { SLT_CTRL, startRun, type SltCtrl } from './scripts/index'
 import './style/app.css'
 
-let sltCtrl: SltCtrl | undefined
-const platform = createWebPlatform({ sessionEnded: () => void sltCtrl?.sessionEnded() })
-sltCtrl = startRun(platform)
+const platform = createWebPlatform({ sessionEnded: () => void sltCtrl.sessionEnded() })
+const sltCtrl: SltCtrl = startRun(platform)
 
 createApp(App)
   // the app handles the device back button itself (platform/web/nav.ts); messages are plain text

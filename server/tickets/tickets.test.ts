@@ -226,12 +226,14 @@ describe('bad submissions are refused and store nothing', () => {
   const notJpeg = 'data:image/jpeg;base64,' + Buffer.from('GIF89a not a jpeg').toString('base64')
   const spaced = jpegDataUrl().replace(/(.{40})/, '$1 ')
   const urlSafe = 'data:image/jpeg;base64,' + SMALL_JPEG.toString('base64url')
+  /* eslint-disable @typescript-eslint/no-explicit-any -- submissions bent out of shape on purpose */
   const mutate = (change: (s: Record<string, any>) => void) => {
     const s = aSubmission() as unknown as Record<string, any>
     change(s)
     return s
   }
   it.each<[string, Record<string, any>, string]>([
+  /* eslint-enable @typescript-eslint/no-explicit-any */
     ['a target time given as text', mutate(s => { s.tickets.targetTime = '7' }), 'tickets.targetTime must be a number'],
     ['a fractional upload time', mutate(s => { s.tickets.ticketUploadedOn = 1766000000000.5 }), 'tickets.ticketUploadedOn must be a integer'],
     ['a division given as a number', mutate(s => { s.tickets.District = 12 }), 'tickets.District must be a string'],
