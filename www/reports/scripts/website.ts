@@ -4,7 +4,7 @@ import { markRaw, reactive, type InjectionKey } from 'vue'
 import type { Store } from '../../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/format'
-import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
+import { searchIndex, type SearchIndex } from '../../../records/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
 /** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
