@@ -136,6 +136,16 @@ describe('windows of the list', () => {
     expect(groups.groups).toEqual([{ value: ASHA.name, count: opened.total }])
   })
 
+  it('finds a short needle that starts more trigrams than are looked up one by one', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => `x${String.fromCharCode(0x61 + (i % 26))}${i}`).join(' ')
+    await api.file(aSubmission({ key: '1766000005000', ticket: { remarks: many, Village: 'Xyz' } }))
+    const all = await api.list()
+    for (const q of ['x', '!x', 'x1', '!x1']) {
+      const window = await getJson<Window>(api, '/store/tickets/window', { q, limit: 50 })
+      expect(window.rows, q).toEqual(textFilter(all, q, ['key']))
+    }
+  })
+
   it('refuses what is not a snapshot, a window or a filter', async () => {
     for (const query of ['asOf=abc', 'offset=-1', 'limit=x', 'colour=red', `q=${'x'.repeat(4001)}`]) {
       const res = await api.request('GET', `/store/tickets/window?${query}`)
