@@ -183,8 +183,6 @@ export function ticketViews(db: Database.Database): TicketViews {
     return statement
   }
   const latest = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tickets')
-  const rowsByKey = db.prepare<[string], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
-    WHERE k.key IN (SELECT printf('%d', value) FROM json_each(?)) ORDER BY k.key`)
   const pageAfter = db.prepare<[number, string, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
     WHERE k.key IN (SELECT key FROM tickets WHERE seq <= ? AND key > ? ORDER BY key LIMIT ?) ORDER BY k.key`)
   const lateTickets = db.prepare<[number], { latitude: number; longitude: number } & Record<ReportField, string> & { key: string }>(
@@ -242,9 +240,10 @@ export function ticketViews(db: Database.Database): TicketViews {
     return count
   }
 
-  const idsOf = (s: Selection, offset: number, limit: number) =>
-    (prepared(`${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?`).pluck().all(...s.params, limit, offset) as number[])
-  const summaries = (ids: number[]) => (ids.length ? rowsByKey.all(JSON.stringify(ids)) : [])
+  /** The selection's rows from position `offset` in key order, with their summaries. */
+  const rowsOf = (s: Selection, offset: number, limit: number) =>
+    prepared(`SELECT ${SUMMARY_COLUMNS} FROM (${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?) AS m
+      CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) ORDER BY k.key`).all(...s.params, limit, offset) as SummaryRow[]
 
   /** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
   function boxes(b: Bounds): Bounds[] {
@@ -267,7 +266,7 @@ export function ticketViews(db: Database.Database): TicketViews {
       const s = select('summary', terms, asOf, {}, expand)
       if (!s) return { total: 0, rows: [] }
       const total = countOf('summary', terms, {}, asOf, s)
-      const rows = offset < total ? summaries(idsOf(s, offset, limit)).map(toEntry) : []
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toEntry) : []
       return { total, rows }
     },
 
@@ -347,14 +346,14 @@ export function ticketViews(db: Database.Database): TicketViews {
       const s = select('report', terms, asOf, narrow, expand)
       if (!s) return { total: 0, rows: [] }
       const total = countOf('report', terms, narrow, asOf, s)
-      const rows = offset < total ? summaries(idsOf(s, offset, limit)).map(toReportRow) : []
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toReportRow) : []
       return { total, rows }
     },
 
     async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {
       const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
       if (!s) return []
-      return summaries(idsOf(s, 0, limit)).map(toReportRow)
+      return rowsOf(s, 0, limit).map(toReportRow)
     },
   }
 }

@@ -10,7 +10,7 @@ import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-cs
 /** Most markers one map answer holds; a view with more gets cells. */
 export const MARKER_LIMIT = 10_000
 /** Rows per query while a stream is written. */
-const STREAM_STEP = 1000
+const STREAM_STEP = 2000
 
 const PAGE_OF: Record<ReportField, ReportPage> = {
   District: REPORT_PAGES.DistrictViewWeb,
@@ -70,15 +70,15 @@ export function viewOperations(repo: Repository) {
     /** Every summary in key order, as the text of one JSON array, a step at a time. */
     async *list(): AsyncGenerator<string> {
       const asOf = await views.latest()
-      let after: string | undefined
       let first = true
+      let next = views.page(asOf, undefined, STREAM_STEP)
       yield '['
       for (;;) {
-        const rows = await views.page(asOf, after, STREAM_STEP)
+        const rows = await next
         if (rows.length === 0) break
+        next = rows.length < STREAM_STEP ? Promise.resolve([]) : views.page(asOf, rows[rows.length - 1]!.key, STREAM_STEP)
         yield (first ? '' : ',') + rows.map(r => JSON.stringify(r)).join(',')
         first = false
-        after = rows[rows.length - 1]!.key
       }
       yield ']'
     },
@@ -92,12 +92,15 @@ export function viewOperations(repo: Repository) {
       async function* text() {
         yield CSV_BOM + csvHeader(page)
         for (const group of groups) {
-          let after: string | undefined
+          // the next step is read while this one is written
+          let next = views.reportRowsAfter(by, group.value, filter, asOf, undefined, STREAM_STEP)
           for (;;) {
-            const rows = await views.reportRowsAfter(by, group.value, filter, asOf, after, STREAM_STEP)
+            const rows = await next
             if (rows.length === 0) break
+            next = rows.length < STREAM_STEP
+              ? Promise.resolve([])
+              : views.reportRowsAfter(by, group.value, filter, asOf, rows[rows.length - 1]!.keyId, STREAM_STEP)
             yield csvRows(page, rows)
-            after = rows[rows.length - 1]!.keyId
           }
         }
       }
