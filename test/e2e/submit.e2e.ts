@@ -2,6 +2,7 @@
 // and a ticket kept safely when the answer is lost or the server is away.
 import { describe, expect, it } from 'vitest'
 import { createRemoteStore } from '../../store/remote'
+import type { PhotoSlot } from '../../records'
 import { DEFAULT_FIX, shot, useE2E } from '../support/e2e'
 import {
   FILLED, field, fillForm, formPhotos, home, homeShown, installedForOffline, logIn, openForm, outboxHeadline, signedInInspector,
@@ -51,9 +52,9 @@ describe('ticket submission', () => {
       fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie: api.cookie } }),
     })
     for (const [slot, url] of Object.entries(photos)) {
-      expect(await store.readValue(`usersdata/${ticket!.key}/images/${slot}`), slot).toBe(url)
+      expect(await store.photo(ticket!.key, slot as PhotoSlot), slot).toBe(url)
     }
-    expect(await store.readValue(`usersdata/${ticket!.key}/position`)).toEqual(DEFAULT_FIX)
+    expect(await store.position(ticket!.key)).toEqual(DEFAULT_FIX)
 
     // the draft is kept: the next form holds this ticket's values, and a second Submit files a second ticket
     const next = await openForm(page)
