@@ -2,6 +2,12 @@
 // implementation can sit behind the same interface, which is why every call is asynchronous.
 import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord, UserRecord } from '../../records'
 
+/** Another writer held the store past the wait; nothing was changed, and trying again may work. */
+export class StoreBusyError extends Error {}
+
+/** The store has no room left (a full disk, or the size it may grow to); nothing was changed. */
+export class StorageFullError extends Error {}
+
 export interface StoredUser extends UserRecord {
   /** The record's key: of several records with one phone, the lowest id is the one that signs in. */
   id: number

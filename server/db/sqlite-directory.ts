@@ -75,10 +75,10 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
       return phones.filter(p => hasPhone.get(p) !== undefined)
     },
     async addUsers(users) {
-      return addAll(users)
+      return addAll.immediate(users)
     },
     async setPasswordHash(phone, hash) {
-      return setPassword(phone, hash)
+      return setPassword.immediate(phone, hash)
     },
     async removeByPhone(phone) {
       return removePhone.run(phone).changes

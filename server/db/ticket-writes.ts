@@ -36,5 +36,7 @@ export function ticketWrites(db: Database.Database): (batch: NewTicket[]) => Out
     return { key, replayed: false }
   }
   const fileAll = db.transaction((batch: NewTicket[]) => batch.map(fileOne))
-  return batch => commitEach(batch, fileAll)
+  // a writer from the start: a transaction that reads first and writes later fails at once
+  // when another connection committed in between, whatever the busy timeout
+  return batch => commitEach(batch, items => fileAll.immediate(items))
 }

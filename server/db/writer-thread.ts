@@ -7,7 +7,7 @@ import { ticketWrites } from './ticket-writes'
 import type { NewTicket } from './repository'
 
 export type WriterRequest = { id: number; batch: NewTicket[] } | 'close'
-export type WriterOutcome = { ok: { key: string; replayed: boolean } | null } | { error: string }
+export type WriterOutcome = { ok: { key: string; replayed: boolean } | null } | { error: string; code?: string }
 export interface WriterReply {
   id: number
   outcomes: WriterOutcome[]
@@ -31,6 +31,10 @@ port.on('message', (request: WriterRequest) => {
     return
   }
   const outcomes = write(request.batch.map(revive)).map((o): WriterOutcome =>
-    'ok' in o ? { ok: o.ok } : { error: o.error instanceof Error ? o.error.message : String(o.error) })
+    'ok' in o ? { ok: o.ok } : {
+      error: o.error instanceof Error ? o.error.message : String(o.error),
+      // SQLite's result code crosses over, so the request thread can tell a full disk from a fault
+      code: (o.error as { code?: string } | null)?.code,
+    })
   port.postMessage({ id: request.id, outcomes } satisfies WriterReply)
 })

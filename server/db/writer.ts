@@ -37,7 +37,7 @@ export class TicketWriter {
     worker.on('message', ({ id, outcomes }: WriterReply) => {
       const w = this.waiting.get(id)
       this.waiting.delete(id)
-      w?.resolve(outcomes.map(o => ('ok' in o ? o : { error: new Error(o.error) })))
+      w?.resolve(outcomes.map(o => ('ok' in o ? o : { error: Object.assign(new Error(o.error), { code: o.code }) })))
     })
     const lost = (err: unknown) => {
       if (this.worker === worker) this.worker = undefined
