@@ -42,6 +42,8 @@ export interface NewTicket {
   photos: Record<PhotoSlot, Buffer>
   userId: number
   idempotencyKey: string
+  /** A hash of what was sent: the same Idempotency-Key with other content is refused. */
+  fingerprint: Buffer
 }
 
 /** The key a ticket was filed under, and whether an earlier request had filed it already. */
@@ -50,6 +52,9 @@ export interface Filed {
   replayed: boolean
 }
 
+/** Why a ticket was not filed: no free key above the one sent, or its Idempotency-Key was used for other content. */
+export type NotFiled = 'key_unavailable' | 'idempotency_key_reused'
+
 export interface TicketQueries {
   /** Every summary, ascending by key text. */
   list(): Promise<TicketEntry[]>
@@ -57,9 +62,10 @@ export interface TicketQueries {
   position(key: string): Promise<PositionRecord | undefined>
   /**
    * Writes the summary and photos in one durable transaction and resolves after the commit.
-   * A taken key moves to the next free one; null when no 13-digit key is left above it.
+   * A taken key moves to the next free one. The same user's Idempotency-Key seen again answers
+   * the key filed under it when its fingerprint matches (or was never kept), else files nothing.
    */
-  file(ticket: NewTicket): Promise<Filed | null>
+  file(ticket: NewTicket): Promise<Filed | NotFiled>
 }
 
 export interface Repository {
