@@ -229,6 +229,19 @@ describe('two tickets with one key', () => {
     expect(new Set((await list()).map(e => e.tickets.Village))).toEqual(new Set(['Rampur', 'Sitalpur', 'Dumri']))
   })
 
+  it('finds the first free key past a long run of taken ones, and past a gap it has filled', async () => {
+    const db = new Database(t.dbFile)
+    // 20,000 taken keys from 1766000100000 on, but for a gap at 1766000105000
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+      INSERT INTO tickets SELECT printf('%013d', 1766000100000 + i), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
+        'Normal', 'r', '1', 'n', 1, 0, 0, NULL, 'seed-' || i, 0, NULL FROM n WHERE i <> 5000`)
+    db.close()
+    const keys = []
+    for (let i = 0; i < 3; i++) keys.push((await submit(asha, aSubmission({ key: '1766000100000' }))).json().key)
+    expect(keys).toEqual(['1766000105000', '1766000120000', '1766000120001'])
+    expect((await submit(asha, aSubmission({ key: '1766000119999' }))).json().key).toBe('1766000120002')
+  })
+
   it('refuses a ticket when no 13-digit key is free above its own', async () => {
     await submit(asha, aSubmission({ key: '9999999999999' }))
     const res = await submit(asha, aSubmission({ key: '9999999999999' }))
