@@ -16,9 +16,13 @@ export interface ServerConfig {
   maxBodyBytes: number
   /** Largest JPEG accepted for one photo slot, in bytes once decoded. */
   maxPhotoBytes: number
-  /** Failed sign-ins allowed per mobile number and per client address in one window. */
-  signInFailuresPerPhone: number
+  /**
+   * Failed sign-ins allowed in one window: for one mobile number from one client address, from
+   * one address over all numbers, and for one number over all addresses (guessing spread wide).
+   */
+  signInFailuresPerPhoneAtAddress: number
   signInFailuresPerAddress: number
+  signInFailuresPerPhone: number
   signInWindowMs: number
   /** Milliseconds the app waits for a store answer before telling the user. */
   requestTimeoutMs: number
@@ -51,8 +55,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mapAttribution: env.MAP_ATTRIBUTION || DEFAULT_ATTRIBUTION,
     maxBodyBytes: int('MAX_BODY_BYTES', 8 * 1024 * 1024),
     maxPhotoBytes: int('MAX_PHOTO_BYTES', 1024 * 1024),
-    signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 5),
+    signInFailuresPerPhoneAtAddress: int('SIGN_IN_FAILURES_PER_PHONE_AT_ADDRESS', 5),
     signInFailuresPerAddress: int('SIGN_IN_FAILURES_PER_ADDRESS', 30),
+    signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 50),
     signInWindowMs: 15 * 60_000,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 20_000),
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,

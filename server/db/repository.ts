@@ -29,6 +29,18 @@ export interface DirectoryQueries {
   /** Removes every record with this phone, and so their sessions; returns how many. */
   removeByPhone(phone: number): Promise<number>
 
+  /**
+   * Counts one sign-in attempt against every key, all in one atomic step, unless one of them has
+   * reached its limit in its current window: then counts none and answers the milliseconds until
+   * the last such window ends. 0 = counted, the attempt may go ahead. A key's window starts with
+   * its first attempt and lasts windowMs; concurrent calls (from any instance) see each other.
+   */
+  takeSignInAttempt(limits: { key: string; limit: number }[], now: number, windowMs: number): Promise<number>
+  /** After a right password, in one atomic step: forgets the counts of `clear`, takes one back from each of `forgive`. */
+  settleSignIn(clear: string[], forgive: string[]): Promise<void>
+  /** Removes the counts whose window ended at or before now; returns how many. */
+  purgeSignInAttempts(now: number): Promise<number>
+
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
   sessionUser(tokenHash: Buffer): Promise<{ user: StoredUser; refreshedAt: number } | undefined>
   refreshSession(tokenHash: Buffer, now: number): Promise<void>

@@ -2,7 +2,10 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aSubmission, aUser } from '../../test/support/builders'
 import { buildTestApp, type TestApp } from '../../test/support/server'
+import { buildServer } from '../app'
+import { configFromEnv } from '../config'
 import { openRepository } from '../db/open'
+import { addressKey } from './operations'
 import { userOperations } from './users'
 
 const ASHA = aUser({ phone: 9876543210, name: 'Asha Verma', DistrictMulti: 'true' })
@@ -176,18 +179,40 @@ describe('every /store route needs a session', () => {
 })
 
 describe('throttling of sign-in', () => {
-  it('holds back a mobile number after five failures, even with the right password, and no other number', async () => {
+  const attemptOn = (app: TestApp) => (phone: number, password: string, remoteAddress: string) =>
+    app.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
+  const HELD = { error: 'too_many_attempts', message: 'Too many failed sign-ins. Try again in 15 minutes.' }
+
+  it('holds back a mobile number at the address that failed five times, not the inspector elsewhere', async () => {
     const own = await buildTestApp()
     try {
       const pw = await own.addUser(aUser({ phone: 9333333333 }))
       const other = await own.addUser(aUser({ phone: 9444444444 }))
-      const attempt = (phone: number, password: string, remoteAddress: string) =>
-        own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
-      for (let i = 0; i < 5; i++) expect((await attempt(9333333333, 'wrong-guess', `10.1.0.${i}`)).statusCode).toBe(401)
-      const held = await attempt(9333333333, pw, '10.1.0.9')
+      const attempt = attemptOn(own)
+      for (let i = 0; i < 5; i++) expect((await attempt(9333333333, 'wrong-guess', '10.1.0.1')).statusCode).toBe(401)
+      const held = await attempt(9333333333, pw, '10.1.0.1')
       expect(held.statusCode).toBe(429)
-      expect(held.json()).toEqual({ error: 'too_many_attempts', message: 'Too many failed sign-ins. Try again in 15 minutes.' })
-      expect((await attempt(9444444444, other, '10.1.0.9')).statusCode).toBe(200)
+      expect(held.json()).toEqual(HELD)
+      // the stranger cannot lock the inspector out of their own phone
+      expect((await attempt(9333333333, pw, '10.1.0.2')).statusCode).toBe(200)
+      expect((await attempt(9444444444, other, '10.1.0.1')).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('holds back a mobile number everywhere only once guesses spread over many addresses reach a far higher count', async () => {
+    const own = await buildTestApp({ SIGN_IN_FAILURES_PER_PHONE: '12' })
+    try {
+      const pw = await own.addUser(aUser({ phone: 9333333334 }))
+      const attempt = attemptOn(own)
+      for (let i = 0; i < 11; i++) expect((await attempt(9333333334, 'wrong-guess', `10.4.0.${i}`)).statusCode).toBe(401)
+      // a right password is not a failure, and takes its own attempt back
+      expect((await attempt(9333333334, pw, '10.4.1.1')).statusCode).toBe(200)
+      expect((await attempt(9333333334, 'wrong-guess', '10.4.0.11')).statusCode).toBe(401)
+      const held = await attempt(9333333334, pw, '10.4.1.1')
+      expect(held.statusCode).toBe(429)
+      expect(held.json()).toEqual(HELD)
     } finally {
       await own.dispose()
     }
@@ -197,11 +222,23 @@ describe('throttling of sign-in', () => {
     const own = await buildTestApp({ SIGN_IN_FAILURES_PER_ADDRESS: '4' })
     try {
       const pw = await own.addUser(aUser({ phone: 9555555555 }))
-      const attempt = (phone: number, password: string, remoteAddress: string) =>
-        own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
+      const attempt = attemptOn(own)
       for (let i = 0; i < 4; i++) expect((await attempt(9600000000 + i, 'guess-guess', '10.2.0.1')).statusCode).toBe(401)
       expect((await attempt(9555555555, pw, '10.2.0.1')).statusCode).toBe(429)
       expect((await attempt(9555555555, pw, '10.2.0.2')).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    const own = await buildTestApp()
+    try {
+      const pw = await own.addUser(aUser({ phone: 9333333335 }))
+      const attempt = attemptOn(own)
+      for (let i = 1; i <= 5; i++) expect((await attempt(9333333335, 'wrong-guess', `2001:db8:7:1::${i}`)).statusCode).toBe(401)
+      expect((await attempt(9333333335, pw, '2001:db8:7:1:ffff::9')).statusCode).toBe(429)
+      expect((await attempt(9333333335, pw, '2001:db8:7:2::1')).statusCode).toBe(200)
     } finally {
       await own.dispose()
     }
@@ -212,7 +249,7 @@ describe('throttling of sign-in', () => {
     try {
       await own.addUser(aUser({ phone: 9666666666 }))
       const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => own.app.inject({
-        method: 'POST', url: '/directory/sign-in', payload: { phone: 9666666666, password: `guess-${i}` }, remoteAddress: `10.3.0.${i}`,
+        method: 'POST', url: '/directory/sign-in', payload: { phone: 9666666666, password: `guess-${i}` }, remoteAddress: '10.3.0.1',
       })))
       const codes = answers.map(a => a.statusCode)
       expect(codes.filter(c => c === 401)).toHaveLength(5)
@@ -220,5 +257,40 @@ describe('throttling of sign-in', () => {
     } finally {
       await own.dispose()
     }
+  })
+
+  it('counts in the store, so every instance of the service on it holds back the same', async () => {
+    const own = await buildTestApp()
+    const config = configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' })
+    const second = await buildServer(config)
+    try {
+      const pw = await own.addUser(aUser({ phone: 9777777777 }))
+      const instances = [own.app, second]
+      for (let i = 0; i < 5; i++) {
+        const res = await instances[i % 2]!.inject({
+          method: 'POST', url: '/directory/sign-in', payload: { phone: 9777777777, password: 'wrong-guess' }, remoteAddress: '10.5.0.1',
+        })
+        expect(res.statusCode).toBe(401)
+      }
+      for (const app of instances) {
+        const res = await app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: 9777777777, password: pw }, remoteAddress: '10.5.0.1' })
+        expect(res.statusCode).toBe(429)
+      }
+    } finally {
+      await second.close()
+      await own.dispose()
+    }
+  })
+})
+
+describe('the address failures are counted by', () => {
+  it.each([
+    ['10.0.0.7', '10.0.0.7'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
   })
 })
