@@ -24,6 +24,9 @@ export interface ServerConfig {
   signInFailuresPerAddress: number
   signInFailuresPerPhone: number
   signInWindowMs: number
+  /** A session ends when unused this long, and in any case this long after sign-in. */
+  sessionIdleMs: number
+  sessionMaxMs: number
   /** Milliseconds the app waits for a store answer before telling the user. */
   requestTimeoutMs: number
   /** Where the built app is; unset = serve no static files. */
@@ -33,6 +36,8 @@ export interface ServerConfig {
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_ATTRIBUTION = '&copy; OpenStreetMap contributors'
+
+const DAY_MS = 24 * 3600_000
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const int = (name: string, fallback: number, min = 1) => {
@@ -59,6 +64,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     signInFailuresPerAddress: int('SIGN_IN_FAILURES_PER_ADDRESS', 30),
     signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 50),
     signInWindowMs: 15 * 60_000,
+    sessionIdleMs: int('SESSION_IDLE_DAYS', 30) * DAY_MS,
+    sessionMaxMs: int('SESSION_MAX_DAYS', 180) * DAY_MS,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 20_000),
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',

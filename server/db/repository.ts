@@ -16,6 +16,12 @@ export interface StoredUser extends UserRecord {
 
 export type NewUser = Omit<StoredUser, 'id'>
 
+/** Which sessions still count: refreshed and created after these moments. */
+export interface LiveSessions {
+  refreshedAfter: number
+  createdAfter: number
+}
+
 export interface DirectoryQueries {
   firstByPhone(phone: number): Promise<StoredUser | undefined>
   countUsers(): Promise<number>
@@ -42,7 +48,10 @@ export interface DirectoryQueries {
   purgeSignInAttempts(now: number): Promise<number>
 
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
-  sessionUser(tokenHash: Buffer): Promise<{ user: StoredUser; refreshedAt: number } | undefined>
+  /** The session's user, when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
+  sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>
+  /** Removes every session that is not live; returns how many. */
+  purgeSessions(live: LiveSessions): Promise<number>
   refreshSession(tokenHash: Buffer, now: number): Promise<void>
   deleteSession(tokenHash: Buffer): Promise<void>
 }

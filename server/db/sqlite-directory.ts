@@ -43,8 +43,11 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const endSessionsOf = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const removePhone = db.prepare('DELETE FROM users WHERE phone = ?')
   const newSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES (?, ?, ?, ?)')
-  const session = db.prepare<[Buffer], UserRow & { refreshed_at: number }>(`SELECT users.*, sessions.refreshed_at
-    FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`)
+  const session = db.prepare<[Buffer, number, number], UserRow & { session_created_at: number; refreshed_at: number }>(
+    `SELECT users.*, sessions.created_at AS session_created_at, sessions.refreshed_at
+    FROM sessions JOIN users ON users.id = sessions.user_id
+    WHERE sessions.token_hash = ? AND sessions.refreshed_at > ? AND sessions.created_at > ?`)
+  const purgeOld = db.prepare('DELETE FROM sessions WHERE refreshed_at <= ? OR created_at <= ?')
   const refresh = db.prepare('UPDATE sessions SET refreshed_at = ? WHERE token_hash = ?')
   const endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
 
@@ -122,9 +125,12 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     async createSession(tokenHash, userId, now) {
       newSession.run(tokenHash, userId, now, now)
     },
-    async sessionUser(tokenHash) {
-      const row = session.get(tokenHash)
-      return row && { user: toUser(row), refreshedAt: row.refreshed_at }
+    async sessionUser(tokenHash, live) {
+      const row = session.get(tokenHash, live.refreshedAfter, live.createdAfter)
+      return row && { user: toUser(row), createdAt: row.session_created_at, refreshedAt: row.refreshed_at }
+    },
+    async purgeSessions(live) {
+      return purgeOld.run(live.refreshedAfter, live.createdAfter).changes
     },
     async refreshSession(tokenHash, now) {
       refresh.run(now, tokenHash)

@@ -27,13 +27,14 @@ const sessionCookie = (res: { cookies: { name: string; value: string }[] }) => {
 }
 
 describe('sign-in', () => {
-  it('answers with the public fields of the user record and a long-lived HttpOnly SameSite=Strict cookie', async () => {
+  it('answers with the public fields of the user record and an HttpOnly SameSite=Strict cookie that lives as long as the session may', async () => {
     const res = await signIn({ phone: ASHA.phone, password })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ user: ASHA })
     expect(res.body).not.toMatch(/passwordHash|scrypt/)
     const header = String(res.headers['set-cookie'])
-    expect(header).toMatch(/^session=[\w-]{43}; Max-Age=34560000; Path=\/; HttpOnly; SameSite=Strict$/)
+    // 30 days: the idle limit comes before the absolute one
+    expect(header).toMatch(/^session=[\w-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/)
   })
 
   it('marks the cookie Secure when the client came over TLS', async () => {
@@ -147,6 +148,99 @@ describe('sessions', () => {
     expect(refreshed.statusCode).toBe(200)
     expect(sessionCookie(refreshed)).toBe(cookie)
     expect((await get('/store/tickets', cookie)).headers['set-cookie']).toBeUndefined()
+  })
+})
+
+describe('sessions end', () => {
+  const DAY = 24 * 3600_000
+  const age = (file: string, { created, refreshed }: { created: number; refreshed: number }) => {
+    const db = new Database(file)
+    db.prepare('UPDATE sessions SET created_at = ?, refreshed_at = ?').run(Date.now() - created * DAY, Date.now() - refreshed * DAY)
+    db.close()
+  }
+  const sessionRows = (file: string) => {
+    const db = new Database(file, { readonly: true })
+    const n = db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }
+    db.close()
+    return n.n
+  }
+
+  it.each([
+    ['unused for 31 days', { created: 40, refreshed: 31 }, 401],
+    ['made 181 days ago though used yesterday', { created: 181, refreshed: 1 }, 401],
+    ['unused for 29 days, made 179 days ago', { created: 179, refreshed: 29 }, 200],
+  ])('a session %s answers %i, whatever the cookie says', async (_what, ages, status) => {
+    const own = await buildTestApp()
+    try {
+      const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
+      age(own.dbFile, ages)
+      for (const url of ['/directory/me', '/store/tickets']) {
+        const res = await own.app.inject({ method: 'GET', url, headers: { cookie } })
+        expect(res.statusCode).toBe(status)
+        if (status === 401) expect(res.json().error).toBe('not_signed_in')
+      }
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('sends the cookie again for no longer than the session has left', async () => {
+    const own = await buildTestApp()
+    try {
+      const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
+      age(own.dbFile, { created: 179.5, refreshed: 2 })
+      const res = await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })
+      expect(res.statusCode).toBe(200)
+      const maxAge = Number(/Max-Age=(\d+)/.exec(String(res.headers['set-cookie']))?.[1])
+      expect(maxAge).toBeLessThanOrEqual(DAY / 2000)
+      expect(maxAge).toBeGreaterThan(DAY / 2000 - 600)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('takes its limits from the settings', async () => {
+    const own = await buildTestApp({ SESSION_IDLE_DAYS: '2', SESSION_MAX_DAYS: '7' })
+    try {
+      const res = await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: await own.addUser(ASHA) } })
+      expect(String(res.headers['set-cookie'])).toContain('Max-Age=172800;')
+      const cookie = sessionCookie(res)!
+      age(own.dbFile, { created: 3, refreshed: 2.1 })
+      expect((await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })).statusCode).toBe(401)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('removes the rows of ended sessions and failure counts, and only those, when the service starts', async () => {
+    const own = await buildTestApp()
+    try {
+      const pw = await own.addUser(ASHA)
+      await own.signIn(ASHA.phone, pw)
+      await own.signIn(ASHA.phone, pw)
+      age(own.dbFile, { created: 200, refreshed: 1 })
+      const live = await own.signIn(ASHA.phone, pw)
+      expect(sessionRows(own.dbFile)).toBe(3)
+      await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: 'wrong-guess' } })
+      const db = new Database(own.dbFile)
+      db.prepare("UPDATE sign_in_failures SET window_ends = ? WHERE key LIKE 'address %'").run(Date.now() - 1)
+      db.close()
+      const next = await buildServer(configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' }))
+      try {
+        await next.ready()
+        expect(sessionRows(own.dbFile)).toBe(1)
+        const left = new Database(own.dbFile, { readonly: true })
+        expect(left.prepare('SELECT key FROM sign_in_failures ORDER BY key').all()).toEqual([
+          { key: `phone ${ASHA.phone}` }, { key: `phone ${ASHA.phone} at 127.0.0.1` },
+        ])
+        left.close()
+        expect((await next.inject({ method: 'GET', url: '/directory/me', headers: { cookie: live } })).statusCode).toBe(200)
+      } finally {
+        await next.close()
+      }
+    } finally {
+      await own.dispose()
+    }
   })
 })
 

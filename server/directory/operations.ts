@@ -28,6 +28,8 @@ export interface SignInLimits {
   signInFailuresPerAddress: number
   signInFailuresPerPhone: number
   signInWindowMs: number
+  sessionIdleMs: number
+  sessionMaxMs: number
 }
 
 /**
@@ -48,14 +50,22 @@ export function addressKey(address: string): string {
 export interface Session {
   user: StoredUser
   tokenHash: Buffer
+  createdAt: number
   /** The cookie is old enough to be sent again with a fresh lifetime. */
   stale: boolean
 }
 
 export function directoryOperations(repo: Repository, limits: SignInLimits, now: () => number = Date.now) {
+  // a session used within the idle limit is always refreshed before it runs out
+  const refreshEvery = Math.min(REFRESH_EVERY_MS, limits.sessionIdleMs / 4)
+  const live = (at: number) => ({ refreshedAfter: at - limits.sessionIdleMs, createdAfter: at - limits.sessionMaxMs })
+  /** Seconds the cookie of a session made at createdAt lives from now: the sooner of its two ends. */
+  const cookieSeconds = (createdAt: number, at: number) =>
+    Math.max(0, Math.floor(Math.min(limits.sessionIdleMs, createdAt + limits.sessionMaxMs - at) / 1000))
+
   return {
     /** Checks the password and opens a session; the same failure for an unknown phone and a wrong password. */
-    async signIn(phone: number, password: string, address: string): Promise<{ user: UserRecord; token: string }> {
+    async signIn(phone: number, password: string, address: string): Promise<{ user: UserRecord; token: string; cookieSeconds: number }> {
       // a stranger's guesses hold back that stranger's address, not the inspector elsewhere; the
       // number as a whole only at a far higher count
       const from = addressKey(address)
@@ -75,19 +85,34 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
       if (!user || !ok) throw fail('invalid_credentials')
       await repo.directory.settleSignIn([atAddress], [`address ${from}`, `phone ${phone}`])
       const token = randomBytes(32).toString('base64url')
-      await repo.directory.createSession(hashToken(token), user.id, now())
-      return { user: publicUser(user), token }
+      const at = now()
+      await repo.directory.createSession(hashToken(token), user.id, at)
+      return { user: publicUser(user), token, cookieSeconds: cookieSeconds(at, at) }
     },
 
+    /** The live session of this token: one past its idle or absolute limit counts as none, whatever the cookie says. */
     async session(token: string): Promise<Session | undefined> {
       const tokenHash = hashToken(token)
-      const found = await repo.directory.sessionUser(tokenHash)
+      const at = now()
+      const found = await repo.directory.sessionUser(tokenHash, live(at))
       if (!found) return undefined
-      return { user: found.user, tokenHash, stale: now() - found.refreshedAt > REFRESH_EVERY_MS }
+      return { user: found.user, tokenHash, createdAt: found.createdAt, stale: at - found.refreshedAt > refreshEvery }
     },
 
-    async refresh(session: Session) {
-      await repo.directory.refreshSession(session.tokenHash, now())
+    /** Marks the session used now; answers the seconds its cookie lives from now. */
+    async refresh(session: Session): Promise<number> {
+      const at = now()
+      await repo.directory.refreshSession(session.tokenHash, at)
+      return cookieSeconds(session.createdAt, at)
+    },
+
+    /** Removes the sessions and failure counts that have run out. */
+    async purgeExpired(): Promise<{ sessions: number; signInAttempts: number }> {
+      const at = now()
+      return {
+        sessions: await repo.directory.purgeSessions(live(at)),
+        signInAttempts: await repo.directory.purgeSignInAttempts(at),
+      }
     },
 
     async signOut(token: string) {
