@@ -14,6 +14,7 @@ import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { installSameOriginCheck } from './same-origin'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -49,6 +50,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', () => repo.close())
 
   installErrorHandling(app)
+  // before the session hook, so a refused request never refreshes a cookie
+  installSameOriginCheck(app)
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
