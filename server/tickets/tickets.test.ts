@@ -245,6 +245,8 @@ describe('bad submissions are refused and store nothing', () => {
     ['a photo that is a link', mutate(s => { s.images.cam2 = 'https://example.org/a.jpg' }), 'images.cam2 must start with'],
     ['a PNG photo', mutate(s => { s.images.cam1 = PNG }), 'images.cam1 must start with'],
     ['a photo whose bytes are not a JPEG', mutate(s => { s.images.cam4 = notJpeg }), 'images.cam4 is not a JPEG picture'],
+    ['a photo cut off after 198 bytes', mutate(s => { s.images.cam3 = jpegDataUrl(SMALL_JPEG.subarray(0, 198)) }), 'images.cam3 is cut short'],
+    ['a photo that only starts like a JPEG', mutate(s => { s.images.cam2 = jpegDataUrl(Buffer.from('ffd8deadbeefcafe', 'hex')) }), 'images.cam2 is not a whole JPEG picture'],
     ['a photo with a blank in its base64', mutate(s => { s.images.camSelfi = spaced }), 'images.camSelfi is not valid base64'],
     ['a photo in URL-safe base64', mutate(s => { s.images.cam1 = urlSafe }), 'images.cam1 is not valid base64'],
     ['an empty photo', mutate(s => { s.images.cam1 = 'data:image/jpeg;base64,' }), 'images.cam1 is not valid base64'],
