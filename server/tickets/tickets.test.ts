@@ -239,6 +239,8 @@ describe('bad submissions are refused and store nothing', () => {
     ['a division given as a number', mutate(s => { s.tickets.District = 12 }), 'tickets.District must be a string'],
     ['a missing field', mutate(s => { delete s.tickets.remarks }), 'tickets.remarks is missing'],
     ['an unknown field', mutate(s => { s.tickets.Remark = 'x' }), 'tickets.Remark is not a known field'],
+    ['a lone high surrogate in a remark', mutate(s => { s.tickets.remarks = 'loose stay wire \ud83d' }), 'tickets.remarks is not valid text: it holds a lone UTF-16 surrogate'],
+    ['a lone low surrogate in a division', mutate(s => { s.tickets.District = '\udc00Sonepur' }), 'tickets.District is not valid text'],
     ['a short key', mutate(s => { s.key = '176600' }), 'key'],
     ['a key with a leading zero', mutate(s => { s.key = '0766000000000' }), 'key'],
     ['a missing photo', mutate(s => { delete s.images.cam3 }), 'images.cam3 is missing'],
