@@ -55,17 +55,20 @@ function startService(dataDir: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
+    // the URL comes on stdout, the first account on stderr
     let out = ''
     child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       out += chunk.toString()
       const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
       const account = /mobile number (\d+) and password (\S+)/.exec(out)
       if (url && account) resolve({ child, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
-    })
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
   })
 }
 

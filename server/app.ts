@@ -14,6 +14,8 @@ import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { installSameOriginCheck } from './same-origin'
+import { refuseBrokenTexts } from './texts'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -68,6 +70,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', () => repo.close())
 
   installErrorHandling(app)
+  // before the session hook, so a refused request never refreshes a cookie
+  installSameOriginCheck(app)
+  refuseBrokenTexts(app)
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)

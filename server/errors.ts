@@ -9,6 +9,7 @@ export const ERRORS = {
   invalid_ticket: { status: 400, message: 'The ticket is not valid.' },
   not_signed_in: { status: 401, message: 'You are not signed in, or your session has ended. Sign in again.' },
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
+  cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },
   not_found: { status: 404, message: 'Not found.' },
   key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },
   idempotency_key_reused: { status: 422, message: 'This Idempotency-Key was already used for a ticket with other content; nothing was filed.' },
