@@ -70,6 +70,8 @@ export interface Files {
   exists(dir: FileDir, name: string): Promise<boolean>
   copy(from: FileDir, name: string, to: FileDir): Promise<void>
   read(dir: FileDir, name: string): Promise<Uint8Array>
+  /** Deletes the file from dir, if it is there. */
+  remove(dir: FileDir, name: string): Promise<void>
   /** Reads a packaged file as JSON. */
   readPackagedJson<T>(name: string): Promise<T>
 }
