@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
+import type { Server as HttpServer } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
 import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
+import { fastifyLimits, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations } from './directory/operations'
@@ -37,6 +39,7 @@ function logger(config: ServerConfig, stream?: Writable): FastifyServerOptions['
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
+    ...fastifyLimits(config),
     logger: logger(config, opts.logStream),
     bodyLimit: config.maxBodyBytes,
     trustProxy: config.trustProxy,
@@ -44,8 +47,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }
   const app = (config.tlsCert && config.tlsKey
-    ? Fastify({ ...options, https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
-    : Fastify(options)) as unknown as FastifyInstance
+    ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify({ ...options, http: serverLimits(config) } as FastifyHttpOptions<HttpServer>)) as unknown as FastifyInstance
+  app.server.maxConnections = config.maxConnections
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())

@@ -11,10 +11,12 @@ export const ERRORS = {
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
   cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },
   not_found: { status: 404, message: 'Not found.' },
+  request_timeout: { status: 408, message: 'The request came too slowly and was cut off. Try again.' },
   key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },
   body_too_large: { status: 413, message: 'The request body is too large.' },
   unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
   too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
+  headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal: { status: 500, message: 'The store could not complete the request. Try again.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
