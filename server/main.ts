@@ -2,6 +2,7 @@ import { buildServer } from './app'
 import { configFromEnv } from './config'
 import { openRepository } from './db/open'
 import { ensureFirstAccount } from './directory/first-account'
+import { plainHttpWarning } from './plain-http'
 
 const config = configFromEnv()
 const repository = openRepository(config)
@@ -19,6 +20,8 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`)
+const warning = plainHttpWarning(config)
+if (warning) console.warn(warning)
 if (first) {
   // to the terminal, never to stdout, where the request log goes and may be kept or shipped
   process.stderr.write([
