@@ -36,7 +36,7 @@ function rawRate(dir: string, firstKey: number): number {
   const start = performance.now()
   for (let i = 0; i < N; i++) {
     const key = String(firstKey + i)
-    const [outcome] = write([{ key, tickets: ticket(firstKey + i), position, photos, userId: 1, idempotencyKey: key }])
+    const [outcome] = write([{ key, tickets: ticket(firstKey + i), position, photos, userId: 1, idempotencyKey: key, fingerprint: Buffer.from(key) }])
     if (!outcome || !('ok' in outcome) || !outcome.ok) throw new Error(`the raw write of ${key} failed`)
   }
   const rate = N / ((performance.now() - start) / 1000)
@@ -114,6 +114,9 @@ class Connection {
   }
 }
 
+// each request its own Idempotency-Key, so colliding ticket keys are the only thing repeated
+let sent = 0
+
 async function level(service: Service, cookie: string, concurrency: number, count: number, nextKey: () => number) {
   // the body is put together from fixed parts, so the client costs little beside the service
   const images = Buffer.from(JSON.stringify(Object.fromEntries(PHOTO_SLOTS.map((slot, i) => [slot, `data:image/jpeg;base64,${PHOTOS[i]!.toString('base64')}`]))))
@@ -132,7 +135,7 @@ async function level(service: Service, cookie: string, concurrency: number, coun
       const key = nextKey()
       const payload = body(key)
       const t0 = performance.now()
-      const res = await connection.send('POST', '/store/tickets', payload, { cookie, 'idempotency-key': `bench-${key}` })
+      const res = await connection.send('POST', '/store/tickets', payload, { cookie, 'idempotency-key': `bench-${key}-${sent++}` })
       latencies.push(performance.now() - t0)
       if (res.status !== 201) throw new Error(`submission answered ${res.status}`)
     }
@@ -170,6 +173,10 @@ export async function main() {
         : c === 64 ? `target >= 2000 tickets/s` : ''
       console.log(`service C=${String(c).padEnd(3)} ${r.rate.toFixed(0).padStart(6)} tickets/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ${target}`)
     }
+    // every ticket sent with a key already taken moves to the next free one
+    const taken = key - 1
+    const moved = await level(service, cookie, 8, N, () => taken)
+    console.log(`one taken key C=8 ${moved.rate.toFixed(0).padStart(4)} tickets/s  p50 ${moved.p50.toFixed(1)} ms  p99 ${moved.p99.toFixed(1)} ms  (beside C=8 above)`)
   } finally {
     service?.child.kill('SIGTERM')
     if (service) await new Promise(r => service!.child.once('exit', r))

@@ -11,7 +11,7 @@ import type { ServerConfig } from './config'
 import { fastifyLimits, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
-import { directoryOperations } from './directory/operations'
+import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
@@ -35,6 +35,25 @@ function logger(config: ServerConfig, stream?: Writable): FastifyServerOptions['
     redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     ...(stream ? { stream } : {}),
   }
+}
+
+const HOUSEKEEPING_EVERY_MS = 3600_000
+
+/** Sessions and failure counts that have run out are removed at start and every hour. */
+function installHousekeeping(app: FastifyInstance, directory: DirectoryOperations) {
+  const sweep = async () => {
+    try {
+      await directory.purgeExpired()
+    } catch (err) {
+      app.log.warn({ err }, 'could not remove ended sessions; trying again later')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await sweep()
+    timer = setInterval(() => void sweep(), HOUSEKEEPING_EVERY_MS).unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -63,6 +82,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(cookie)
 
   const directory = directoryOperations(repo, config)
+  installHousekeeping(app, directory)
   installAuthentication(app, directory)
   directoryRoutes(app, directory)
   const tickets = ticketOperations(repo, config)

@@ -13,6 +13,7 @@ export const ERRORS = {
   not_found: { status: 404, message: 'Not found.' },
   request_timeout: { status: 408, message: 'The request came too slowly and was cut off. Try again.' },
   key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },
+  idempotency_key_reused: { status: 422, message: 'This Idempotency-Key was already used for a ticket with other content; nothing was filed.' },
   body_too_large: { status: 413, message: 'The request body is too large.' },
   unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
   too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
