@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
 import type { Server as HttpServer } from 'node:http'
@@ -56,6 +57,8 @@ function installHousekeeping(app: FastifyInstance, directory: DirectoryOperation
   app.addHook('onClose', async () => clearInterval(timer))
 }
 
+const NOT_UTF8 = 'The request body is not valid UTF-8 text.'
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     ...fastifyLimits(config),
@@ -77,6 +80,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // before the session hook, so a refused request never refreshes a cookie
   installSameOriginCheck(app)
   refuseBrokenTexts(app)
+  // read as bytes: decoding as text would put U+FFFD in place of bytes that are not UTF-8, unseen
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
+    parseJson(request, (body as Buffer).toString('utf8'), done)
+  })
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
@@ -90,9 +100,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
     // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
     scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
       try {
-        done(null, JSON.parse(body as string))
+        done(null, JSON.parse((body as Buffer).toString('utf8')))
       } catch {
         done(fail('invalid_json'), undefined)
       }
