@@ -2,6 +2,7 @@ import { buildServer } from './app'
 import { configFromEnv } from './config'
 import { openRepository } from './db/open'
 import { ensureFirstAccount } from './directory/first-account'
+import { plainHttpWarning } from './plain-http'
 
 const config = configFromEnv()
 const repository = openRepository(config)
@@ -18,9 +19,14 @@ await app.listen({ host: config.host, port: config.port })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host
-const lines = [`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`]
+console.log(`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`)
+const warning = plainHttpWarning(config)
+if (warning) console.warn(warning)
 if (first) {
-  lines.push(`First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
-    `(shown only this once; change it with: npm run users -- set-password --phone ${first.phone})`)
+  // to the terminal, never to stdout, where the request log goes and may be kept or shipped
+  process.stderr.write([
+    `First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
+    `(shown only this once, here on the terminal; change it with: npm run users -- set-password --phone ${first.phone})`,
+    '',
+  ].join('\n'))
 }
-console.log(lines.join('\n'))
