@@ -6,6 +6,8 @@ export interface ServerConfig {
   dataDir: string
   /** Unset = SQLite file in dataDir; a postgres:// URL = PostgreSQL. */
   databaseUrl?: string
+  /** Connections each instance keeps to PostgreSQL at most. */
+  pgPoolSize: number
   tlsCert?: string
   tlsKey?: string
   /** Take the client's address and protocol from X-Forwarded-* (only behind a proxy you run). */
@@ -43,6 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: int('PORT', 8080, 0),
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: int('PG_POOL_SIZE', 20),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     trustProxy: env.TRUST_PROXY === 'true',

@@ -2,6 +2,7 @@
 // default message; every route answers errors as { error, message }.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ApiError } from '../records'
+import { StoreUnavailable } from './db/repository'
 
 export const ERRORS = {
   invalid_request: { status: 400, message: 'The request is not valid.' },
@@ -15,6 +16,7 @@ export const ERRORS = {
   unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
   too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
   internal: { status: 500, message: 'The store could not complete the request. Try again.' },
+  store_unavailable: { status: 503, message: 'The store is not reachable just now. Try again in a moment.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof ERRORS
@@ -70,6 +72,10 @@ export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).send(errorBody(error.code, error.message))
+    }
+    if ((error as unknown) instanceof StoreUnavailable) {
+      request.log.warn('the database cannot be reached')
+      return reply.code(503).header('retry-after', '5').send(errorBody('store_unavailable'))
     }
     if (error.validation) {
       const code = error.validationContext === 'body' ? request.routeOptions.config.invalidCode ?? 'invalid_request' : 'invalid_request'

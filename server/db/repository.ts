@@ -61,3 +61,10 @@ export interface Repository {
   readonly tickets: TicketQueries
   close(): Promise<void>
 }
+
+/** The database cannot be reached just now (down, restarting, out of connections); worth a retry. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('the database cannot be reached', { cause })
+  }
+}

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aSubmission, aUser } from '../../test/support/builders'
 import { buildTestApp, type TestApp } from '../../test/support/server'
@@ -70,7 +69,7 @@ describe('sign-in', () => {
 
   it('uses the first record by key when two have the same phone', async () => {
     const dup = await buildTestApp()
-    const repo = openRepository({ dataDir: dup.dataDir })
+    const repo = openRepository(dup.settings)
     try {
       const users = userOperations(repo)
       await users.add([
@@ -117,7 +116,7 @@ describe('sessions', () => {
 
   it('ends every session of a user whose password is set again or who is removed', async () => {
     const own = await buildTestApp()
-    const repo = openRepository({ dataDir: own.dataDir })
+    const repo = openRepository(own.settings)
     try {
       const pw = await own.addUser(aUser({ phone: 9222222222 }))
       const users = userOperations(repo)
@@ -137,9 +136,7 @@ describe('sessions', () => {
   it('sends the cookie again with a fresh lifetime once a day, so an active phone stays signed in', async () => {
     const cookie = sessionCookie(await signIn({ phone: ASHA.phone, password }))!
     expect((await get('/store/tickets', cookie)).headers['set-cookie']).toBeUndefined()
-    const db = new Database(t.dbFile)
-    db.prepare('UPDATE sessions SET refreshed_at = ?').run(Date.now() - 2 * 24 * 3600_000)
-    db.close()
+    await t.probe.run('UPDATE sessions SET refreshed_at = ?', Date.now() - 2 * 24 * 3600_000)
     const refreshed = await get('/store/tickets', cookie)
     expect(refreshed.statusCode).toBe(200)
     expect(sessionCookie(refreshed)).toBe(cookie)
@@ -169,9 +166,7 @@ describe('every /store route needs a session', () => {
   })
 
   it('stored nothing for the refused submissions', async () => {
-    const db = new Database(t.dbFile, { readonly: true })
-    expect(db.prepare('SELECT count(*) AS n FROM tickets').get()).toEqual({ n: 0 })
-    db.close()
+    expect((await t.probe.counts()).tickets).toBe(0)
   })
 })
 

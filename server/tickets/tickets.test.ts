@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TicketEntry, TicketSubmission } from '../../records'
@@ -20,10 +19,9 @@ beforeAll(async () => {
 afterAll(() => t.dispose())
 
 // every test starts from an empty ticket store
-beforeEach(() => {
-  const db = new Database(t.dbFile)
-  db.exec('DELETE FROM photos; DELETE FROM tickets; DROP TRIGGER IF EXISTS fail_photo')
-  db.close()
+beforeEach(async () => {
+  await t.probe.clearFault()
+  await t.probe.clearTickets()
 })
 
 function submit(cookie: string, body: unknown, idempotencyKey: string = randomUUID()) {
@@ -38,12 +36,7 @@ async function list(cookie = asha): Promise<TicketEntry[]> {
   return res.json()
 }
 const read = (url: string, cookie = asha) => t.app.inject({ method: 'GET', url, headers: { cookie } })
-function storedCounts() {
-  const db = new Database(t.dbFile, { readonly: true })
-  const counts = db.prepare('SELECT (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos').get()
-  db.close()
-  return counts
-}
+const storedCounts = () => t.probe.counts()
 
 describe('filing and reading a ticket', () => {
   it('stores the summary and the full record under one key and gives the photos back exactly as sent', async () => {
@@ -109,7 +102,7 @@ describe('idempotent submission', () => {
     expect(first.statusCode).toBe(201)
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('files once when the same key is sent twice at the same moment', async () => {
@@ -117,7 +110,7 @@ describe('idempotent submission', () => {
     const answers = await Promise.all([submit(asha, body, 'twice'), submit(asha, body, 'twice')])
     expect(answers.map(a => a.statusCode).sort()).toEqual([200, 201])
     expect(answers[0]!.json()).toEqual(answers[1]!.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('keeps the keys of different users apart', async () => {
@@ -140,7 +133,7 @@ describe('idempotent submission', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toContain('idempotency-key')
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 })
 
@@ -176,48 +169,41 @@ describe('two tickets with one key', () => {
     await submit(asha, aSubmission({ key: '9999999999999' }))
     const res = await submit(asha, aSubmission({ key: '9999999999999' }))
     expect(res.statusCode).toBe(409)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
 describe('atomic submission', () => {
   // a real failure half-way: the summary row is in, the third photo's insert fails
-  function failPhotoOf(key: string) {
-    const db = new Database(t.dbFile)
-    db.exec(`CREATE TRIGGER fail_photo BEFORE INSERT ON photos WHEN NEW.ticket_key = '${key}' AND NEW.slot = 'cam3'
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    db.close()
-  }
+  const failPhotoOf = (key: string) => t.probe.failPhotoOf(key)
 
   it('leaves neither the summary nor any photo when the write fails in the middle', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const res = await submit(asha, aSubmission({ key: '1766000000900' }))
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ error: 'internal', message: expect.any(String) })
     expect(res.body).not.toContain('disk full')
     expect(await list()).toEqual([])
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
     expect((await read('/store/usersdata/1766000000900/images/camSelfi')).statusCode).toBe(404)
   })
 
   it('fails only the faulty ticket of a shared commit', async () => {
-    failPhotoOf('1766000000902')
+    await failPhotoOf('1766000000902')
     const answers = await Promise.all(['1766000000901', '1766000000902', '1766000000903'].map(key =>
       submit(asha, aSubmission({ key }))))
     expect(answers.map(a => a.statusCode)).toEqual([201, 500, 201])
     expect((await list()).map(e => e.key)).toEqual(['1766000000901', '1766000000903'])
-    expect(storedCounts()).toEqual({ tickets: 2, photos: 10 })
+    expect(await storedCounts()).toEqual({ tickets: 2, photos: 10 })
   })
 
   it('files the same ticket once the fault is gone', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const body = aSubmission({ key: '1766000000900' })
     expect((await submit(asha, body, 'retry')).statusCode).toBe(500)
-    const db = new Database(t.dbFile)
-    db.exec('DROP TRIGGER fail_photo')
-    db.close()
+    await t.probe.clearFault()
     expect((await submit(asha, body, 'retry')).statusCode).toBe(201)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
@@ -257,7 +243,7 @@ describe('bad submissions are refused and store nothing', () => {
     const res = await submit(asha, body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ error: 'invalid_ticket', message: expect.stringContaining(message) })
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 
   it('refuses a body that is not a ticket at all', async () => {

@@ -1,0 +1,96 @@
+// Directory queries over PostgreSQL: users and their sessions.
+import type { Pg } from './pg'
+import type { DirectoryQueries, StoredUser } from './repository'
+
+interface UserRow {
+  id: number
+  phone: number
+  name: string
+  district: string
+  designation: string
+  district_multi: string | null
+  north: boolean | null
+  south: boolean | null
+  email: string | null
+  password_hash: string
+}
+
+const USER_COLUMNS = 'users.id, users.phone, users.name, users.district, users.designation, users.district_multi, users.north, users.south, users.email, users.password_hash'
+
+function toUser(row: UserRow): StoredUser {
+  const user: StoredUser = {
+    id: row.id, phone: row.phone, name: row.name, district: row.district, designation: row.designation,
+    passwordHash: row.password_hash,
+  }
+  if (row.district_multi !== null) user.DistrictMulti = JSON.parse(row.district_multi) as boolean | string
+  if (row.north !== null) user.north = row.north
+  if (row.south !== null) user.south = row.south
+  if (row.email !== null) user.email = row.email
+  return user
+}
+
+export function pgDirectoryQueries(db: Pg): DirectoryQueries {
+  return {
+    async firstByPhone(phone) {
+      const { rows } = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = $1 ORDER BY id LIMIT 1`, [phone])
+      return rows[0] && toUser(rows[0])
+    },
+    async countUsers() {
+      const { rows } = await db.query<{ n: number }>('SELECT count(*) AS n FROM users')
+      return rows[0]!.n
+    },
+    async listUsers() {
+      const { rows } = await db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users ORDER BY id`)
+      return rows.map(toUser)
+    },
+    async phonesTaken(phones) {
+      const { rows } = await db.query<{ phone: number }>('SELECT DISTINCT phone FROM users WHERE phone = ANY($1::bigint[])', [phones])
+      const taken = new Set(rows.map(r => r.phone))
+      return phones.filter(p => taken.has(p))
+    },
+    addUsers(users) {
+      return db.transaction(async client => {
+        const ids: number[] = []
+        for (const u of users) {
+          const { rows } = await client.query<{ id: number }>(`INSERT INTO users
+            (phone, name, district, designation, district_multi, north, south, email, password_hash, created_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`, [
+            u.phone, u.name, u.district, u.designation,
+            u.DistrictMulti === undefined ? null : JSON.stringify(u.DistrictMulti),
+            u.north ?? null, u.south ?? null, u.email ?? null, u.passwordHash, Date.now(),
+          ])
+          ids.push(rows[0]!.id)
+        }
+        return ids
+      })
+    },
+    setPasswordHash(phone, hash) {
+      return db.transaction(async client => {
+        const { rows } = await client.query<{ id: number }>(
+          'SELECT id FROM users WHERE phone = $1 ORDER BY id LIMIT 1 FOR UPDATE', [phone])
+        const id = rows[0]?.id
+        if (id === undefined) return false
+        await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, id])
+        await client.query('DELETE FROM sessions WHERE user_id = $1', [id])
+        return true
+      })
+    },
+    async removeByPhone(phone) {
+      return (await db.query('DELETE FROM users WHERE phone = $1', [phone])).rowCount ?? 0
+    },
+    async createSession(tokenHash, userId, now) {
+      await db.query('INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now])
+    },
+    async sessionUser(tokenHash) {
+      const { rows } = await db.query<UserRow & { refreshed_at: number }>(`SELECT ${USER_COLUMNS}, sessions.refreshed_at
+        FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = $1`, [tokenHash])
+      return rows[0] && { user: toUser(rows[0]), refreshedAt: rows[0].refreshed_at }
+    },
+    async refreshSession(tokenHash, now) {
+      await db.query('UPDATE sessions SET refreshed_at = $1 WHERE token_hash = $2', [now, tokenHash])
+    },
+    async deleteSession(tokenHash) {
+      await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])
+    },
+  }
+}
