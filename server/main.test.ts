@@ -4,21 +4,28 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
 import { aSubmission, jpegDataUrl, LARGE_JPEG } from '../test/support/builders'
+import { currentStoreKind, type FreshStore } from '../test/support/stores'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'store-main-'))
+let store: FreshStore
+beforeAll(async () => {
+  store = await currentStoreKind().create(dataDir)
+})
 const running = new Set<ChildProcess>()
-afterAll(() => {
+afterAll(async () => {
   for (const child of running) child.kill('SIGKILL')
+  await Promise.all([...running].map(child => new Promise(resolve => child.once('exit', resolve))))
+  await store.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
 /** Starts the service and resolves with its URL and everything it printed until then. */
 function start(): Promise<{ child: ChildProcess; url: string; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
+    env: { ...process.env, ...store.env, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)

@@ -18,7 +18,7 @@ afterAll(() => server.dispose())
 async function users(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, ...server.storeEnv },
     })
     return { code: 0, stdout, stderr }
   } catch (err) {
