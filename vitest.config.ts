@@ -41,7 +41,7 @@ export default defineConfig({
         },
       },
       ...(withPostgres ? [{
-        extends: true,
+        extends: true as const,
         test: {
           name: 'postgres',
           include: STORE_TESTS,

@@ -33,9 +33,21 @@ export interface TestServer {
   dispose(): Promise<void>
 }
 
-export async function startTestServer(opts: { staticDir?: string; env?: Record<string, string>; store?: StoreKind } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  staticDir?: string
+  env?: Record<string, string>
+  /** The kind of store (default: the test run's). */
+  store?: StoreKind
+  /** Another instance of the service on that server's store, which stays its. */
+  sameStoreAs?: TestServer
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'store-'))
-  const store = await (opts.store ?? currentStoreKind()).create(dataDir)
+  const shared = opts.sameStoreAs
+  const store = shared
+    ? { env: { ...shared.storeEnv, DATA_DIR: shared.storeEnv.DATABASE_URL ? dataDir : shared.dataDir }, drop: async () => {} }
+    : await (opts.store ?? currentStoreKind()).create(dataDir)
   const config: ServerConfig = {
     ...configFromEnv({ ...store.env, LOG: 'off', STATIC_DIR: opts.staticDir ?? '', ...opts.env }),
     port: 0,
