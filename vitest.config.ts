@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { execFileSync } from 'node:child_process'
 
 // the store's tests run twice: on SQLite, and on a throw-away PostgreSQL server
-const STORE_TESTS = ['server/**/*.test.ts', 'tools/users.test.ts', 'tools/store.test.ts', 'test/**/*.test.ts']
+const STORE_TESTS = ['server/**/*.test.ts', 'tools/users.test.ts', 'tools/*.pg.test.ts', 'test/**/*.test.ts']
 // tests of one kind of store only
 const SQLITE_ONLY = ['server/db/group-commit.test.ts']
 const POSTGRES_ONLY = '**/*.pg.test.ts'

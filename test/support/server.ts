@@ -38,8 +38,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   /** The kind of store (default: the test run's). */
   store?: StoreKind
-  /** Another instance of the service on that server's store, which stays its. */
-  sameStoreAs?: TestServer
+  /** Another instance of the service on that server's store (or a store made apart), which stays its. */
+  sameStoreAs?: Pick<TestServer, 'storeEnv' | 'dataDir'>
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
