@@ -1,6 +1,7 @@
 // Directory queries over PostgreSQL: users and their sessions.
+import type pg from 'pg'
 import type { Pg } from './pg'
-import type { DirectoryQueries, StoredUser } from './repository'
+import type { DirectoryQueries, NewUser, StoredUser } from './repository'
 
 interface UserRow {
   id: number
@@ -29,6 +30,17 @@ function toUser(row: UserRow): StoredUser {
   return user
 }
 
+async function insertUser(client: pg.PoolClient, u: NewUser): Promise<number> {
+  const { rows } = await client.query<{ id: number }>(`INSERT INTO users
+    (phone, name, district, designation, district_multi, north, south, email, password_hash, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`, [
+    u.phone, u.name, u.district, u.designation,
+    u.DistrictMulti === undefined ? null : JSON.stringify(u.DistrictMulti),
+    u.north ?? null, u.south ?? null, u.email ?? null, u.passwordHash, Date.now(),
+  ])
+  return rows[0]!.id
+}
+
 export function pgDirectoryQueries(db: Pg): DirectoryQueries {
   return {
     async firstByPhone(phone) {
@@ -51,17 +63,16 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
     addUsers(users) {
       return db.transaction(async client => {
         const ids: number[] = []
-        for (const u of users) {
-          const { rows } = await client.query<{ id: number }>(`INSERT INTO users
-            (phone, name, district, designation, district_multi, north, south, email, password_hash, created_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`, [
-            u.phone, u.name, u.district, u.designation,
-            u.DistrictMulti === undefined ? null : JSON.stringify(u.DistrictMulti),
-            u.north ?? null, u.south ?? null, u.email ?? null, u.passwordHash, Date.now(),
-          ])
-          ids.push(rows[0]!.id)
-        }
+        for (const u of users) ids.push(await insertUser(client, u))
         return ids
+      })
+    },
+    addFirstUser(user) {
+      return db.transaction(async client => {
+        // instances starting together queue here; the first one finds the directory empty
+        await client.query('LOCK TABLE users IN SHARE ROW EXCLUSIVE MODE')
+        const { rows } = await client.query('SELECT 1 FROM users LIMIT 1')
+        return rows.length === 0 ? insertUser(client, user) : undefined
       })
     },
     setPasswordHash(phone, hash) {
