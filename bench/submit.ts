@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openSqlite } from '../server/db/sqlite-file'
 import { PHOTO_SLOTS, type TicketRecord } from '../records'
+import { postgresAvailable } from '../test/support/postgres'
+import { postgresSubmit } from './support/submit-postgres'
 
 const N = Number(process.env.BENCH_N ?? 2000)
 const LEVELS = [1, 8, 64]
@@ -16,16 +18,16 @@ const root = resolve(import.meta.dirname, '..')
 // real JPEGs, about 15 KB on average: two small and three large
 const small = readFileSync(join(root, 'test/fixtures/photo-small.jpg'))
 const large = readFileSync(join(root, 'test/fixtures/photo-large.jpg'))
-const PHOTOS = [small, large, small, large, large]
+export const PHOTOS = [small, large, small, large, large]
 
-const ticket = (at: number): TicketRecord => ({
+export const ticket = (at: number): TicketRecord => ({
   District: 'Sonepur', SubDivision: 'Dighwara', Panchayat: 'Amnaur Kalan', Village: 'Rampur',
   Mohallah: 'Purani Tola', Project: 'RGGVY 12th Plan', Work: 'Pole Pitching, Line Stringing',
   agency: 'M/s Example Power Works, Patna', targetTime: 7, Purpose: 'Routine inspection',
   ticketNature: 'Normal', remarks: 'Stay wire loose near the transformer', phoneNo: '9000000001',
   name: 'First Inspector', ticketUploadedOn: at,
 })
-const position = { latitude: 25.5941, longitude: 85.1376 }
+export const position = { latitude: 25.5941, longitude: 85.1376 }
 
 function rawRate(dir: string, firstKey: number): number {
   const db = openSqlite(join(dir, 'raw.sqlite'))
@@ -76,7 +78,7 @@ function startService(dataDir: string): Promise<Service> {
  * One keep-alive HTTP/1.1 connection that sends prepared bytes and reads small answers: a
  * client this lean leaves the measured time to the service.
  */
-class Connection {
+export class Connection {
   private readonly socket: Socket
   private received = Buffer.alloc(0)
   private answer: ((a: { status: number; head: string }) => void) | undefined
@@ -114,7 +116,7 @@ class Connection {
   }
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
+export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
 
 async function level(service: Service, cookie: string, concurrency: number, count: number, nextKey: () => number) {
   // the body is put together from fixed parts, so the client costs little beside the service
@@ -178,4 +180,6 @@ export async function main() {
     if (service) await new Promise(r => service!.child.once('exit', r))
     rmSync(dir, { recursive: true, force: true })
   }
+  if (postgresAvailable()) await postgresSubmit(N)
+  else console.log('PostgreSQL part skipped: initdb and pg_ctl are not on the PATH')
 }

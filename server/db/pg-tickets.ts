@@ -12,7 +12,8 @@ const quoted = TICKET_FIELDS.map(f => `"${f}"`).join(', ')
 
 type SummaryRow = TicketRecord & PositionRecord & { key: string }
 
-// nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
+// photos go as parameters of their own, which travel as bytes (an array of them would go as hex
+// text); nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
 // then finds out which of the two it was
 const INSERT = `WITH ticket AS (
     INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at)
@@ -20,7 +21,8 @@ const INSERT = `WITH ticket AS (
     ON CONFLICT DO NOTHING RETURNING key
   ), photo AS (
     INSERT INTO photos (ticket_key, slot, jpeg)
-    SELECT ticket.key, p.slot, p.jpeg FROM ticket, unnest($22::text[], $23::bytea[]) AS p (slot, jpeg)
+    SELECT ticket.key, p.slot, p.jpeg FROM ticket,
+      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${22 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)
   )
   SELECT key FROM ticket`
 
@@ -48,7 +50,7 @@ export function pgTicketQueries(db: Pg): TicketQueries {
     },
     async file(t): Promise<Filed | null> {
       const fixed = [...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
-        t.idempotencyKey, Date.now(), [...PHOTO_SLOTS], PHOTO_SLOTS.map(s => t.photos[s])]
+        t.idempotencyKey, Date.now(), ...PHOTO_SLOTS.map(s => t.photos[s])]
       let key = t.key
       // each round either files the ticket, finds it filed already, or moves past a key another
       // ticket took meanwhile

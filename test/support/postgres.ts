@@ -53,7 +53,7 @@ const asServerUser = (command: string, args: string[]) =>
  * Starts a server. `durable` keeps PostgreSQL's own flush settings (for benchmarks); without it
  * the server skips flushes, which tests do not need.
  */
-export async function startPostgres(opts: { durable?: boolean } = {}): Promise<ThrowAwayPostgres> {
+export async function startPostgres(opts: { durable?: boolean; settings?: string[] } = {}): Promise<ThrowAwayPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'pg-'))
   const data = join(dir, 'data')
   if (asRoot) {
@@ -66,6 +66,7 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<T
   const settings = [
     '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=400',
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(opts.settings ?? []).map(s => `-c ${s}`),
   ]
   const server: ThrowAwayPostgres = {
     url: '',
