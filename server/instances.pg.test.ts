@@ -6,21 +6,27 @@ import { aSubmission, aUser } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 
 const ASHA = aUser({ phone: 9876543210, name: 'Asha Verma' })
+const RAVI = aUser({ phone: 9123456780, name: 'Ravi Kumar' })
 
 let a: TestServer
 let b: TestServer
 let ashaPassword: string
+let raviPassword: string
 
 beforeAll(async () => {
   a = await startTestServer()
   b = await startTestServer({ sameStoreAs: a })
   ashaPassword = await a.addUser(ASHA)
+  raviPassword = await a.addUser(RAVI)
 })
 afterAll(async () => {
   await b?.dispose()
   await a?.dispose()
 })
 
+const signInAt = (server: TestServer, phone: number, password: string) => fetch(`${server.url}/directory/sign-in`, {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }),
+})
 const me = (server: TestServer, cookie: string) => fetch(`${server.url}/directory/me`, { headers: { cookie } })
 
 describe('sessions', () => {
@@ -36,6 +42,18 @@ describe('sessions', () => {
     const out = await fetch(`${b.url}/directory/sign-out`, { method: 'POST', headers: { cookie: onA.cookie } })
     expect(out.status).toBe(204)
     for (const server of [a, b]) expect((await me(server, onA.cookie)).status).toBe(401)
+  })
+})
+
+describe('failed sign-ins', () => {
+  it('count across both instances', async () => {
+    // five failures in all, alternating, hold the number back on either instance
+    for (let i = 0; i < 5; i++) expect((await signInAt(i % 2 ? b : a, RAVI.phone, `wrong-guess-${i}`)).status).toBe(401)
+    for (const server of [a, b]) {
+      const held = await signInAt(server, RAVI.phone, raviPassword)
+      expect(held.status).toBe(429)
+      expect((await held.json()).error).toBe('too_many_attempts')
+    }
   })
 })
 

@@ -40,8 +40,14 @@ async function copy(from: string, to: string) {
   }
 }
 
-// each ticket's photos differ, so a photo given to the wrong ticket or slot shows
-const photoOf = (i: number, slot: number) => jpegDataUrl(Buffer.concat([slot === 2 ? LARGE_JPEG : SMALL_JPEG, Buffer.from(`#${i}/${slot}`)]))
+// each ticket's photos differ (by a comment segment after the start marker), so a photo given to
+// the wrong ticket or slot shows
+function photoOf(i: number, slot: number) {
+  const jpeg = slot === 2 ? LARGE_JPEG : SMALL_JPEG
+  const text = Buffer.from(`#${i}/${slot}`)
+  const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text])
+  return jpegDataUrl(Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]))
+}
 
 beforeAll(async () => {
   source = await startTestServer({ store: sqliteStore })

@@ -6,7 +6,8 @@ import { resolve } from 'node:path'
 import pg from 'pg'
 import { PHOTO_SLOTS } from '../../records'
 import { startPostgres } from '../../test/support/postgres'
-import { Connection, PHOTOS, pct, position, ticket } from '../submit'
+import { Connection, PHOTOS, position, ticket } from '../submit'
+import { percentile } from './figures'
 
 const root = resolve(import.meta.dirname, '../..')
 const LEVELS = [1, 8, 64]
@@ -41,10 +42,8 @@ async function stopInstance(instance: Instance) {
   await exited
 }
 
-const figures = (latencies: number[], count: number, seconds: number) => {
-  latencies.sort((a, b) => a - b)
-  return { rate: count / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) }
-}
+const figures = (latencies: number[], count: number, seconds: number) =>
+  ({ rate: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) })
 
 /** The same rows as the service writes, one transaction (one statement) per ticket, by C clients. */
 async function rawLevel(url: string, concurrency: number, count: number, nextKey: () => number) {

@@ -89,13 +89,57 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
     async removeByPhone(phone) {
       return (await db.query('DELETE FROM users WHERE phone = $1', [phone])).rowCount ?? 0
     },
+    takeSignInAttempt(limits, now, windowMs) {
+      // in one order, so two attempts on shared keys never wait for each other both ways
+      const keys = [...new Set(limits.map(l => l.key))].sort()
+      return db.transaction(async client => {
+        // each key's row, its window renewed when over, held until the end: concurrent attempts queue
+        await client.query('SAVEPOINT attempt')
+        const { rows } = await client.query<{ key: string; failures: number; window_ends: number }>(`
+          INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 0, $2 FROM unnest($1::text[]) AS k
+          ON CONFLICT (key) DO UPDATE SET
+            failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures ELSE 0 END,
+            window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END
+          RETURNING key, failures, window_ends`, [keys, now + windowMs, now])
+        const found = new Map(rows.map(r => [r.key, r]))
+        let wait = 0
+        for (const { key, limit } of limits) {
+          const row = found.get(key)
+          if (row && row.failures >= limit) wait = Math.max(wait, row.window_ends - now)
+        }
+        if (wait > 0) {
+          // counted nothing: the rows go back as they were
+          await client.query('ROLLBACK TO SAVEPOINT attempt')
+          return wait
+        }
+        await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [keys])
+        return 0
+      })
+    },
+    settleSignIn(clear, forgive) {
+      return db.transaction(async client => {
+        await client.query('DELETE FROM sign_in_failures WHERE key = ANY($1::text[])', [clear])
+        await client.query('UPDATE sign_in_failures SET failures = failures - 1 WHERE key = ANY($1::text[]) AND failures > 0', [forgive])
+      })
+    },
+    async purgeSignInAttempts(now) {
+      return (await db.query('DELETE FROM sign_in_failures WHERE window_ends <= $1', [now])).rowCount ?? 0
+    },
     async createSession(tokenHash, userId, now) {
       await db.query('INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES ($1, $2, $3, $3)', [tokenHash, userId, now])
     },
-    async sessionUser(tokenHash) {
-      const { rows } = await db.query<UserRow & { refreshed_at: number }>(`SELECT ${USER_COLUMNS}, sessions.refreshed_at
-        FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = $1`, [tokenHash])
-      return rows[0] && { user: toUser(rows[0]), refreshedAt: rows[0].refreshed_at }
+    async sessionUser(tokenHash, live) {
+      const { rows } = await db.query<UserRow & { session_created_at: number; refreshed_at: number }>(
+        `SELECT ${USER_COLUMNS}, sessions.created_at AS session_created_at, sessions.refreshed_at
+        FROM sessions JOIN users ON users.id = sessions.user_id
+        WHERE sessions.token_hash = $1 AND sessions.refreshed_at > $2 AND sessions.created_at > $3`,
+      [tokenHash, live.refreshedAfter, live.createdAfter])
+      const row = rows[0]
+      return row && { user: toUser(row), createdAt: row.session_created_at, refreshedAt: row.refreshed_at }
+    },
+    async purgeSessions(live) {
+      return (await db.query('DELETE FROM sessions WHERE refreshed_at <= $1 OR created_at <= $2',
+        [live.refreshedAfter, live.createdAfter])).rowCount ?? 0
     },
     async refreshSession(tokenHash, now) {
       await db.query('UPDATE sessions SET refreshed_at = $1 WHERE token_hash = $2', [now, tokenHash])

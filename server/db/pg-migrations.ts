@@ -63,6 +63,17 @@ const STEPS: string[] = [
   -- photos are JPEG already: compressing them again only costs time
   ALTER TABLE photos ALTER COLUMN jpeg SET STORAGE EXTERNAL;
   `,
+  `
+  -- failed sign-ins per key in fixed windows, shared by every instance
+  CREATE TABLE sign_in_failures (
+    key text PRIMARY KEY,
+    failures integer NOT NULL,
+    window_ends bigint NOT NULL
+  );
+
+  -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
+  ALTER TABLE tickets ADD COLUMN fingerprint bytea;
+  `,
 ]
 
 export const PG_SCHEMA_VERSION = STEPS.length

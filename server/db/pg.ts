@@ -4,7 +4,7 @@ import pg from 'pg'
 import { pgDirectoryQueries } from './pg-directory'
 import { migratePostgres } from './pg-migrations'
 import { pgTicketQueries } from './pg-tickets'
-import { StoreUnavailable, type Repository } from './repository'
+import { StorageFullError, StoreBusyError, StoreUnavailable, type Repository } from './repository'
 
 export interface PostgresSettings {
   url: string
@@ -33,7 +33,14 @@ export function isUnavailable(err: unknown): boolean {
   return /timeout exceeded when trying to connect|Connection terminated|connection error and is not queryable|not queryable/i.test(err.message)
 }
 
-export const unavailableOr = (err: unknown) => (isUnavailable(err) ? new StoreUnavailable(err) : err)
+/** PostgreSQL's failures that callers act on, as the repository's own errors. */
+export function unavailableOr(err: unknown): unknown {
+  if (isUnavailable(err)) return new StoreUnavailable(err)
+  const code = (err as { code?: unknown } | null)?.code
+  if (code === '53100') return new StorageFullError((err as Error).message, { cause: err })
+  if (code === '55P03' || code === '40P01' || code === '40001') return new StoreBusyError((err as Error).message, { cause: err })
+  return err
+}
 
 /** What the query modules need: plain queries, transactions, and the pool for cursors. */
 export interface Pg {
@@ -53,6 +60,8 @@ export function pgRepository(settings: PostgresSettings): Repository {
     keepAlive: true,
     types,
     application_name: 'field-tickets',
+    // a writer held up this long by another is told so (StoreBusyError), as on SQLite
+    options: '-c lock_timeout=10000',
   })
   // a pooled idle connection that the server drops reports here; the pool replaces it on demand
   pool.on('error', () => {})

@@ -23,6 +23,8 @@ export interface TestServer {
   config: ServerConfig
   /** DATA_DIR and DATABASE_URL of its store, for tools and further instances. */
   storeEnv: { DATA_DIR: string; DATABASE_URL: string }
+  /** Raw SQL on its store; the caller closes it. */
+  probe(): StoreProbe
   /** Adds a user through the users CLI, as an operator would; returns the password. */
   addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
   /** Stops listening; the data folder stays. */
@@ -46,7 +48,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'store-'))
   const shared = opts.sameStoreAs
   const store = shared
-    ? { env: { ...shared.storeEnv, DATA_DIR: shared.storeEnv.DATABASE_URL ? dataDir : shared.dataDir }, drop: async () => {} }
+    ? {
+        env: { ...shared.storeEnv, DATA_DIR: shared.storeEnv.DATABASE_URL ? dataDir : shared.dataDir },
+        probe(): StoreProbe { throw new Error('probe the store through the server that made it') },
+        drop: async () => {},
+      }
     : await (opts.store ?? currentStoreKind()).create(dataDir)
   const config: ServerConfig = {
     ...configFromEnv({ ...store.env, LOG: 'off', STATIC_DIR: opts.staticDir ?? '', ...opts.env }),
@@ -60,6 +66,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     config,
     storeEnv: store.env,
+    probe: () => store.probe(),
     async addUser(user, password = `pw-${user.phone}`) {
       const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password', password]
       const flags: [keyof UserRecord, string][] = [['name', '--name'], ['district', '--district'],
@@ -101,6 +108,8 @@ export interface TestApp {
   dbFile: string
   /** What openRepository needs to open this store once more. */
   settings: { dataDir: string; databaseUrl?: string }
+  /** DATA_DIR and DATABASE_URL of its store, for further instances and tools. */
+  storeEnv: { DATA_DIR: string; DATABASE_URL: string }
   /** Raw SQL on the store, for tests that look at or tamper with what is stored; closed with the app. */
   probe: StoreProbe
   /** The repository the app runs on. */
@@ -126,6 +135,7 @@ export async function buildTestApp(env: Record<string, string> = {}, kind: Store
     dataDir,
     dbFile: join(dataDir, SQLITE_FILE),
     settings: { dataDir, databaseUrl: config.databaseUrl },
+    storeEnv: store.env,
     probe,
     repository,
     async addUser(user, password = `pw-${user.phone}`) {

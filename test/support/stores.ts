@@ -17,6 +17,8 @@ export interface StoreProbe {
   clearFault(): Promise<void>
   /** Removes every ticket and photo. */
   clearTickets(): Promise<void>
+  /** Holds off every other writer until the returned function is called. */
+  holdWriters(): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
@@ -68,6 +70,12 @@ export const sqliteStore: StoreKind = {
           },
           async clearTickets() {
             db.exec('DELETE FROM photos; DELETE FROM tickets')
+          },
+          async holdWriters() {
+            db.exec('BEGIN IMMEDIATE')
+            return async () => {
+              db.exec('ROLLBACK')
+            }
           },
           async close() {
             db.close()
@@ -130,6 +138,13 @@ export function postgresStore(serverUrl: string): StoreKind {
             async clearTickets() {
               await connected
               await client.query('DELETE FROM photos; DELETE FROM tickets')
+            },
+            async holdWriters() {
+              await connected
+              await client.query('BEGIN; LOCK TABLE users, sessions, sign_in_failures, tickets, photos IN EXCLUSIVE MODE')
+              return async () => {
+                await client.query('ROLLBACK')
+              }
             },
             async close() {
               await connected.catch(() => {})
