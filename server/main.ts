@@ -3,6 +3,7 @@ import { configFromEnv } from './config'
 import { openRepository } from './db/open'
 import { StoreUnavailable } from './db/repository'
 import { ensureFirstAccount } from './directory/first-account'
+import { plainHttpWarning } from './plain-http'
 
 const config = configFromEnv()
 const repository = openRepository(config)
@@ -41,6 +42,8 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`)
+const warning = plainHttpWarning(config)
+if (warning) console.warn(warning)
 if (first) {
   // to the terminal, never to stdout, where the request log goes and may be kept or shipped
   process.stderr.write([

@@ -3,8 +3,13 @@ import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
 
+export interface SqliteOptions {
+  /** The size the file may grow to; past it writes fail as on a full disk. Unset = as the disk allows. */
+  maxBytes?: number
+}
+
 /** Opens the file with the pragmas every connection of the service and its tools uses. */
-export function openSqlite(file: string): Database.Database {
+export function openSqlite(file: string, options: SqliteOptions = {}): Database.Database {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('busy_timeout = 10000')
@@ -18,5 +23,9 @@ export function openSqlite(file: string): Database.Database {
   // never grows under a steady load; this trims it back after a burst
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   migrate(db)
+  if (options.maxBytes) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`)
+  }
   return db
 }
