@@ -6,6 +6,8 @@ export interface ServerConfig {
   dataDir: string
   /** Unset = SQLite file in dataDir; a postgres:// URL = PostgreSQL. */
   databaseUrl?: string
+  /** Connections each instance keeps to PostgreSQL at most. */
+  pgPoolSize: number
   /** The size the SQLite file may grow to before writes answer "storage full"; unset = as the disk allows. */
   maxStoreBytes?: number
   tlsCert?: string
@@ -64,6 +66,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: int('PORT', 8080, 0),
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: int('PG_POOL_SIZE', 20),
     maxStoreBytes: env.MAX_STORE_BYTES ? int('MAX_STORE_BYTES', 0, 1024 * 1024) : undefined,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,

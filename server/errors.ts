@@ -2,7 +2,7 @@
 // default message; every route answers errors as { error, message }.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ApiError } from '../records'
-import { StorageFullError, StoreBusyError } from './db/repository'
+import { StorageFullError, StoreBusyError, StoreUnavailable } from './db/repository'
 
 /** A full store is told in the log at most this often, however many requests it refuses. */
 const FULL_LOG_EVERY_MS = 60_000
@@ -25,6 +25,7 @@ export const ERRORS = {
   store_busy: { status: 503, message: 'The store is busy with other writes. Try again in a moment.' },
   storage_full: { status: 507, message: 'The store has no room left, so nothing was saved. The ticket stays on the phone and is sent again later.' },
   internal: { status: 500, message: 'The store could not complete the request. Try again.' },
+  store_unavailable: { status: 503, message: 'The store is not reachable just now. Try again in a moment.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof ERRORS
@@ -82,6 +83,10 @@ export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).send(errorBody(error.code, error.message))
+    }
+    if ((error as unknown) instanceof StoreUnavailable) {
+      request.log.warn('the database cannot be reached')
+      return reply.code(503).header('retry-after', '5').send(errorBody('store_unavailable'))
     }
     if ((error as Error) instanceof StorageFullError) {
       fullSince++

@@ -4,14 +4,21 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
 import { aSubmission, jpegDataUrl, LARGE_JPEG } from '../test/support/builders'
+import { currentStoreKind, type FreshStore } from '../test/support/stores'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'store-main-'))
+let store: FreshStore
+beforeAll(async () => {
+  store = await currentStoreKind().create(dataDir)
+})
 const running = new Set<ChildProcess>()
-afterAll(() => {
+afterAll(async () => {
   for (const child of running) child.kill('SIGKILL')
+  await Promise.all([...running].map(child => new Promise(resolve => child.once('exit', resolve))))
+  await store.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -26,7 +33,7 @@ interface Started {
 /** Starts the service; resolves once it printed its URL and `until` is found on stderr. */
 function start(opts: { env?: Record<string, string>; until?: RegExp } = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...opts.env },
+    env: { ...process.env, ...store.env, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)

@@ -29,7 +29,7 @@ afterAll(() => server.dispose())
 async function cli(...args: string[]) {
   try {
     const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, ...server.storeEnv },
     })
     return { code: 0, stdout, stderr }
   } catch (err) {

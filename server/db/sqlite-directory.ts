@@ -109,6 +109,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     north: flag(u.north), south: flag(u.south), email: u.email ?? null,
     passwordHash: u.passwordHash, createdAt: Date.now(),
   }).lastInsertRowid)))
+  const addFirst = db.transaction((user: NewUser) => (count.get()!.n === 0 ? addAll([user])[0] : undefined))
   const setPassword = db.transaction((phone: number, hash: string) => {
     const row = byPhone.get(phone)
     if (!row) return false
@@ -133,6 +134,10 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     },
     async addUsers(users) {
       return write(() => addAll.immediate(users))
+    },
+    async addFirstUser(user) {
+      // a writer from the start, so two processes cannot both find the directory empty
+      return addFirst.immediate(user)
     },
     async setPasswordHash(phone, hash) {
       return write(() => setPassword.immediate(phone, hash))
