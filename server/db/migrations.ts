@@ -64,6 +64,18 @@ export const STEPS: string[] = [
   ) STRICT;
   `,
   `
+  -- failed sign-ins per key (a phone at an address, an address, a phone) in fixed windows; kept
+  -- in the store, so every instance of the service counts the same
+  CREATE TABLE sign_in_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
+  ALTER TABLE tickets ADD COLUMN fingerprint BLOB;
+  `,
+  `
   -- filing order: 1, 2, 3... with no gaps, as tickets are never removed. The screens' snapshot
   -- bound, since keys come from phones' clocks and a taken key moves
   ALTER TABLE tickets ADD COLUMN seq INTEGER;

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
 import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
-import type { Bounds, MapCell, ReportField, ReportGroup, Snapshot, TicketViews } from './repository'
+import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
 
 /** What a filter is searched over: a summary's values, or a report row's. */
@@ -60,7 +60,7 @@ type Expand = (needle: string) => string[] | undefined
  * The tickets of the snapshot that pass every term, as one SELECT; undefined when a term keeps
  * nothing whatever is stored ("!" alone, or a short needle that starts no stored trigram).
  */
-function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narrowing, expand: Expand): Selection | undefined {
+function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowing, expand: Expand): Selection | undefined {
   // each term as an FTS5 expression over the scope's columns, a scan, or a walk of the values
   const positive: string[] = []
   const negative: string[] = []
@@ -164,6 +164,13 @@ function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narro
     : { sql, params, order }
 }
 
+/** The filing number a snapshot text of this store names. */
+function seqOf(snapshot: Snapshot): number {
+  const seq = /^[0-9]{1,15}$/.test(snapshot) ? Number(snapshot) : NaN
+  if (!Number.isSafeInteger(seq)) throw new InvalidSnapshot(snapshot)
+  return seq
+}
+
 const termsOf = (filters: FilterText[]): FilterTerm[] =>
   filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
 
@@ -209,7 +216,7 @@ export function ticketViews(db: Database.Database): TicketViews {
 
   // Counts by filter, each as of a snapshot: a count for another snapshot near it is that one
   // corrected by the tickets filed between the two, which the rule's walk decides.
-  const counts = new Map<string, { asOf: Snapshot; count: number }>()
+  const counts = new Map<string, { asOf: number; count: number }>()
   const passes = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, row: SummaryRow) => {
     if (narrow.group && row[narrow.group.field] !== narrow.group.value) return false
     const values: unknown[] = RECORD_FIELDS.map(f => row[f])
@@ -217,7 +224,7 @@ export function ticketViews(db: Database.Database): TicketViews {
     else values.push(row.key)
     return terms.every(t => values.some(v => String(v).toLowerCase().includes(t.needle)) !== t.negate)
   }
-  const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: Snapshot, s: Selection): number => {
+  const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
     const name = JSON.stringify([scope, narrow.group ?? null, terms])
     const known = counts.get(name)
     let count: number
@@ -258,10 +265,11 @@ export function ticketViews(db: Database.Database): TicketViews {
 
   return {
     async latest() {
-      return latest.get()?.seq ?? 0
+      return String(latest.get()?.seq ?? 0)
     },
 
-    async window(filters, asOf, offset, limit) {
+    async window(filters, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
       const terms = termsOf(filters)
       const s = select('summary', terms, asOf, {}, expand)
       if (!s) return { total: 0, rows: [] }
@@ -270,11 +278,13 @@ export function ticketViews(db: Database.Database): TicketViews {
       return { total, rows }
     },
 
-    async page(asOf, afterKey, limit) {
+    async page(snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
       return pageAfter.all(asOf, afterKey ?? '', limit).map(toEntry)
     },
 
-    async map(bounds, zoom, asOf, markerLimit) {
+    async map(bounds, zoom, snapshot, markerLimit) {
+      const asOf = seqOf(snapshot)
       const level = Math.max(0, Math.min(MAX_CELL_ZOOM, Math.floor(zoom)))
       const late = lateTickets.all(asOf)
       const parts = boxes(bounds)
@@ -310,7 +320,8 @@ export function ticketViews(db: Database.Database): TicketViews {
       return { total: markers.length, markers, cells: [], unplaced }
     },
 
-    async reportGroups(by, filter, asOf): Promise<ReportGroup[]> {
+    async reportGroups(by, filter, snapshot): Promise<ReportGroup[]> {
+      const asOf = seqOf(snapshot)
       const field = REPORT_FIELDS[by]
       const terms = termsOf([filter])
       if (terms.every(t => t.needle === '' && !t.negate)) {
@@ -340,7 +351,8 @@ export function ticketViews(db: Database.Database): TicketViews {
         .all(...s.params) as ReportGroup[]
     },
 
-    async reportRows(by, value, filter, asOf, offset, limit) {
+    async reportRows(by, value, filter, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
       const terms = termsOf([filter])
       const narrow = { group: { field: by, value } }
       const s = select('report', terms, asOf, narrow, expand)
@@ -350,7 +362,8 @@ export function ticketViews(db: Database.Database): TicketViews {
       return { total, rows }
     },
 
-    async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {
+    async reportRowsAfter(by, value, filter, snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
       const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
       if (!s) return []
       return rowsOf(s, 0, limit).map(toReportRow)

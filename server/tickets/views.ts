@@ -2,7 +2,7 @@
 // report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
 import type { ReportRow, TicketEntry } from '../../records'
 import type { FilterText } from '../../records/text-filter'
-import type { Bounds, MapView, ReportField, ReportGroup, Repository, Snapshot } from '../db/repository'
+import { InvalidSnapshot, type Bounds, type MapView, type ReportField, type ReportGroup, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../www/reports/scripts/pages'
 import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-csv'
@@ -31,13 +31,11 @@ export interface WindowQuery {
 
 export function viewOperations(repo: Repository) {
   const views = repo.views
-  // the snapshot texts are the filing numbers; one from elsewhere is simply a different bound
-  const snapshot = async (asOf: string | undefined): Promise<Snapshot> => {
-    if (asOf === undefined) return views.latest()
-    const n = Number(asOf)
-    if (!Number.isSafeInteger(n) || n < 0) throw fail('invalid_request', 'asOf is not a snapshot this service gave out.')
-    return n
-  }
+  const snapshot = async (asOf: string | undefined): Promise<Snapshot> => asOf ?? views.latest()
+  // a snapshot from elsewhere is refused as such; one this store gave out is always good
+  const told = <T>(read: Promise<T>): Promise<T> => read.catch((err: unknown) => {
+    throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
+  })
   /** The search box's text counts without the blanks around it. */
   const searchText = (q: string | undefined): FilterText => q?.trim()
 
@@ -45,26 +43,26 @@ export function viewOperations(repo: Repository) {
     async window(query: WindowQuery): Promise<{ asOf: string; total: number; rows: TicketEntry[] }> {
       const asOf = await snapshot(query.asOf)
       const filters = [searchText(query.q), query.district, query.project, query.nature]
-      const { total, rows } = await views.window(filters, asOf, query.offset, query.limit)
-      return { asOf: String(asOf), total, rows }
+      const { total, rows } = await told(views.window(filters, asOf, query.offset, query.limit))
+      return { asOf, total, rows }
     },
 
     async map(bounds: Bounds, zoom: number, asOfText: string | undefined): Promise<{ asOf: string } & MapView> {
       if (bounds.south > bounds.north || bounds.west > bounds.east) throw fail('invalid_request', 'The bounds are empty: south must not exceed north, nor west east.')
       const asOf = await snapshot(asOfText)
-      return { asOf: String(asOf), ...await views.map(bounds, zoom, asOf, MARKER_LIMIT) }
+      return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
     },
 
     async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined): Promise<{ asOf: string; groups: ReportGroup[] }> {
       const asOf = await snapshot(asOfText)
-      return { asOf: String(asOf), groups: await views.reportGroups(by, searchText(q), asOf) }
+      return { asOf, groups: await told(views.reportGroups(by, searchText(q), asOf)) }
     },
 
     async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number):
       Promise<{ asOf: string; total: number; rows: ReportRow[] }> {
       const asOf = await snapshot(asOfText)
-      const { total, rows } = await views.reportRows(by, value, searchText(q), asOf, offset, limit)
-      return { asOf: String(asOf), total, rows }
+      const { total, rows } = await told(views.reportRows(by, value, searchText(q), asOf, offset, limit))
+      return { asOf, total, rows }
     },
 
     /** Every summary in key order, as the text of one JSON array, a step at a time. */

@@ -28,7 +28,7 @@ export function seedTickets(file: string, count: number, make: (i: number) => Se
     for (let from = 0; from < count; from += STEP) {
       const batch: NewTicket[] = []
       for (let i = from; i < Math.min(count, from + STEP); i++) {
-        batch.push({ ...make(i), photos, userId: 0, idempotencyKey: `seed-${i}` })
+        batch.push({ ...make(i), photos, userId: 0, idempotencyKey: `seed-${i}`, fingerprint: Buffer.alloc(0) })
       }
       for (const outcome of write(batch)) if (!('ok' in outcome)) throw outcome.error
     }

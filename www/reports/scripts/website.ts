@@ -1,9 +1,10 @@
 // The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import type { Store } from '../../../platform/ports'
-import type { TicketEntry, TicketRecord } from '../../../records'
-import { failureText } from '../../scripts/format'
+import { asStoreError, type SessionStore, type Store } from '../../../platform/ports'
+import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
+import { failureText } from '../../scripts/failure-texts'
+import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { searchIndex, type SearchIndex } from '../../../records/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
@@ -49,30 +50,17 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'readValue'>
+export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'listTickets' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
 /** Rows whose search texts are made in one step after a load. */
 const PREPARE_STEP = 1000
 
-/** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
-function failureOf(err: unknown): { status: number; code: string } {
-  const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown }
-  return { status: typeof status === 'number' ? status : 0, code: typeof code === 'string' ? code : '' }
-}
+const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
-function signInProblem(err: unknown): string {
-  const { status, code } = failureOf(err)
-  if (status === 401) return 'Invalid login id or Password!'
-  if (status === 429) return 'Too many sign-in attempts. Wait a few minutes, then try again.'
-  if (code === 'network' || code === 'timeout') return 'The sign-in service cannot be reached. Check the network connection and try again.'
-  return 'The sign-in did not succeed. Try again.'
-}
-
-const signedOut = (err: unknown) => failureOf(err).status === 401
-
-export function createWebCtrl(store: ReportStore) {
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore) {
   const ctrl = reactive({
     stage: 'checking' as Stage,
     /** Absent until the rows are loaded. */
@@ -122,6 +110,11 @@ export function createWebCtrl(store: ReportStore) {
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
+      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
+      if (!(await deliverSignOut(store, device))) {
+        ctrl.stage = 'signed-out'
+        return
+      }
       try {
         await store.me()
       } catch (err) {
@@ -145,9 +138,11 @@ export function createWebCtrl(store: ReportStore) {
       ctrl.signingIn = true
       ctrl.signInMessage = ''
       try {
+        await deliverSignOut(store, device)
         await store.signIn(Number(phone), password)
+        signOutDone(device)
       } catch (err) {
-        ctrl.signInMessage = signInProblem(err)
+        ctrl.signInMessage = failureText(err, 'reportSignIn')
         return
       } finally {
         ctrl.signingIn = false
@@ -158,14 +153,18 @@ export function createWebCtrl(store: ReportStore) {
 
   // a session that ends while the reader pages through photos brings the sign-in form back;
   // signing in again then starts the page afresh
-  const readValue = (path: string) => store.readValue(path).catch((err: unknown) => {
+  const backToSignIn = (err: unknown): never => {
     if (signedOut(err)) {
       ctrl.images = false
       ctrl.stage = 'signed-out'
     }
     throw err
-  })
-  return Object.assign(ctrl, ops, viewerOps(ctrl, readValue, { withPosition: false }))
+  }
+  const photos = {
+    photo: (key: string, slot: PhotoSlot) => store.photo(key, slot).catch(backToSignIn),
+    position: (key: string) => store.position(key).catch(backToSignIn),
+  }
+  return Object.assign(ctrl, ops, viewerOps(ctrl, photos, { withPosition: false }))
 }
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>
