@@ -2,7 +2,7 @@
 // default message; every route answers errors as { error, message }.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ApiError } from '../records'
-import { StorageFullError, StoreUnavailable } from './db/repository'
+import { StorageFullError, StoreBusyError, StoreUnavailable } from './db/repository'
 
 /** A full store is told in the log at most this often, however many requests it refuses. */
 const FULL_LOG_EVERY_MS = 60_000
@@ -22,6 +22,7 @@ export const ERRORS = {
   unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
   too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
+  store_busy: { status: 503, message: 'The store is busy with other writes. Try again in a moment.' },
   storage_full: { status: 507, message: 'The store has no room left, so nothing was saved. The ticket stays on the phone and is sent again later.' },
   internal: { status: 500, message: 'The store could not complete the request. Try again.' },
   store_unavailable: { status: 503, message: 'The store is not reachable just now. Try again in a moment.' },
@@ -96,6 +97,10 @@ export function installErrorHandling(app: FastifyInstance) {
         fullSince = 0
       }
       return reply.code(507).send(errorBody('storage_full'))
+    }
+    if ((error as Error) instanceof StoreBusyError) {
+      request.log.warn({ err: error }, 'the store stayed busy past the wait')
+      return reply.code(503).header('retry-after', '1').send(errorBody('store_busy'))
     }
     if (error.validation) {
       const code = error.validationContext === 'body' ? request.routeOptions.config.invalidCode ?? 'invalid_request' : 'invalid_request'

@@ -3,6 +3,9 @@ import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
 
+/** How long a write waits for other writers before it gives up. */
+export const BUSY_TIMEOUT_MS = 10_000
+
 export interface SqliteOptions {
   /** The size the file may grow to; past it writes fail as on a full disk. Unset = as the disk allows. */
   maxBytes?: number
@@ -12,7 +15,7 @@ export interface SqliteOptions {
 export function openSqlite(file: string, options: SqliteOptions = {}): Database.Database {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  db.pragma('busy_timeout = 10000')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // only a new file takes it: a photo is about one page
   db.pragma('page_size = 16384')
   db.pragma('journal_mode = WAL')
