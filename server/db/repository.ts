@@ -38,12 +38,15 @@ export interface DirectoryQueries {
   removeByPhone(phone: number): Promise<number>
 
   /**
-   * Counts one sign-in attempt against every key, all in one atomic step, unless one of them has
-   * reached its limit in its current window: then counts none and answers the milliseconds until
-   * the last such window ends. 0 = counted, the attempt may go ahead. A key's window starts with
-   * its first attempt and lasts windowMs; concurrent calls (from any instance) see each other.
+   * In one atomic step: when one of `check` has reached its limit in its current window, counts
+   * nothing and answers the milliseconds until the last such window ends; else counts one
+   * attempt against each of `count` and answers 0 (the attempt may go ahead). A key's window
+   * starts with its first count and lasts windowMs; concurrent calls (from any instance) see
+   * each other's counts.
    */
-  takeSignInAttempt(limits: { key: string; limit: number }[], now: number, windowMs: number): Promise<number>
+  takeSignInAttempt(check: { key: string; limit: number }[], count: string[], now: number, windowMs: number): Promise<number>
+  /** Counts one failure against each key, in one atomic step, in windows as above. */
+  recordSignInFailure(keys: string[], now: number, windowMs: number): Promise<void>
   /** After a right password, in one atomic step: forgets the counts of `clear`, takes one back from each of `forgive`. */
   settleSignIn(clear: string[], forgive: string[]): Promise<void>
   /** Removes the counts whose window ended at or before now; returns how many. */

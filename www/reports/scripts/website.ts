@@ -1,9 +1,10 @@
 // The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import { asStoreError, type Store } from '../../../platform/ports'
+import { asStoreError, type SessionStore, type Store } from '../../../platform/ports'
 import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
+import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
@@ -49,7 +50,7 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'photo' | 'position'>
+export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'listTickets' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
@@ -58,7 +59,8 @@ const PREPARE_STEP = 1000
 
 const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
-export function createWebCtrl(store: ReportStore) {
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore) {
   const ctrl = reactive({
     stage: 'checking' as Stage,
     /** Absent until the rows are loaded. */
@@ -108,6 +110,11 @@ export function createWebCtrl(store: ReportStore) {
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
+      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
+      if (!(await deliverSignOut(store, device))) {
+        ctrl.stage = 'signed-out'
+        return
+      }
       try {
         await store.me()
       } catch (err) {
@@ -131,7 +138,9 @@ export function createWebCtrl(store: ReportStore) {
       ctrl.signingIn = true
       ctrl.signInMessage = ''
       try {
+        await deliverSignOut(store, device)
         await store.signIn(Number(phone), password)
+        signOutDone(device)
       } catch (err) {
         ctrl.signInMessage = failureText(err, 'reportSignIn')
         return
