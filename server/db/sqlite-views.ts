@@ -201,7 +201,6 @@ export function ticketViews(db: Database.Database): TicketViews {
   const cellsIn = db.prepare<[number, number, number, number, number], { y: number; x: number; count: number; lat_sum: number; lon_sum: number }>(
     'SELECT y, x, count, lat_sum, lon_sum FROM map_cells WHERE zoom = ? AND y BETWEEN ? AND ? AND x BETWEEN ? AND ? ORDER BY y, x')
   const placed = db.prepare<[], { n: number | null }>('SELECT sum(count) AS n FROM map_cells WHERE zoom = 0')
-  const snapshotSize = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM tickets WHERE seq <= ?')
   const markersIn = db.prepare<[number, number, number, number, number, number, number, number, number], SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS} FROM ticket_places AS p CROSS JOIN tickets AS k ON k.key = printf('%d', p.id)
      WHERE p.north >= ? AND p.south <= ? AND p.east >= ? AND p.west <= ? AND k.seq <= ?
@@ -314,7 +313,7 @@ export function ticketViews(db: Database.Database): TicketViews {
           total += count
         }
       }
-      const unplaced = snapshotSize.get(asOf)!.n - ((placed.get()?.n ?? 0) - late.length)
+      const unplaced = countOf('summary', [], {}, asOf, select('summary', [], asOf, {}, expand)!) - ((placed.get()?.n ?? 0) - late.length)
       // the cells hold what the bounds hold and a little around them: exact counts only for markers
       if (total > markerLimit && level < MAX_CELL_ZOOM) return { total, markers: [], cells, unplaced }
       const markers = parts.flatMap(b =>
