@@ -20,6 +20,15 @@ const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEn
 const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
   ({ ...tickets, keyId: key })
 
+/** A report row from the values of SUMMARY_COLUMNS in their order. */
+function reportRowOf(v: unknown[]): ReportRow {
+  return {
+    District: v[1], SubDivision: v[2], Panchayat: v[3], Village: v[4], Mohallah: v[5], Project: v[6], Work: v[7],
+    agency: v[8], targetTime: v[9], Purpose: v[10], ticketNature: v[11], remarks: v[12], phoneNo: v[13], name: v[14],
+    ticketUploadedOn: v[15], keyId: v[0],
+  } as ReportRow
+}
+
 const REPORT_FIELDS: Record<ReportField, string> = {
   District: 'District', Project: 'Project', ticketNature: 'ticketNature', name: 'name',
 }
@@ -369,7 +378,9 @@ export function ticketViews(db: Database.Database): TicketViews {
       const asOf = seqOf(snapshot)
       const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
       if (!s) return []
-      return (prepared(`${s.rowsSql} ORDER BY ${s.order} LIMIT ?`).all(...s.params, limit) as SummaryRow[]).map(toReportRow)
+      // arrays, not objects, from the driver: this is the CSV's long read
+      const rows = prepared(`${s.rowsSql} ORDER BY ${s.order} LIMIT ?`).raw(true).all(...s.params, limit) as unknown[][]
+      return rows.map(reportRowOf)
     },
   }
 }
