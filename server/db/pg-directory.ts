@@ -89,9 +89,9 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
     async removeByPhone(phone) {
       return (await db.query('DELETE FROM users WHERE phone = $1', [phone])).rowCount ?? 0
     },
-    takeSignInAttempt(limits, now, windowMs) {
+    takeSignInAttempt(check, count, now, windowMs) {
       // in one order, so two attempts on shared keys never wait for each other both ways
-      const keys = [...new Set(limits.map(l => l.key))].sort()
+      const keys = [...new Set([...check.map(l => l.key), ...count])].sort()
       return db.transaction(async client => {
         // each key's row, its window renewed when over, held until the end: concurrent attempts queue
         await client.query('SAVEPOINT attempt')
@@ -103,7 +103,7 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
           RETURNING key, failures, window_ends`, [keys, now + windowMs, now])
         const found = new Map(rows.map(r => [r.key, r]))
         let wait = 0
-        for (const { key, limit } of limits) {
+        for (const { key, limit } of check) {
           const row = found.get(key)
           if (row && row.failures >= limit) wait = Math.max(wait, row.window_ends - now)
         }
@@ -112,9 +112,16 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
           await client.query('ROLLBACK TO SAVEPOINT attempt')
           return wait
         }
-        await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [keys])
+        await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [count])
         return 0
       })
+    },
+    async recordSignInFailure(keys, now, windowMs) {
+      await db.query(`INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 1, $2 FROM unnest($1::text[]) AS k
+        ON CONFLICT (key) DO UPDATE SET
+          failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures + 1 ELSE 1 END,
+          window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END`,
+      [[...new Set(keys)].sort(), now + windowMs, now])
     },
     settleSignIn(clear, forgive) {
       return db.transaction(async client => {
