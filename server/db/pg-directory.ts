@@ -105,23 +105,19 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
         let wait = 0
         for (const { key, limit } of check) {
           const row = found.get(key)
-          if (row && row.failures >= limit) wait = Math.max(wait, Number(row.window_ends) - now)
+          if (row && row.failures >= limit) wait = Math.max(wait, row.window_ends - now)
         }
         if (wait > 0) {
           // counted nothing: the rows go back as they were
           await client.query('ROLLBACK TO SAVEPOINT attempt')
           return wait
         }
-        if (count.length > 0) {
-          await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [[...new Set(count)]])
-        }
+        await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [count])
         return 0
       })
     },
     async recordSignInFailure(keys, now, windowMs) {
-      if (keys.length === 0) return
-      await db.query(`
-        INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 1, $2 FROM unnest($1::text[]) AS k
+      await db.query(`INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 1, $2 FROM unnest($1::text[]) AS k
         ON CONFLICT (key) DO UPDATE SET
           failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures + 1 ELSE 1 END,
           window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END`,
