@@ -28,7 +28,7 @@ function startInstance(databaseUrl: string, first = false): Promise<Instance> {
   return new Promise((resolve, reject) => {
     let output = ''
     child.once('exit', code => reject(new Error(`the service stopped (${code}): ${output}`)))
-    // the URL goes to stdout, the first account (printed before it) to stderr
+    // the URL goes to stdout, the first account (printed after it) to stderr
     const take = (chunk: Buffer) => {
       output += chunk.toString()
       const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
