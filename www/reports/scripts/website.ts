@@ -5,7 +5,7 @@ import { asStoreError, type SessionStore, type Store } from '../../../platform/p
 import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
-import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
+import { searchIndex, type SearchIndex } from '../../../records/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
 /** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
