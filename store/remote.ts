@@ -1,5 +1,7 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
-import type { Store, SubmitResult } from '../platform/ports'
+import type {
+  CsvProgress, MapAnswer, ReportGroup, ReportQuery, Store, SubmitResult, TicketWindow,
+} from '../platform/ports'
 import type {
   ApiError, AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
@@ -33,6 +35,21 @@ export function parseValuePath(path: string): ValuePath | undefined {
   }
   return undefined
 }
+
+type QueryValue = string | number | undefined
+
+/** A query string of the values given; absent and empty texts are left out (both let everything through). */
+export function queryString(values: Record<string, QueryValue>): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined || value === '') continue
+    params.set(name, String(value))
+  }
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+const LINE_FEED = 0x0a
 
 export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
@@ -87,6 +104,51 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
     }
   }
 
+  /**
+   * A long export: the time limit runs from the last bytes received, so a big file that keeps
+   * coming is never cut off, while one that stalls is.
+   */
+  async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+    const abort = new AbortController()
+    let timer = setTimeout(() => abort.abort(), timeoutMs)
+    const alive = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => abort.abort(), timeoutMs)
+    }
+    const lost = () => abort.signal.aborted
+      ? new StoreError('timeout', 0, 'The store did not answer in time.')
+      : new StoreError('network', 0, 'The store cannot be reached.')
+    try {
+      let res: Response
+      try {
+        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q })}`, { credentials: 'same-origin', signal: abort.signal })
+      } catch {
+        throw lost()
+      }
+      if (res.status !== 200) throw await failure(res)
+      const parts: Uint8Array<ArrayBuffer>[] = []
+      const seen = { bytes: 0, rows: 0 }
+      try {
+        if (!res.body) throw lost()
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          alive()
+          parts.push(value)
+          seen.bytes += value.byteLength
+          for (let i = 0; i < value.length; i++) if (value[i] === LINE_FEED) seen.rows++
+          progress({ ...seen })
+        }
+      } catch (err) {
+        throw err instanceof StoreError ? err : lost()
+      }
+      return new Blob(parts, { type: res.headers.get('content-type') ?? 'text/csv;charset=utf-8' })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   const json = <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res))
   const none = async () => undefined
 
@@ -116,6 +178,21 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
     },
     listTickets() {
       return json<TicketEntry[]>('/store/tickets')
+    },
+    ticketWindow({ q, district, project, nature, asOf, offset, limit }) {
+      return json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit })}`)
+    },
+    mapTickets({ south, west, north, east, zoom, asOf }) {
+      return json<MapAnswer>(`/store/tickets/map${queryString({ south, west, north, east, zoom, asOf })}`)
+    },
+    reportGroups({ by, q, asOf }) {
+      return json<{ asOf: string; groups: ReportGroup[] }>(`/store/reports/groups${queryString({ by, q, asOf })}`)
+    },
+    reportRows({ by, value, q, asOf, offset, limit }) {
+      return json<TicketWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit })}`)
+    },
+    reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void) {
+      return csv(query, progress)
     },
     async readValue(path) {
       const where = parseValuePath(path)

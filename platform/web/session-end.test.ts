@@ -9,6 +9,11 @@ const GUARDED: Call[] = [
   ['me', s => s.me()],
   ['settings', s => s.settings()],
   ['listTickets', s => s.listTickets()],
+  ['ticketWindow', s => s.ticketWindow({ offset: 0, limit: 10 })],
+  ['mapTickets', s => s.mapTickets({ south: 24, west: 84, north: 26, east: 86, zoom: 7 })],
+  ['reportGroups', s => s.reportGroups({ by: 'District' })],
+  ['reportRows', s => s.reportRows({ by: 'District', value: 'Sonepur', offset: 0, limit: 10 })],
+  ['reportCsv', s => s.reportCsv({ by: 'District' }, () => {})],
   ['readValue', s => s.readValue('usersdata/1766000000000/position')],
   ['submitTicket', s => s.submitTicket(aSubmission(), 'key-1')],
 ]

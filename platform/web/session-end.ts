@@ -21,6 +21,12 @@ export function endSessionOn401(store: Store, sessionEnded: () => void): Store {
     me: guard(() => store.me()),
     settings: guard(() => store.settings()),
     listTickets: guard(() => store.listTickets()),
+    ticketWindow: guard((query: Parameters<Store['ticketWindow']>[0]) => store.ticketWindow(query)),
+    mapTickets: guard((query: Parameters<Store['mapTickets']>[0]) => store.mapTickets(query)),
+    reportGroups: guard((query: Parameters<Store['reportGroups']>[0]) => store.reportGroups(query)),
+    reportRows: guard((query: Parameters<Store['reportRows']>[0]) => store.reportRows(query)),
+    reportCsv: guard((query: Parameters<Store['reportCsv']>[0], progress: Parameters<Store['reportCsv']>[1]) =>
+      store.reportCsv(query, progress)),
     readValue: guard((path: string) => store.readValue(path)),
     submitTicket: guard((ticket: Parameters<Store['submitTicket']>[0], key: string) => store.submitTicket(ticket, key)),
   }
