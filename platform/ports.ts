@@ -1,7 +1,7 @@
 // The device services the controllers use. Controllers get them through one Platform
 // object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
 import type {
-  AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+  AppSettings, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
 
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
@@ -57,9 +57,10 @@ export interface MapCell extends MapBounds {
   longitude: number
   count: number
 }
+/** total: tickets in the bounds; unplaced: tickets of the snapshot that have no place on the map. */
 export type MapAnswer =
-  | { asOf: string; kind: 'markers'; markers: MapTicket[] }
-  | { asOf: string; kind: 'cells'; cells: MapCell[] }
+  | { asOf: string; total: number; unplaced: number; kind: 'markers'; markers: MapTicket[] }
+  | { asOf: string; total: number; unplaced: number; kind: 'cells'; cells: MapCell[] }
 
 export type ReportField = 'District' | 'Project' | 'ticketNature' | 'name'
 export interface ReportGroup {
@@ -78,8 +79,15 @@ export interface ReportRowsQuery extends ReportQuery {
 export interface CsvProgress {
   /** Bytes received so far. */
   bytes: number
-  /** Rows received so far (record ends seen). */
-  rows: number
+  /** Line ends received so far (the header's among them). */
+  lines: number
+  /** Rows the whole file holds, when the service said. */
+  rows: number | undefined
+}
+export interface ReportRowsWindow {
+  asOf: string
+  total: number
+  rows: ReportRow[]
 }
 
 export interface Dialogs {
@@ -178,7 +186,7 @@ export interface Store {
   /** What the map shows of the bounds at the zoom: every ticket, or counts by cell. */
   mapTickets(query: MapQuery): Promise<MapAnswer>
   reportGroups(query: ReportQuery): Promise<{ asOf: string; groups: ReportGroup[] }>
-  reportRows(query: ReportRowsQuery): Promise<TicketWindow>
+  reportRows(query: ReportRowsQuery): Promise<ReportRowsWindow>
   /** The report's rows as CSV, read as they come; resolves with the whole file. */
   reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob>
   /** Value read by path: usersdata/<key>/images/<slot> or usersdata/<key>/position; null when absent. */

@@ -14,6 +14,8 @@ import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { viewRoutes } from './tickets/view-routes'
+import { viewOperations } from './tickets/views'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -69,6 +71,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       }
     })
     ticketRoutes(scope, tickets)
+    viewRoutes(scope, viewOperations(repo))
   })
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {

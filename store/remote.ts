@@ -1,6 +1,6 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import type {
-  CsvProgress, MapAnswer, ReportGroup, ReportQuery, Store, SubmitResult, TicketWindow,
+  CsvProgress, MapAnswer, ReportGroup, ReportQuery, ReportRowsWindow, Store, SubmitResult, TicketWindow,
 } from '../platform/ports'
 import type {
   ApiError, AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
@@ -127,7 +127,8 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
       }
       if (res.status !== 200) throw await failure(res)
       const parts: Uint8Array<ArrayBuffer>[] = []
-      const seen = { bytes: 0, rows: 0 }
+      const count = Number(res.headers.get('x-row-count') ?? Number.NaN)
+      const seen = { bytes: 0, lines: 0, rows: Number.isSafeInteger(count) && count >= 0 ? count : undefined }
       try {
         if (!res.body) throw lost()
         const reader = res.body.getReader()
@@ -137,7 +138,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
           alive()
           parts.push(value)
           seen.bytes += value.byteLength
-          for (let i = 0; i < value.length; i++) if (value[i] === LINE_FEED) seen.rows++
+          for (let i = 0; i < value.length; i++) if (value[i] === LINE_FEED) seen.lines++
           progress({ ...seen })
         }
       } catch (err) {
@@ -189,7 +190,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
       return json<{ asOf: string; groups: ReportGroup[] }>(`/store/reports/groups${queryString({ by, q, asOf })}`)
     },
     reportRows({ by, value, q, asOf, offset, limit }) {
-      return json<TicketWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit })}`)
+      return json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit })}`)
     },
     reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void) {
       return csv(query, progress)

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
+import { registerIndexFunctions } from './ticket-index'
 
 /** Opens the file with the pragmas every connection of the service and its tools uses. */
 export function openSqlite(file: string): Database.Database {
@@ -17,6 +18,7 @@ export function openSqlite(file: string): Database.Database {
   // checkpoints stay with the connection that commits, so the WAL starts afresh after each and
   // never grows under a steady load; this trims it back after a burst
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  registerIndexFunctions(db)
   migrate(db)
   return db
 }

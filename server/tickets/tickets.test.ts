@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TicketEntry, TicketSubmission } from '../../records'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../../test/support/builders'
-import { buildTestApp, type TestApp } from '../../test/support/server'
+import { buildTestApp, emptyTicketStore, type TestApp } from '../../test/support/server'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 const RAVI = { phone: 9123456780, name: 'Ravi Kumar', district: 'Saran', designation: 'Assistant Engineer', north: true }
@@ -22,7 +22,8 @@ afterAll(() => t.dispose())
 // every test starts from an empty ticket store
 beforeEach(() => {
   const db = new Database(t.dbFile)
-  db.exec('DELETE FROM photos; DELETE FROM tickets; DROP TRIGGER IF EXISTS fail_photo')
+  emptyTicketStore(db)
+  db.exec('DROP TRIGGER IF EXISTS fail_photo')
   db.close()
 })
 

@@ -1,8 +1,8 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import type { MapAnswer, ReportField, Store, SubmitResult, TicketFilters, TicketWindow } from '../../platform/ports'
+import type { MapAnswer, ReportField, ReportRowsWindow, Store, SubmitResult, TicketFilters, TicketWindow } from '../../platform/ports'
 import { StoreError } from '../../store/remote'
-import { matches } from '../../www/scripts/text-filter'
+import { matches } from '../../records/text-filter'
 import type {
   AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
@@ -117,8 +117,9 @@ export function fakeStore(): FakeStore {
       const asOf = query.asOf ?? String(tickets.length)
       const inside = snapshotOf(tickets, asOf).filter(e => e.position.latitude >= query.south && e.position.latitude <= query.north
         && e.position.longitude >= query.west && e.position.longitude <= query.east)
+      const counts = { asOf, total: inside.length, unplaced: 0 }
       if (inside.length <= fake.mapLimit) {
-        return { asOf, kind: 'markers', markers: inside.map(e => ({ key: e.key, ...e.position,
+        return { ...counts, kind: 'markers', markers: inside.map(e => ({ key: e.key, ...e.position,
           name: e.tickets.name, Project: e.tickets.Project, Work: e.tickets.Work, Purpose: e.tickets.Purpose })) }
       }
       // two by two cells over the bounds
@@ -136,7 +137,7 @@ export function fakeStore(): FakeStore {
         cell.lng += e.position.longitude
         cells.set(id, cell)
       }
-      return { asOf, kind: 'cells', cells: [...cells.values()].map(({ lat, lng, ...c }) =>
+      return { ...counts, kind: 'cells', cells: [...cells.values()].map(({ lat, lng, ...c }) =>
         ({ ...c, latitude: lat / c.count, longitude: lng / c.count })) }
     }),
     reportGroups: query => call('reportGroups', [query], () => {
@@ -150,18 +151,18 @@ export function fakeStore(): FakeStore {
       }
       return { asOf, groups: [...counts].map(([value, count]) => ({ value, count })) }
     }),
-    reportRows: query => call('reportRows', [query], (): TicketWindow => {
+    reportRows: query => call('reportRows', [query], (): ReportRowsWindow => {
       signedInUser()
       const asOf = query.asOf ?? String(tickets.length)
-      const rows = snapshotOf(tickets, asOf)
-        .filter(e => String(e.tickets[query.by]) === query.value && matches(reportRow(e), query.q))
+      const rows = snapshotOf(tickets, asOf).map(reportRow)
+        .filter(r => String(r[query.by]) === query.value && matches(r, query.q))
       return { asOf, total: rows.length, rows: structuredClone(rows.slice(query.offset, query.offset + query.limit)) }
     }),
     reportCsv: (query, progress) => call('reportCsv', [query], () => {
       signedInUser()
       const lines = ['keyId'].concat(tickets.filter(e => matches(reportRow(e), query.q)).map(e => e.key))
       const text = lines.map(l => `${l}\r\n`).join('')
-      progress({ bytes: text.length, rows: lines.length })
+      progress({ bytes: text.length, lines: lines.length, rows: lines.length - 1 })
       return new Blob([text], { type: 'text/csv' })
     }),
     readValue: path => call('readValue', [path], () => {

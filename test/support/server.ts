@@ -114,3 +114,10 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     },
   }
 }
+
+/** Removes every ticket and all that is kept beside them, from a store file no service writes to meanwhile. */
+export function emptyTicketStore(db: { exec(sql: string): unknown }) {
+  db.exec(`DELETE FROM photos; DELETE FROM tickets; DELETE FROM ticket_search; DELETE FROM ticket_places;
+    DELETE FROM map_cells; DELETE FROM report_groups;
+    INSERT INTO ticket_trigrams (ticket_trigrams) VALUES ('delete-all')`)
+}

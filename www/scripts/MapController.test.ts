@@ -4,7 +4,7 @@ import type { PositionRecord, TicketEntry } from '../../records'
 import { fakeDialogs } from '../../test/fakes/dialogs'
 import { FAILURES, fakeStore } from '../../test/fakes/store'
 import { aPosition, aTicket, aUser } from '../../test/support/builders'
-import { AREA_CENTRE, DEFAULT_TILES, MapController, cellLabel, markerTitle, tileUrl, usablePosition } from './MapController'
+import { AREA_CENTRE, DEFAULT_TILES, MapController, cellLabel, markerTitle, tileUrl, unplacedNote, usablePosition } from './MapController'
 
 const flush = () => new Promise(r => setTimeout(r, 0))
 
@@ -232,5 +232,15 @@ describe('counted marker label', () => {
     [12_345, '12,345 tickets, zoom in to see them'],
   ])('for %i tickets', (n, text) => {
     expect(cellLabel(n)).toBe(text)
+  })
+})
+
+describe('note over the map', () => {
+  it.each([
+    [0, ''],
+    [1, '1 ticket has no position and is not on the map.'],
+    [12, '12 tickets have no position and are not on the map.'],
+  ])('for %i unplaced tickets', (n, text) => {
+    expect(unplacedNote(n)).toBe(text)
   })
 })

@@ -123,6 +123,14 @@ export function cellLabel(count: number): string {
   return count === 1 ? '1 ticket, zoom in to see it' : `${count.toLocaleString('en-US')} tickets, zoom in to see them`
 }
 
+/** Text of the note over the map about tickets that could not be placed; '' when none. */
+export function unplacedNote(unplaced: number): string {
+  if (unplaced === 0) return ''
+  return unplaced === 1
+    ? '1 ticket has no position and is not on the map.'
+    : `${unplaced} tickets have no position and are not on the map.`
+}
+
 export interface MapLook extends MapBounds {
   zoom: number
 }
@@ -136,6 +144,8 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
     /** The frame the view is to be made with, before anything is drawn. */
     frame: undefined as MapView | undefined,
     content: undefined as MapContent | undefined,
+    /** Tickets of the snapshot with no place on the map. */
+    unplaced: 0,
     /** Why what the view holds after a move could not be read; the last content stays. */
     moveFailure: '',
   })
@@ -159,6 +169,7 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
         if (mine !== looks) return
         asOf ??= answer.asOf
         state.content = mapContent(answer)
+        state.unplaced = answer.unplaced ?? 0
         state.moveFailure = ''
         if (state.resource.status !== 'loaded' && state.frame) state.resource = { status: 'loaded', view: state.frame }
       },

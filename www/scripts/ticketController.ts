@@ -6,7 +6,7 @@ import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
 import type { Store, TicketFilters } from '../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
-import { matches } from './text-filter'
+import { matches } from '../../records/text-filter'
 import { ticketWindows } from './ticket-windows'
 
 export type ListResource =

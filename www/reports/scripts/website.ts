@@ -69,7 +69,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
         answer => {
           asking.delete(group.value)
           if (mine !== gen) return
-          group.rows = markRaw([...group.rows, ...toReportRows(answer.rows)])
+          group.rows = markRaw([...group.rows, ...answer.rows])
           // the count of this snapshot may be read again from the rows' answer
           group.count = answer.total
           fill()
