@@ -64,6 +64,13 @@ describe('View Tickets', () => {
   const blocks = (s: Locator) => s.locator('[data-test="ticket"]')
   const ids = (s: Locator) => blocks(s).locator('.id').allTextContents()
   const search = (s: Locator, text: string) => s.locator('ion-searchbar input').fill(text)
+  /** The store answers a search: wait for the one ticket it finds. */
+  async function searchOne(s: Locator, text: string) {
+    await search(s, text)
+    await expect.poll(() => blocks(s).count()).toBe(1)
+  }
+  /** The list's windows, which the store answers as the screen asks for them. */
+  const WINDOWS = '**/store/tickets/window**'
 
   /** Picks a row of the open filter dialog. */
   async function pick(page: Page, text: string) {
@@ -196,7 +203,7 @@ describe('View Tickets', () => {
     const { page } = await h.openPhone()
     await signIn(page)
     let s = await openList(page)
-    await search(s, 'golf')
+    await searchOne(s, 'golf')
     await s.getByRole('button', { name: 'View more' }).click()
     await s.getByRole('button', { name: 'Show Selfie' }).click()
     await s.getByText('Postion').waitFor()
@@ -232,7 +239,7 @@ describe('View Tickets', () => {
     // hold the next list load, to see the wait text come before the viewer
     let release!: () => void
     const held = new Promise<void>(done => { release = done })
-    await page.route('**/store/tickets', async route => { await held; await route.continue() })
+    await page.route(WINDOWS, async route => { await held; await route.continue() })
     s = await openList(page)
     expect(await s.getByText(WAIT).isVisible()).toBe(true)
     expect(await s.getByText('Postion').count()).toBe(0)
@@ -270,7 +277,7 @@ describe('View Tickets', () => {
     await file({ Village: 'Kilo' })
     await signIn(page)
     let s = await openList(page)
-    await search(s, 'kilo')
+    await searchOne(s, 'kilo')
     await s.getByRole('button', { name: 'View more' }).click()
     await page.route('**/store/usersdata/*/images/cam3', route => route.abort())
     await s.getByRole('button', { name: 'Show Image' }).nth(2).click()
@@ -285,13 +292,13 @@ describe('View Tickets', () => {
     await s.getByRole('button', { name: 'Back', exact: true }).click()
 
     await leave(page)
-    await page.route('**/store/tickets', route => route.fulfill({ status: 500, contentType: 'application/json',
+    await page.route(WINDOWS, route => route.fulfill({ status: 500, contentType: 'application/json',
       body: JSON.stringify({ error: 'internal', message: 'database unavailable' }) }))
     s = await openList(page)
     await s.getByRole('alert').waitFor()
     expect(await s.getByText(WAIT).count()).toBe(0)
     await page.screenshot({ path: '/tmp/review-list-failed.png' })
-    await page.unroute('**/store/tickets')
+    await page.unroute(WINDOWS)
     await s.getByRole('button', { name: 'Try again' }).click()
     await expect.poll(() => ids(s).then(list => list[0])).toBe('ID: 1')
   })
@@ -301,7 +308,7 @@ describe('View Tickets', () => {
     allowError(/Failed to load resource/)
     await signIn(page)
     // the request is held and never answered
-    await page.route('**/store/tickets', () => {})
+    await page.route(WINDOWS, () => {})
     const s = await openList(page)
     expect(await s.getByText(WAIT).isVisible()).toBe(true)
     await s.getByRole('alert').waitFor({ timeout: 40_000 })
@@ -315,7 +322,7 @@ describe('View Tickets', () => {
     const { page } = await h.openPhone()
     await signIn(page)
     const s = await openList(page)
-    await search(s, 'hotel')
+    await searchOne(s, 'hotel')
     await s.getByRole('button', { name: 'View more' }).click()
     await expect.poll(() => blocks(s).innerText()).toContain(`Remarks : ${html}`)
     expect(await blocks(s).innerText()).toContain('Purpose : <i>why</i>')

@@ -108,6 +108,8 @@ describe('ticket windows', () => {
     await store.calls[0]!.fail()
     expect(w.state.failure).toBe('No connection to the server.')
     expect(w.state.shown).toBeUndefined()
+    w.want(0, 20)
+    expect(store.calls).toHaveLength(1)
     w.retry()
     await settle()
     await store.calls[1]!.answer()

@@ -116,8 +116,9 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
       err => {
         s.asked.delete(w)
         if (s !== latest) return
-        if (state.shown) s.failure = failureText(err)
-        else state.failure = failureText(err)
+        // nothing more is asked for this search until retry(): no loop of failing calls
+        s.failure = failureText(err)
+        if (!state.shown) state.failure = s.failure
         state.version++
       },
     )
