@@ -259,7 +259,7 @@ describe('ticket map', () => {
     const { page } = phone
     phone.allowError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/)
     await signIn(page)
-    await page.route('**/store/tickets', answer)
+    await page.route('**/store/tickets/map**', answer)
     await page.getByRole('button', { name: 'Tickets Location' }).click()
     const s = screen(page)
     const failed = s.getByRole('alert')
@@ -269,7 +269,7 @@ describe('ticket map', () => {
     await slidIn(page)
     await page.screenshot({ path: `/tmp/map-${name}.png` })
 
-    await page.unroute('**/store/tickets')
+    await page.unroute('**/store/tickets/map**')
     await s.getByRole('button', { name: 'Try again' }).click()
     await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
     expect(await failed.count()).toBe(0)

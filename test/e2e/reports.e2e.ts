@@ -79,7 +79,7 @@ describe('report pages', () => {
     it('shows only the heading and "Home" once the empty list has arrived', async () => {
       const { page: p } = await openBrowser()
       await p.goto(page('DistrictViewWeb'))
-      const listed = p.waitForResponse(r => r.url().endsWith('/store/tickets'))
+      const listed = p.waitForResponse(r => new URL(r.url()).pathname === '/store/reports/groups')
       await signInOnPage(p)
       expect((await listed).status()).toBe(200)
       await expect.poll(() => p.getByText(WAIT).count()).toBe(0)
@@ -216,7 +216,7 @@ describe('report pages', () => {
 
       await p.getByRole('button', { name: 'Back' }).click()
       expect(await p.getByPlaceholder('Search..').inputValue()).toBe('')
-      expect((await shownReport(p)).map(g => g.label)).toEqual(['District: Sonepur', 'District: Saran', 'District: Patna'])
+      await expect.poll(async () => (await shownReport(p)).map(g => g.label)).toEqual(['District: Sonepur', 'District: Saran', 'District: Patna'])
     })
 
     it('"Download CSV" gives the rows shown, in their order, with the page headings and every field', async () => {
@@ -240,14 +240,14 @@ describe('report pages', () => {
       const phone = await openBrowser()
       const p = phone.page
       phone.allowError(/Failed to load resource/)
-      await p.route('**/store/tickets', route => route.abort('connectionrefused'))
+      await p.route('**/store/reports/groups**', route => route.abort('connectionrefused'))
       await p.goto(page('ProjectViewWeb'))
       await signInOnPage(p)
       await expect.poll(() => p.getByRole('alert').textContent())
         .toContain('The report could not be loaded. No connection to the server.')
       expect(await p.getByText(WAIT).count()).toBe(0)
 
-      await p.unroute('**/store/tickets')
+      await p.unroute('**/store/reports/groups**')
       await p.getByRole('button', { name: 'Try again' }).click()
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       expect(await p.getByRole('alert').count()).toBe(0)
