@@ -164,8 +164,9 @@ describe('report pages', () => {
       await expect.poll(() => p.getByRole('heading', { name: title }).isVisible()).toBe(true)
       expect(await p.getByRole('heading', { level: 1 }).textContent()).toBe('Kestrova')
       expect(await p.getByPlaceholder('Search..').inputValue()).toBe('')
+      // each group's rows come from the store on their own
+      await expect.poll(async () => (await shownReport(p)).map(g => [g.label, g.rows])).toEqual(groups)
       const report = await shownReport(p)
-      expect(report.map(g => [g.label, g.rows])).toEqual(groups)
       for (const g of report) {
         expect(g.bold).toBe(g.label)
         expect(g.header).toEqual(header)
@@ -312,6 +313,29 @@ describe('report pages', () => {
       // the last filed ticket is found by search, though it sat at the end of the report
       await p.getByPlaceholder('Search..').fill(`Panchayat ${MANY - 1}`)
       await expect.poll(async () => (await shownReport(p)).flatMap(g => g.rows.map(r => r[2]))).toEqual([`Panchayat ${MANY - 1}`])
+    })
+
+    it('"Download CSV" streams every matching row from the service and shows how far it has come', async () => {
+      const { page: p } = await openReport('ProjectViewWeb')
+      await expect.poll(() => p.getByText(/tickets shown; scroll for more/).isVisible()).toBe(true)
+      // the service's answer waits until the page has shown that the download started
+      let release!: () => void
+      const shownStart = new Promise<void>(done => { release = done })
+      await p.route('**/store/reports/csv**', async route => { await shownStart; await route.continue() })
+      const downloading = p.waitForEvent('download')
+      await p.getByRole('button', { name: 'Download CSV' }).click()
+      const progress = p.getByRole('status')
+      await expect.poll(() => progress.textContent()).toMatch(new RegExp(`Downloading CSV: 0 of ${MANY + 4} tickets`))
+      expect(await p.getByRole('button', { name: 'Download CSV' }).isDisabled()).toBe(true)
+      release()
+      const download = await downloading
+      await expect.poll(() => progress.count()).toBe(0)
+      expect(await p.getByRole('button', { name: 'Download CSV' }).isEnabled()).toBe(true)
+      const [header, ...rows] = parse(await readFile((await download.path())!), { bom: true }) as string[][]
+      expect(header!.slice(0, 5)).toEqual(['Project Name', 'Name', 'Work', 'Panchayat', 'Uploaded On'])
+      // every row of the report, not only those on the page
+      expect(rows).toHaveLength(MANY + 4)
+      expect(new Set(rows.map(r => r.at(-1))).size).toBe(MANY + 4)
     })
   })
 })
