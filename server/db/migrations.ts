@@ -2,7 +2,7 @@
 // Never edit a step that has shipped: add the next one.
 import type Database from 'better-sqlite3'
 
-const STEPS: string[] = [
+export const STEPS: string[] = [
   `
   -- user directory: the first record by id wins when phones repeat; ids are never reused, as
   -- tickets keep the id of who filed them
