@@ -1,7 +1,7 @@
 // The device services the controllers use. Controllers get them through one Platform
 // object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
 import type {
-  AppSettings, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketSubmission, UserRecord,
+  AppSettings, PhotoSet, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
 } from '../records'
 
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
@@ -110,6 +110,8 @@ export interface DeviceEvents {
   onReady(handler: () => void): void
   onPause(handler: () => void): void
   onResume(handler: () => void): void
+  /** The network came back. */
+  onOnline(handler: () => void): void
 }
 
 /** One fix as the position service reports it; latitude may be missing on odd devices. */
@@ -156,6 +158,8 @@ export interface Files {
   exists(dir: FileDir, name: string): Promise<boolean>
   copy(from: FileDir, name: string, to: FileDir): Promise<void>
   read(dir: FileDir, name: string): Promise<Uint8Array>
+  /** Deletes the file from dir, if it is there. */
+  remove(dir: FileDir, name: string): Promise<void>
   /** Reads a packaged file as JSON. */
   readPackagedJson<T>(name: string): Promise<T>
 }
@@ -175,6 +179,48 @@ export interface SubmitResult {
   /** true when the server already had this Idempotency-Key. */
   replayed: boolean
 }
+
+/** What became of a store call that did not succeed. */
+export type StoreFailureKind =
+  /** No answer: no network, or nothing listening. */
+  | 'offline'
+  /** No whole answer within the time limit. */
+  | 'timeout'
+  /** The server does not know this session, or no longer. */
+  | 'signed-out'
+  /** Too many attempts: the same call may succeed later. */
+  | 'throttled'
+  /** The server refused what was sent; the error's code says why. */
+  | 'refused'
+  /** The server failed, or gave an answer that cannot be read. */
+  | 'server'
+
+/** The one place a failure's status and code are sorted into its kind. */
+export function failureKind(status: number, code: string): StoreFailureKind {
+  if (status === 0) return code === 'timeout' ? 'timeout' : 'offline'
+  if (status === 401) return code === 'invalid_credentials' ? 'refused' : 'signed-out'
+  if (status === 403) return 'signed-out'
+  if (status === 429) return 'throttled'
+  if (status === 400 || status === 413 || status === 422) return 'refused'
+  return 'server'
+}
+
+/** Every Store call rejects with this: the server's error code, or 'network' / 'timeout' (status 0). */
+export class StoreError extends Error {
+  readonly kind: StoreFailureKind
+  constructor(readonly code: string, readonly status: number, message: string) {
+    super(message)
+    this.name = 'StoreError'
+    this.kind = failureKind(status, code)
+  }
+}
+
+/** A rejection of a store call as its failure; anything but a StoreError is a fault of the server side. */
+export function asStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err
+  return new StoreError('internal', 500, err instanceof Error ? err.message : String(err))
+}
+
 export interface Store {
   signIn(phone: number, password: string): Promise<UserRecord>
   signOut(): Promise<void>
@@ -189,9 +235,16 @@ export interface Store {
   reportRows(query: ReportRowsQuery): Promise<ReportRowsWindow>
   /** The report's rows as CSV, read as they come; resolves with the whole file. */
   reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob>
-  /** Value read by path: usersdata/<key>/images/<slot> or usersdata/<key>/position; null when absent. */
-  readValue(path: string): Promise<string | PositionRecord | null>
+  /** One photo of a ticket as a data URL; null when the ticket or photo is absent. */
+  photo(key: string, slot: PhotoSlot): Promise<string | null>
+  /** Where a ticket was filed; null when the ticket is absent. */
+  position(key: string): Promise<PositionRecord | null>
   submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult>
+  /**
+   * A call answered that the server no longer knows this session (signed out elsewhere, or the
+   * user was removed). Sign-in and sign-out refusals are their own answers and never count.
+   */
+  onSessionEnded(handler: () => void): void
 }
 
 export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket'
@@ -248,6 +301,26 @@ export interface Outbox {
   onOnline(handler: () => void): void
 }
 
+/** The form's fields as the draft holds them: each absent until first set. */
+export type DraftFields = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
+
+/** The ticket draft as the phone keeps it, so that a reload or a discarded tab brings it back. */
+export interface KeptDraft {
+  /** Phone of the inspector whose draft it is: no one else gets it back. */
+  owner: string
+  tickets: DraftFields
+  image: Partial<PhotoSet>
+  /** The outbox entry the draft was last submitted as, while that ticket may still wait. */
+  filing?: { id: string; fingerprint: string }
+}
+export interface DraftStore {
+  /** The kept draft, if any; rejects when the storage cannot be read. */
+  load(): Promise<KeptDraft | undefined>
+  /** Replaces the kept draft; rejects when the storage is full or unavailable. */
+  save(draft: KeptDraft): Promise<void>
+  clear(): Promise<void>
+}
+
 export interface Log {
   log(line: string): void
 }
@@ -266,6 +339,7 @@ export interface Platform {
   pickers: Pickers
   log: Log
   outbox: Outbox
+  drafts: DraftStore
   /** Milliseconds since the epoch. */
   now(): number
 }

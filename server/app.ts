@@ -1,21 +1,26 @@
+import { isUtf8 } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
+import type { Server as HttpServer } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
 import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
+import { fastifyLimits, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
-import { directoryOperations } from './directory/operations'
+import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { viewRoutes } from './tickets/view-routes'
 import { viewOperations } from './tickets/views'
+import { installSameOriginCheck } from './same-origin'
+import { refuseBrokenTexts } from './texts'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -35,8 +40,30 @@ function logger(config: ServerConfig, stream?: Writable): FastifyServerOptions['
   }
 }
 
+const HOUSEKEEPING_EVERY_MS = 3600_000
+
+/** Sessions and failure counts that have run out are removed at start and every hour. */
+function installHousekeeping(app: FastifyInstance, directory: DirectoryOperations) {
+  const sweep = async () => {
+    try {
+      await directory.purgeExpired()
+    } catch (err) {
+      app.log.warn({ err }, 'could not remove ended sessions; trying again later')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await sweep()
+    timer = setInterval(() => void sweep(), HOUSEKEEPING_EVERY_MS).unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
+const NOT_UTF8 = 'The request body is not valid UTF-8 text.'
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
+    ...fastifyLimits(config),
     logger: logger(config, opts.logStream),
     bodyLimit: config.maxBodyBytes,
     trustProxy: config.trustProxy,
@@ -44,18 +71,30 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }
   const app = (config.tlsCert && config.tlsKey
-    ? Fastify({ ...options, https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
-    : Fastify(options)) as unknown as FastifyInstance
+    ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify({ ...options, http: serverLimits(config) } as FastifyHttpOptions<HttpServer>)) as unknown as FastifyInstance
+  app.server.maxConnections = config.maxConnections
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
 
   installErrorHandling(app)
+  // before the session hook, so a refused request never refreshes a cookie
+  installSameOriginCheck(app)
+  refuseBrokenTexts(app)
+  // read as bytes: decoding as text would put U+FFFD in place of bytes that are not UTF-8, unseen
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
+    parseJson(request, (body as Buffer).toString('utf8'), done)
+  })
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
 
   const directory = directoryOperations(repo, config)
+  installHousekeeping(app, directory)
   installAuthentication(app, directory)
   directoryRoutes(app, directory)
   const tickets = ticketOperations(repo, config)
@@ -63,9 +102,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
     // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
     scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
       try {
-        done(null, JSON.parse(body as string))
+        done(null, JSON.parse((body as Buffer).toString('utf8')))
       } catch {
         done(fail('invalid_json'), undefined)
       }

@@ -46,13 +46,40 @@ async function openWorkingCopy(files: Files, engine: Engine, name: string): Prom
     }
   }
   const [SQL, bytes] = await Promise.all([engine(), files.read(data, name)])
-  const db = new SQL.Database(bytes)
-  db.run('PRAGMA query_only = ON')
+  let db: Database
+  try {
+    db = openChecked(SQL, bytes)
+  } catch (err) {
+    // A web page that a captive portal or proxy answered in place of the database would
+    // otherwise be kept for good: the copy goes, and the next start copies again.
+    await files.remove(data, name).catch(() => {})
+    throw new Error(`${name} is not a usable database, so it was removed: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
+  }
   return {
     async query<T>(sql: string, params: unknown[] = []) {
       return readRows<T>(db, sql, params)
     },
   }
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0'
+
+/** The database in bytes, opened read-only; throws why when they are not an SQLite file that opens. */
+function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): Database {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, SQLITE_HEADER.length))
+  if (head !== SQLITE_HEADER) {
+    const start = new TextDecoder().decode(bytes.subarray(0, 40)).replace(/\s+/g, ' ').trim()
+    throw new Error(`no SQLite header (${bytes.length} bytes, beginning "${start}")`)
+  }
+  const db = new SQL.Database(bytes)
+  try {
+    db.run('PRAGMA query_only = ON')
+    db.exec('SELECT count(*) FROM sqlite_master')
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return db
 }
 
 function readRows<T>(db: Database, sql: string, params: unknown[]): T[] {

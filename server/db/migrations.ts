@@ -64,6 +64,18 @@ export const STEPS: string[] = [
   ) STRICT;
   `,
   `
+  -- failed sign-ins per key (a phone at an address, an address, a phone) in fixed windows; kept
+  -- in the store, so every instance of the service counts the same
+  CREATE TABLE sign_in_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
+  ALTER TABLE tickets ADD COLUMN fingerprint BLOB;
+  `,
+  `
   -- filing order: 1, 2, 3... with no gaps, as tickets are never removed. The screens' snapshot
   -- bound, since keys come from phones' clocks and a taken key moves
   ALTER TABLE tickets ADD COLUMN seq INTEGER;
@@ -91,10 +103,16 @@ export const STEPS: string[] = [
       Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name, ticketUploadedOn),
       position_search_text(latitude, longitude)
     FROM tickets;
-  -- substring search for needles of three characters or more; k is the key, which the reports search
+  -- substring search: k is the key, which the reports search; each text ends with two separators
+  -- (char 31), and every distinct trigram is listed, for needles shorter than three characters
   CREATE VIRTUAL TABLE ticket_trigrams USING fts5 (t, p, k, content = '', columnsize = 0,
     tokenize = 'trigram case_sensitive 1');
-  INSERT INTO ticket_trigrams (rowid, t, p, k) SELECT s.id, s.t, s.p, printf('%d', s.id) FROM ticket_search AS s;
+  INSERT INTO ticket_trigrams (rowid, t, p, k)
+    SELECT s.id, s.t || char(31, 31), s.p || char(31, 31), printf('%d', s.id) || char(31, 31) FROM ticket_search AS s;
+  CREATE TABLE ticket_trigram_terms (term TEXT PRIMARY KEY) STRICT, WITHOUT ROWID;
+  CREATE VIRTUAL TABLE temp.trigram_vocabulary USING fts5vocab (main, ticket_trigrams, row);
+  INSERT INTO ticket_trigram_terms (term) SELECT term FROM temp.trigram_vocabulary;
+  DROP TABLE temp.trigram_vocabulary;
 
   -- the map: every position, and the count and position sums per grid cell at levels 0 to 17
   CREATE VIRTUAL TABLE ticket_places USING rtree (id, south, north, west, east);

@@ -3,6 +3,12 @@
 import type { PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, UserRecord } from '../../records'
 import type { FilterText } from '../../records/text-filter'
 
+/** Another writer held the store past the wait; nothing was changed, and trying again may work. */
+export class StoreBusyError extends Error {}
+
+/** The store has no room left (a full disk, or the size it may grow to); nothing was changed. */
+export class StorageFullError extends Error {}
+
 export interface StoredUser extends UserRecord {
   /** The record's key: of several records with one phone, the lowest id is the one that signs in. */
   id: number
@@ -10,6 +16,12 @@ export interface StoredUser extends UserRecord {
 }
 
 export type NewUser = Omit<StoredUser, 'id'>
+
+/** Which sessions still count: refreshed and created after these moments. */
+export interface LiveSessions {
+  refreshedAfter: number
+  createdAfter: number
+}
 
 export interface DirectoryQueries {
   firstByPhone(phone: number): Promise<StoredUser | undefined>
@@ -19,13 +31,33 @@ export interface DirectoryQueries {
   phonesTaken(phones: number[]): Promise<number[]>
   /** Adds all or none, in order; returns their ids. */
   addUsers(users: NewUser[]): Promise<number[]>
+  /** Adds the user only if the directory is empty, even with other instances at it; its id, else undefined. */
+  addFirstUser(user: NewUser): Promise<number | undefined>
   /** Sets the hash of the first record with this phone and ends its sessions; false when none. */
   setPasswordHash(phone: number, passwordHash: string): Promise<boolean>
   /** Removes every record with this phone, and so their sessions; returns how many. */
   removeByPhone(phone: number): Promise<number>
 
+  /**
+   * In one atomic step: when one of `check` has reached its limit in its current window, counts
+   * nothing and answers the milliseconds until the last such window ends; else counts one
+   * attempt against each of `count` and answers 0 (the attempt may go ahead). A key's window
+   * starts with its first count and lasts windowMs; concurrent calls (from any instance) see
+   * each other's counts.
+   */
+  takeSignInAttempt(check: { key: string; limit: number }[], count: string[], now: number, windowMs: number): Promise<number>
+  /** Counts one failure against each key, in one atomic step, in windows as above. */
+  recordSignInFailure(keys: string[], now: number, windowMs: number): Promise<void>
+  /** After a right password, in one atomic step: forgets the counts of `clear`, takes one back from each of `forgive`. */
+  settleSignIn(clear: string[], forgive: string[]): Promise<void>
+  /** Removes the counts whose window ended at or before now; returns how many. */
+  purgeSignInAttempts(now: number): Promise<number>
+
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
-  sessionUser(tokenHash: Buffer): Promise<{ user: StoredUser; refreshedAt: number } | undefined>
+  /** The session's user, when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
+  sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>
+  /** Removes every session that is not live; returns how many. */
+  purgeSessions(live: LiveSessions): Promise<number>
   refreshSession(tokenHash: Buffer, now: number): Promise<void>
   deleteSession(tokenHash: Buffer): Promise<void>
 }
@@ -37,6 +69,8 @@ export interface NewTicket {
   photos: Record<PhotoSlot, Buffer>
   userId: number
   idempotencyKey: string
+  /** A hash of what was sent: the same Idempotency-Key with other content is refused. */
+  fingerprint: Buffer
 }
 
 /** The key a ticket was filed under, and whether an earlier request had filed it already. */
@@ -45,22 +79,34 @@ export interface Filed {
   replayed: boolean
 }
 
+/** Why a ticket was not filed: no free key above the one sent, or its Idempotency-Key was used for other content. */
+export type NotFiled = 'key_unavailable' | 'idempotency_key_reused'
+
 export interface TicketQueries {
   photo(key: string, slot: PhotoSlot): Promise<Buffer | undefined>
   position(key: string): Promise<PositionRecord | undefined>
   /**
    * Writes the summary and photos in one durable transaction and resolves after the commit.
-   * A taken key moves to the next free one; null when no 13-digit key is left above it.
+   * A taken key moves to the next free one. The same user's Idempotency-Key seen again answers
+   * the key filed under it when its fingerprint matches (or was never kept), else files nothing.
    */
-  file(ticket: NewTicket): Promise<Filed | null>
+  file(ticket: NewTicket): Promise<Filed | NotFiled>
 }
 
 /**
- * A point in the filing order. Every ticket filed gets the next number (1, 2, 3... with no gaps in
- * SQLite); the screens pass the number they were first given back, so that what was filed later
- * stays out of what they show, whatever keys it got.
+ * A point in the store's history, as opaque text: the screens pass back the one they were first
+ * given, so that what was filed later stays out of what they show, whatever keys it got. SQLite
+ * names a place in the filing order (every ticket gets the next number); PostgreSQL a snapshot of
+ * its transactions.
  */
-export type Snapshot = number
+export type Snapshot = string
+
+/** A snapshot text that this store did not give out. */
+export class InvalidSnapshot extends Error {
+  constructor(snapshot: string) {
+    super(`"${snapshot.slice(0, 40)}" is not a snapshot of this store`)
+  }
+}
 
 /** The fields a report page groups by. */
 export type ReportField = 'District' | 'Project' | 'ticketNature' | 'name'
@@ -135,4 +181,11 @@ export interface Repository {
   readonly tickets: TicketQueries
   readonly views: TicketViews
   close(): Promise<void>
+}
+
+/** The database cannot be reached just now (down, restarting, out of connections); worth a retry. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('the database cannot be reached', { cause })
+  }
 }

@@ -3,15 +3,16 @@
 import type Database from 'better-sqlite3'
 import type { PhotoSlot, PositionRecord } from '../../records'
 import { GroupCommit } from './group-commit'
-import type { Filed, NewTicket, TicketQueries } from './repository'
+import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
+import type { SqliteOptions } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
 import { TicketWriter } from './writer'
 
-export function ticketQueries(db: Database.Database, file: string): TicketQueries & { close(): Promise<void> } {
+export function ticketQueries(db: Database.Database, file: string, options: SqliteOptions = {}): TicketQueries & { close(): Promise<void> } {
   const photo = db.prepare<[string, string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = ? AND slot = ?')
   const position = db.prepare<[string], PositionRecord>('SELECT latitude, longitude FROM tickets WHERE key = ?')
-  const writer = new TicketWriter(file)
-  const commits = new GroupCommit<NewTicket, Filed | null>(ticketWrites(db), batch => writer.commit(batch))
+  const writer = new TicketWriter(file, options)
+  const commits = new GroupCommit<NewTicket, Filed | NotFiled>(ticketWrites(db), batch => writer.commit(batch))
 
   return {
     async photo(key, slot: PhotoSlot) {

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
 import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
-import type { Bounds, MapCell, ReportField, ReportGroup, Snapshot, TicketViews } from './repository'
+import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
 
 /** What a filter is searched over: a summary's values, or a report row's. */
@@ -27,17 +27,14 @@ const REPORT_FIELDS: Record<ReportField, string> = {
 /** The tickets filed after the snapshot, as key numbers. */
 const LATE = '(SELECT CAST(key AS INTEGER) FROM tickets WHERE seq > ?)'
 
-/** A needle as an FTS5 phrase over the scope's columns. */
-function phrase(scope: Scope, needle: string): string {
-  return `{${scope === 'summary' ? 't p' : 't k'}} : "${needle.replaceAll('"', '""')}"`
-}
-
 interface Selection {
   /** SELECT of `id` (the key as a number) from the matching tickets, without ORDER BY. */
   sql: string
   params: unknown[]
   /** What to order by for key order, in a way the driver's index gives. */
   order: string
+  /** The one negated term, when the selection is the others less those that hold it: counted so. */
+  complementOf?: FilterTerm
 }
 
 interface Narrowing {
@@ -45,24 +42,60 @@ interface Narrowing {
   afterKey?: string
 }
 
+/** Most trigrams a short needle is looked up through; one that starts more is found by a scan. */
+const MAX_EXPANSION = 32
+
+/** Tickets filed between two snapshots that a count of one is corrected by to give the other's. */
+const MAX_CORRECTION = 2000
+/** Counts kept per reader, the least recently used dropped first. */
+const MAX_COUNTS = 2000
+
+const columnsOf = (scope: Scope) => (scope === 'summary' ? '{t p}' : '{t k}')
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
+
+/** The trigrams that start with a short needle, or undefined when they are too many to be worth it. */
+type Expand = (needle: string) => string[] | undefined
+
 /**
  * The tickets of the snapshot that pass every term, as one SELECT; undefined when a term keeps
- * nothing whatever is stored ("!" alone).
+ * nothing whatever is stored ("!" alone, or a short needle that starts no stored trigram).
  */
-function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narrowing): Selection | undefined {
-  const indexed: FilterTerm[] = []
+function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowing, expand: Expand): Selection | undefined {
+  // each term as an FTS5 expression over the scope's columns, a scan, or a walk of the values
+  const positive: string[] = []
+  const negative: string[] = []
+  const negated: FilterTerm[] = []
   const scanned: FilterTerm[] = []
   const walked: FilterTerm[] = []
   for (const term of terms) {
+    const { needle, negate } = term
     // the empty text is in every ticket, which always holds values
-    if (term.needle === '') {
-      if (term.negate) return undefined
-    } else if (term.needle.includes(SEP)) walked.push(term)
-    else if ([...term.needle].length >= 3) indexed.push(term)
-    else scanned.push(term)
+    if (needle === '') {
+      if (negate) return undefined
+      continue
+    }
+    if (needle.includes(SEP)) {
+      walked.push(term)
+      continue
+    }
+    let expression: string
+    if ([...needle].length >= 3) {
+      expression = `${columnsOf(scope)} : ${quoted(needle)}`
+    } else {
+      const grams = expand(needle)
+      if (!grams) {
+        scanned.push(term)
+        continue
+      }
+      if (grams.length === 0) {
+        if (negate) continue
+        return undefined
+      }
+      expression = `${columnsOf(scope)} : (${grams.map(quoted).join(' OR ')})`
+    }
+    ;(negate ? negative : positive).push(expression)
+    if (negate) negated.push(term)
   }
-  const positive = indexed.filter(t => !t.negate)
-  const negative = indexed.filter(t => t.negate)
 
   const where: string[] = []
   const params: unknown[] = []
@@ -71,13 +104,21 @@ function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narro
   let order: string
   let ticketRow = Boolean(narrow.group) || walked.length > 0
   if (positive.length > 0) {
-    let match = positive.map(t => phrase(scope, t.needle)).join(' AND ')
-    if (negative.length > 0) match = `(${match}) NOT (${negative.map(t => phrase(scope, t.needle)).join(' OR ')})`
+    let match = positive.map(e => `(${e})`).join(' AND ')
+    if (negative.length > 0) match = `(${match}) NOT (${negative.map(e => `(${e})`).join(' OR ')})`
     from = 'ticket_trigrams AS f'
     id = 'f.rowid'
     order = 'f.rowid'
     where.push('ticket_trigrams MATCH ?', `f.rowid NOT IN ${LATE}`)
     params.push(match, asOf)
+  } else if (scanned.length === 0 && negative.length === 1) {
+    // key order, each ticket looked up in the index: a window of these costs what it shows
+    from = 'tickets AS k'
+    id = 'CAST(k.key AS INTEGER)'
+    order = 'k.key'
+    ticketRow = false
+    where.push('k.seq <= ?', 'NOT EXISTS (SELECT 1 FROM ticket_trigrams WHERE ticket_trigrams MATCH ? AND rowid = CAST(k.key AS INTEGER))')
+    params.push(asOf, negative[0])
   } else if (scanned.length > 0 || negative.length > 0) {
     from = 'ticket_search AS s'
     id = 's.id'
@@ -86,7 +127,7 @@ function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narro
     params.push(asOf)
     if (negative.length > 0) {
       where.push('s.id NOT IN (SELECT rowid FROM ticket_trigrams WHERE ticket_trigrams MATCH ?)')
-      params.push(negative.map(t => phrase(scope, t.needle)).join(' OR '))
+      params.push(negative.map(e => `(${e})`).join(' OR '))
     }
   } else {
     from = 'tickets AS k'
@@ -96,13 +137,13 @@ function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narro
     where.push('k.seq <= ?')
     params.push(asOf)
   }
-  if (scanned.length > 0 && from !== 'ticket_search AS s') from += ` JOIN ticket_search AS s ON s.id = ${id}`
+  if (scanned.length > 0 && from !== 'ticket_search AS s') from += ` CROSS JOIN ticket_search AS s ON s.id = ${id}`
   for (const term of scanned) {
     const test = scope === 'summary' ? '(instr(s.t, ?) > 0 OR instr(s.p, ?) > 0)' : `(instr(s.t, ?) > 0 OR instr(printf('%d', s.id), ?) > 0)`
     where.push(term.negate ? `NOT ${test}` : test)
     params.push(term.needle, term.needle)
   }
-  if (ticketRow) from += ` JOIN tickets AS k ON k.key = printf('%d', ${id})`
+  if (ticketRow) from += ` CROSS JOIN tickets AS k ON k.key = printf('%d', ${id})`
   for (const term of walked) {
     const values = RECORD_FIELDS.map(f => `k.${f}`).join(', ')
     const test = `values_contain(?, ${values}, ${scope === 'summary' ? 'k.latitude, k.longitude' : 'k.key'})`
@@ -117,7 +158,17 @@ function select(scope: Scope, terms: FilterTerm[], asOf: Snapshot, narrow: Narro
     where.push(order === 'k.key' ? 'k.key > ?' : `${id} > ?`)
     params.push(order === 'k.key' ? narrow.afterKey : Number(narrow.afterKey))
   }
-  return { sql: `SELECT ${id} AS id FROM ${from} WHERE ${where.join(' AND ')}`, params, order }
+  const sql = `SELECT ${id} AS id FROM ${from} WHERE ${where.join(' AND ')}`
+  return positive.length === 0 && scanned.length === 0 && negative.length === 1
+    ? { sql, params, order, complementOf: negated[0] }
+    : { sql, params, order }
+}
+
+/** The filing number a snapshot text of this store names. */
+function seqOf(snapshot: Snapshot): number {
+  const seq = /^[0-9]{1,15}$/.test(snapshot) ? Number(snapshot) : NaN
+  if (!Number.isSafeInteger(seq)) throw new InvalidSnapshot(snapshot)
+  return seq
 }
 
 const termsOf = (filters: FilterText[]): FilterTerm[] =>
@@ -139,8 +190,6 @@ export function ticketViews(db: Database.Database): TicketViews {
     return statement
   }
   const latest = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tickets')
-  const rowsByKey = db.prepare<[string], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
-    WHERE k.key IN (SELECT printf('%d', value) FROM json_each(?)) ORDER BY k.key`)
   const pageAfter = db.prepare<[number, string, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
     WHERE k.key IN (SELECT key FROM tickets WHERE seq <= ? AND key > ? ORDER BY key LIMIT ?) ORDER BY k.key`)
   const lateTickets = db.prepare<[number], { latitude: number; longitude: number } & Record<ReportField, string> & { key: string }>(
@@ -150,16 +199,58 @@ export function ticketViews(db: Database.Database): TicketViews {
   const placed = db.prepare<[], { n: number | null }>('SELECT sum(count) AS n FROM map_cells WHERE zoom = 0')
   const snapshotSize = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM tickets WHERE seq <= ?')
   const markersIn = db.prepare<[number, number, number, number, number, number, number, number, number], SummaryRow>(
-    `SELECT ${SUMMARY_COLUMNS} FROM ticket_places AS p JOIN tickets AS k ON k.key = printf('%d', p.id)
+    `SELECT ${SUMMARY_COLUMNS} FROM ticket_places AS p CROSS JOIN tickets AS k ON k.key = printf('%d', p.id)
      WHERE p.north >= ? AND p.south <= ? AND p.east >= ? AND p.west <= ? AND k.seq <= ?
        AND k.latitude BETWEEN ? AND ? AND k.longitude BETWEEN ? AND ? ORDER BY k.key`)
   const storedGroups = db.prepare<[string], { value: string; count: number; first_key: string }>(
     'SELECT value, count, first_key FROM report_groups WHERE field = ?')
 
-  const idsOf = (s: Selection, offset: number, limit: number) =>
-    (prepared(`${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?`).pluck().all(...s.params, limit, offset) as number[])
-  const countOf = (s: Selection) => prepared(`SELECT count(*) FROM (${s.sql})`).pluck().get(...s.params) as number
-  const summaries = (ids: number[]) => (ids.length ? rowsByKey.all(JSON.stringify(ids)) : [])
+  const startingWith = db.prepare<[string, string, number], string>(
+    'SELECT term FROM ticket_trigram_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?').pluck()
+  const expand: Expand = needle => {
+    const grams = startingWith.all(needle, needle + '\u{10FFFF}', MAX_EXPANSION + 1)
+    return grams.length > MAX_EXPANSION ? undefined : grams
+  }
+  const filedBetween = db.prepare<[number, number], SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE k.seq > ? AND k.seq <= ?`)
+
+  // Counts by filter, each as of a snapshot: a count for another snapshot near it is that one
+  // corrected by the tickets filed between the two, which the rule's walk decides.
+  const counts = new Map<string, { asOf: number; count: number }>()
+  const passes = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, row: SummaryRow) => {
+    if (narrow.group && row[narrow.group.field] !== narrow.group.value) return false
+    const values: unknown[] = RECORD_FIELDS.map(f => row[f])
+    if (scope === 'summary') values.push(row.latitude, row.longitude)
+    else values.push(row.key)
+    return terms.every(t => values.some(v => String(v).toLowerCase().includes(t.needle)) !== t.negate)
+  }
+  const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
+    const name = JSON.stringify([scope, narrow.group ?? null, terms])
+    const known = counts.get(name)
+    let count: number
+    if (known && Math.abs(known.asOf - asOf) <= MAX_CORRECTION) {
+      const [from, to, sign] = known.asOf < asOf ? [known.asOf, asOf, 1] : [asOf, known.asOf, -1]
+      count = known.count
+      for (const row of filedBetween.all(from, to)) if (passes(scope, terms, narrow, row)) count += sign
+    } else if (s.complementOf) {
+      const rest = terms.filter(t => t !== s.complementOf)
+      const holding = [...rest, { negate: false, needle: s.complementOf.needle }]
+      const all = select(scope, rest, asOf, narrow, expand)!
+      const held = select(scope, holding, asOf, narrow, expand)
+      count = countOf(scope, rest, narrow, asOf, all) - (held ? countOf(scope, holding, narrow, asOf, held) : 0)
+    } else {
+      count = prepared(`SELECT count(*) FROM (${s.sql})`).pluck().get(...s.params) as number
+    }
+    counts.delete(name)
+    counts.set(name, !known || asOf >= known.asOf ? { asOf, count } : known)
+    if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value!)
+    return count
+  }
+
+  /** The selection's rows from position `offset` in key order, with their summaries. */
+  const rowsOf = (s: Selection, offset: number, limit: number) =>
+    prepared(`SELECT ${SUMMARY_COLUMNS} FROM (${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?) AS m
+      CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) ORDER BY k.key`).all(...s.params, limit, offset) as SummaryRow[]
 
   /** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
   function boxes(b: Bounds): Bounds[] {
@@ -174,22 +265,26 @@ export function ticketViews(db: Database.Database): TicketViews {
 
   return {
     async latest() {
-      return latest.get()?.seq ?? 0
+      return String(latest.get()?.seq ?? 0)
     },
 
-    async window(filters, asOf, offset, limit) {
-      const s = select('summary', termsOf(filters), asOf, {})
+    async window(filters, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
+      const terms = termsOf(filters)
+      const s = select('summary', terms, asOf, {}, expand)
       if (!s) return { total: 0, rows: [] }
-      const total = countOf(s)
-      const rows = offset < total ? summaries(idsOf(s, offset, limit)).map(toEntry) : []
+      const total = countOf('summary', terms, {}, asOf, s)
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toEntry) : []
       return { total, rows }
     },
 
-    async page(asOf, afterKey, limit) {
+    async page(snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
       return pageAfter.all(asOf, afterKey ?? '', limit).map(toEntry)
     },
 
-    async map(bounds, zoom, asOf, markerLimit) {
+    async map(bounds, zoom, snapshot, markerLimit) {
+      const asOf = seqOf(snapshot)
       const level = Math.max(0, Math.min(MAX_CELL_ZOOM, Math.floor(zoom)))
       const late = lateTickets.all(asOf)
       const parts = boxes(bounds)
@@ -225,7 +320,8 @@ export function ticketViews(db: Database.Database): TicketViews {
       return { total: markers.length, markers, cells: [], unplaced }
     },
 
-    async reportGroups(by, filter, asOf): Promise<ReportGroup[]> {
+    async reportGroups(by, filter, snapshot): Promise<ReportGroup[]> {
+      const asOf = seqOf(snapshot)
       const field = REPORT_FIELDS[by]
       const terms = termsOf([filter])
       if (terms.every(t => t.needle === '' && !t.negate)) {
@@ -248,25 +344,29 @@ export function ticketViews(db: Database.Database): TicketViews {
         return groups.filter(g => g.count > 0).sort((a, b) => (a.first_key < b.first_key ? -1 : 1))
           .map(g => ({ value: g.value, count: g.count }))
       }
-      const s = select('report', terms, asOf, {})
+      const s = select('report', terms, asOf, {}, expand)
       if (!s) return []
       return prepared(`SELECT k.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
-        JOIN tickets AS k ON k.key = printf('%d', m.id) GROUP BY k.${field} ORDER BY min(k.key)`)
+        CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) GROUP BY k.${field} ORDER BY min(k.key)`)
         .all(...s.params) as ReportGroup[]
     },
 
-    async reportRows(by, value, filter, asOf, offset, limit) {
-      const s = select('report', termsOf([filter]), asOf, { group: { field: by, value } })
+    async reportRows(by, value, filter, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
+      const terms = termsOf([filter])
+      const narrow = { group: { field: by, value } }
+      const s = select('report', terms, asOf, narrow, expand)
       if (!s) return { total: 0, rows: [] }
-      const total = countOf(s)
-      const rows = offset < total ? summaries(idsOf(s, offset, limit)).map(toReportRow) : []
+      const total = countOf('report', terms, narrow, asOf, s)
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toReportRow) : []
       return { total, rows }
     },
 
-    async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {
-      const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey })
+    async reportRowsAfter(by, value, filter, snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
+      const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
       if (!s) return []
-      return summaries(idsOf(s, 0, limit)).map(toReportRow)
+      return rowsOf(s, 0, limit).map(toReportRow)
     },
   }
 }

@@ -5,7 +5,7 @@
 // tickets calls them.
 import type Database from 'better-sqlite3'
 import type { PositionRecord, TicketRecord } from '../../records'
-import { valuesText } from '../../records/text-filter'
+import { SEP, valuesText } from '../../records/text-filter'
 
 /** The ticket record's fields in stored order: the order of the search text's values. */
 export const RECORD_FIELDS = ['District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
@@ -27,6 +27,21 @@ export function cellOf(zoom: number, latitude: number, longitude: number): { x: 
     x: Math.min(last, Math.floor((longitude + 180) / size)),
     y: Math.min(last >> 1, Math.floor((latitude + 90) / size)),
   }
+}
+
+/**
+ * Ends every text the trigram index holds: then each character of a value, and each pair, is the
+ * start of some trigram, so a needle of one or two characters is found through the trigrams
+ * that start with it (kept in ticket_trigram_terms).
+ */
+export const INDEX_END = SEP + SEP
+
+/** The distinct trigrams of a text, as the trigram tokenizer makes them (whole code points). */
+export function trigramsOf(text: string): Set<string> {
+  const chars = [...text]
+  const out = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars[i]! + chars[i + 1]! + chars[i + 2]!)
+  return out
 }
 
 export const recordText = (t: TicketRecord) => valuesText(RECORD_FIELDS.map(f => t[f]))
@@ -59,6 +74,9 @@ export function ticketIndexWrites(db: Database.Database): (t: Indexable) => void
   const place = db.prepare('INSERT INTO ticket_places (id, south, north, west, east) VALUES (?, ?, ?, ?, ?)')
   const cell = db.prepare(`INSERT INTO map_cells (zoom, y, x, count, lat_sum, lon_sum) VALUES (?, ?, ?, 1, ?, ?)
     ON CONFLICT DO UPDATE SET count = count + 1, lat_sum = lat_sum + excluded.lat_sum, lon_sum = lon_sum + excluded.lon_sum`)
+  const term = db.prepare('INSERT OR IGNORE INTO ticket_trigram_terms (term) VALUES (?)')
+  // the terms already stored, so that a filing looks up only what it has not seen
+  let known: Set<string> | undefined
   const group = db.prepare(`INSERT INTO report_groups (field, value, count, first_key) VALUES (?, ?, 1, ?)
     ON CONFLICT DO UPDATE SET count = count + 1, first_key = min(first_key, excluded.first_key)`)
   return ({ key, tickets, position }) => {
@@ -66,7 +84,16 @@ export function ticketIndexWrites(db: Database.Database): (t: Indexable) => void
     const t = recordText(tickets)
     const p = positionText(position)
     search.run(id, t, p)
-    trigrams.run(id, t, p, key)
+    const indexed = [t + INDEX_END, p + INDEX_END, key + INDEX_END] as const
+    trigrams.run(id, ...indexed)
+    known ??= new Set(db.prepare('SELECT term FROM ticket_trigram_terms').pluck().all() as string[])
+    for (const text of indexed) {
+      for (const gram of trigramsOf(text)) {
+        if (known.has(gram)) continue
+        term.run(gram)
+        known.add(gram)
+      }
+    }
     const { latitude, longitude } = position
     place.run(id, latitude, latitude, longitude, longitude)
     for (let zoom = 0; zoom <= MAX_CELL_ZOOM; zoom++) {

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TicketEntry, TicketSubmission } from '../../records'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../../test/support/builders'
-import { buildTestApp, emptyTicketStore, type TestApp } from '../../test/support/server'
+import { buildTestApp, type TestApp } from '../../test/support/server'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 const RAVI = { phone: 9123456780, name: 'Ravi Kumar', district: 'Saran', designation: 'Assistant Engineer', north: true }
@@ -20,11 +19,9 @@ beforeAll(async () => {
 afterAll(() => t.dispose())
 
 // every test starts from an empty ticket store
-beforeEach(() => {
-  const db = new Database(t.dbFile)
-  emptyTicketStore(db)
-  db.exec('DROP TRIGGER IF EXISTS fail_photo')
-  db.close()
+beforeEach(async () => {
+  await t.probe.clearFault()
+  await t.probe.clearTickets()
 })
 
 function submit(cookie: string, body: unknown, idempotencyKey: string = randomUUID()) {
@@ -39,12 +36,7 @@ async function list(cookie = asha): Promise<TicketEntry[]> {
   return res.json()
 }
 const read = (url: string, cookie = asha) => t.app.inject({ method: 'GET', url, headers: { cookie } })
-function storedCounts() {
-  const db = new Database(t.dbFile, { readonly: true })
-  const counts = db.prepare('SELECT (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos').get()
-  db.close()
-  return counts
-}
+const storedCounts = () => t.probe.counts()
 
 describe('filing and reading a ticket', () => {
   it('stores the summary and the full record under one key and gives the photos back exactly as sent', async () => {
@@ -110,7 +102,7 @@ describe('idempotent submission', () => {
     expect(first.statusCode).toBe(201)
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('files once when the same key is sent twice at the same moment', async () => {
@@ -118,7 +110,62 @@ describe('idempotent submission', () => {
     const answers = await Promise.all([submit(asha, body, 'twice'), submit(asha, body, 'twice')])
     expect(answers.map(a => a.statusCode).sort()).toEqual([200, 201])
     expect(answers[0]!.json()).toEqual(answers[1]!.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
+  })
+
+  const reused = (body: TicketSubmission) => {
+    const changed = structuredClone(body)
+    return {
+      'another remark': { ...changed, tickets: { ...changed.tickets, remarks: 'another remark' } },
+      'another photo': { ...changed, images: { ...changed.images, cam3: jpegDataUrl(LARGE_JPEG) } },
+      'another position': { ...changed, position: { ...changed.position, latitude: changed.position.latitude + 0.0001 } },
+      'another key': { ...changed, key: '1766000000501' },
+    }
+  }
+  it.each(['another remark', 'another photo', 'another position', 'another key'] as const)(
+    'refuses the same Idempotency-Key with %s, filing nothing and keeping the first', async what => {
+      const body = aSubmission({ key: '1766000000500' })
+      expect((await submit(asha, body, 'outbox-2')).statusCode).toBe(201)
+      const res = await submit(asha, reused(body)[what], 'outbox-2')
+      expect(res.statusCode).toBe(422)
+      expect(res.json()).toEqual({ error: 'idempotency_key_reused', message: expect.stringContaining('Idempotency-Key') })
+      expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
+      expect((await list()).map(e => e.tickets.remarks)).toEqual([body.tickets.remarks])
+      expect((await read('/store/usersdata/1766000000500/images/cam3')).json()).toBe(body.images.cam3)
+      // the first content is still answered as before
+      expect((await submit(asha, body, 'outbox-2')).statusCode).toBe(200)
+    })
+
+  it('takes the same content in another field order as the same ticket', async () => {
+    const body = aSubmission({ key: '1766000000500' })
+    expect((await submit(asha, body, 'outbox-3')).statusCode).toBe(201)
+    const reordered = {
+      position: { longitude: body.position.longitude, latitude: body.position.latitude },
+      images: body.images,
+      tickets: Object.fromEntries(Object.entries(body.tickets).reverse()),
+      key: body.key,
+    }
+    const again = await submit(asha, reordered, 'outbox-3')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual({ key: '1766000000500' })
+  })
+
+  it('refuses one of two different tickets sent under one Idempotency-Key at the same moment', async () => {
+    const first = aSubmission({ key: '1766000000500' })
+    const second = aSubmission({ key: '1766000000500', ticket: { remarks: 'other' } })
+    const answers = await Promise.all([submit(asha, first, 'raced'), submit(asha, second, 'raced')])
+    expect(answers.map(a => a.statusCode).sort()).toEqual([201, 422])
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
+  })
+
+  it('answers a ticket filed before content was fingerprinted as before', async () => {
+    const body = aSubmission({ key: '1766000000500' })
+    expect((await submit(asha, body, 'old-outbox')).statusCode).toBe(201)
+    await t.probe.run('UPDATE tickets SET fingerprint = NULL')
+    const again = await submit(asha, { ...body, tickets: { ...body.tickets, remarks: 'sent again, changed' } }, 'old-outbox')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual({ key: '1766000000500' })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('keeps the keys of different users apart', async () => {
@@ -141,7 +188,7 @@ describe('idempotent submission', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toContain('idempotency-key')
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 })
 
@@ -173,52 +220,56 @@ describe('two tickets with one key', () => {
     expect(new Set((await list()).map(e => e.tickets.Village))).toEqual(new Set(['Rampur', 'Sitalpur', 'Dumri']))
   })
 
+  it('finds the first free key past a long run of taken ones, and past a gap it has filled', async () => {
+    // 20,000 taken keys from 1766000100000 on, but for a gap at 1766000105000
+    await t.probe.run(`INSERT INTO tickets WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+      SELECT CAST(1766000100000 + i AS TEXT), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
+        'Normal', 'r', '1', 'n', 1, 0, 0, NULL, 'seed-' || i, 0, NULL FROM n WHERE i <> 5000`)
+    const keys = []
+    for (let i = 0; i < 3; i++) keys.push((await submit(asha, aSubmission({ key: '1766000100000' }))).json().key)
+    expect(keys).toEqual(['1766000105000', '1766000120000', '1766000120001'])
+    expect((await submit(asha, aSubmission({ key: '1766000119999' }))).json().key).toBe('1766000120002')
+  })
+
   it('refuses a ticket when no 13-digit key is free above its own', async () => {
     await submit(asha, aSubmission({ key: '9999999999999' }))
     const res = await submit(asha, aSubmission({ key: '9999999999999' }))
     expect(res.statusCode).toBe(409)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
 describe('atomic submission', () => {
   // a real failure half-way: the summary row is in, the third photo's insert fails
-  function failPhotoOf(key: string) {
-    const db = new Database(t.dbFile)
-    db.exec(`CREATE TRIGGER fail_photo BEFORE INSERT ON photos WHEN NEW.ticket_key = '${key}' AND NEW.slot = 'cam3'
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    db.close()
-  }
+  const failPhotoOf = (key: string) => t.probe.failPhotoOf(key)
 
   it('leaves neither the summary nor any photo when the write fails in the middle', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const res = await submit(asha, aSubmission({ key: '1766000000900' }))
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ error: 'internal', message: expect.any(String) })
     expect(res.body).not.toContain('disk full')
     expect(await list()).toEqual([])
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
     expect((await read('/store/usersdata/1766000000900/images/camSelfi')).statusCode).toBe(404)
   })
 
   it('fails only the faulty ticket of a shared commit', async () => {
-    failPhotoOf('1766000000902')
+    await failPhotoOf('1766000000902')
     const answers = await Promise.all(['1766000000901', '1766000000902', '1766000000903'].map(key =>
       submit(asha, aSubmission({ key }))))
     expect(answers.map(a => a.statusCode)).toEqual([201, 500, 201])
     expect((await list()).map(e => e.key)).toEqual(['1766000000901', '1766000000903'])
-    expect(storedCounts()).toEqual({ tickets: 2, photos: 10 })
+    expect(await storedCounts()).toEqual({ tickets: 2, photos: 10 })
   })
 
   it('files the same ticket once the fault is gone', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const body = aSubmission({ key: '1766000000900' })
     expect((await submit(asha, body, 'retry')).statusCode).toBe(500)
-    const db = new Database(t.dbFile)
-    db.exec('DROP TRIGGER fail_photo')
-    db.close()
+    await t.probe.clearFault()
     expect((await submit(asha, body, 'retry')).statusCode).toBe(201)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
@@ -240,12 +291,16 @@ describe('bad submissions are refused and store nothing', () => {
     ['a division given as a number', mutate(s => { s.tickets.District = 12 }), 'tickets.District must be a string'],
     ['a missing field', mutate(s => { delete s.tickets.remarks }), 'tickets.remarks is missing'],
     ['an unknown field', mutate(s => { s.tickets.Remark = 'x' }), 'tickets.Remark is not a known field'],
+    ['a lone high surrogate in a remark', mutate(s => { s.tickets.remarks = 'loose stay wire \ud83d' }), 'tickets.remarks is not valid text: it holds a lone UTF-16 surrogate'],
+    ['a lone low surrogate in a division', mutate(s => { s.tickets.District = '\udc00Sonepur' }), 'tickets.District is not valid text'],
     ['a short key', mutate(s => { s.key = '176600' }), 'key'],
     ['a key with a leading zero', mutate(s => { s.key = '0766000000000' }), 'key'],
     ['a missing photo', mutate(s => { delete s.images.cam3 }), 'images.cam3 is missing'],
     ['a photo that is a link', mutate(s => { s.images.cam2 = 'https://example.org/a.jpg' }), 'images.cam2 must start with'],
     ['a PNG photo', mutate(s => { s.images.cam1 = PNG }), 'images.cam1 must start with'],
     ['a photo whose bytes are not a JPEG', mutate(s => { s.images.cam4 = notJpeg }), 'images.cam4 is not a JPEG picture'],
+    ['a photo cut off after 198 bytes', mutate(s => { s.images.cam3 = jpegDataUrl(SMALL_JPEG.subarray(0, 198)) }), 'images.cam3 is cut short'],
+    ['a photo that only starts like a JPEG', mutate(s => { s.images.cam2 = jpegDataUrl(Buffer.from('ffd8deadbeefcafe', 'hex')) }), 'images.cam2 is not a whole JPEG picture'],
     ['a photo with a blank in its base64', mutate(s => { s.images.camSelfi = spaced }), 'images.camSelfi is not valid base64'],
     ['a photo in URL-safe base64', mutate(s => { s.images.cam1 = urlSafe }), 'images.cam1 is not valid base64'],
     ['an empty photo', mutate(s => { s.images.cam1 = 'data:image/jpeg;base64,' }), 'images.cam1 is not valid base64'],
@@ -258,7 +313,7 @@ describe('bad submissions are refused and store nothing', () => {
     const res = await submit(asha, body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ error: 'invalid_ticket', message: expect.stringContaining(message) })
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 
   it('refuses a body that is not a ticket at all', async () => {

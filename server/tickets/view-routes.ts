@@ -29,7 +29,7 @@ import type { ViewOperations } from './views'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
 const COUNT = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
-const SNAPSHOT = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+const SNAPSHOT = { type: 'string', pattern: '^[0-9:,]{1,2000}$' } as const
 const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0-9]{1,3})?$' } as const
 const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
 

@@ -2,7 +2,7 @@
 // report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
 import type { ReportRow, TicketEntry } from '../../records'
 import type { FilterText } from '../../records/text-filter'
-import type { Bounds, MapView, ReportField, ReportGroup, Repository, Snapshot } from '../db/repository'
+import { InvalidSnapshot, type Bounds, type MapView, type ReportField, type ReportGroup, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../www/reports/scripts/pages'
 import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-csv'
@@ -10,7 +10,7 @@ import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-cs
 /** Most markers one map answer holds; a view with more gets cells. */
 export const MARKER_LIMIT = 10_000
 /** Rows per query while a stream is written. */
-const STREAM_STEP = 1000
+const STREAM_STEP = 2000
 
 const PAGE_OF: Record<ReportField, ReportPage> = {
   District: REPORT_PAGES.DistrictViewWeb,
@@ -31,13 +31,11 @@ export interface WindowQuery {
 
 export function viewOperations(repo: Repository) {
   const views = repo.views
-  // the snapshot texts are the filing numbers; one from elsewhere is simply a different bound
-  const snapshot = async (asOf: string | undefined): Promise<Snapshot> => {
-    if (asOf === undefined) return views.latest()
-    const n = Number(asOf)
-    if (!Number.isSafeInteger(n) || n < 0) throw fail('invalid_request', 'asOf is not a snapshot this service gave out.')
-    return n
-  }
+  const snapshot = async (asOf: string | undefined): Promise<Snapshot> => asOf ?? views.latest()
+  // a snapshot from elsewhere is refused as such; one this store gave out is always good
+  const told = <T>(read: Promise<T>): Promise<T> => read.catch((err: unknown) => {
+    throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
+  })
   /** The search box's text counts without the blanks around it. */
   const searchText = (q: string | undefined): FilterText => q?.trim()
 
@@ -45,40 +43,40 @@ export function viewOperations(repo: Repository) {
     async window(query: WindowQuery): Promise<{ asOf: string; total: number; rows: TicketEntry[] }> {
       const asOf = await snapshot(query.asOf)
       const filters = [searchText(query.q), query.district, query.project, query.nature]
-      const { total, rows } = await views.window(filters, asOf, query.offset, query.limit)
-      return { asOf: String(asOf), total, rows }
+      const { total, rows } = await told(views.window(filters, asOf, query.offset, query.limit))
+      return { asOf, total, rows }
     },
 
     async map(bounds: Bounds, zoom: number, asOfText: string | undefined): Promise<{ asOf: string } & MapView> {
       if (bounds.south > bounds.north || bounds.west > bounds.east) throw fail('invalid_request', 'The bounds are empty: south must not exceed north, nor west east.')
       const asOf = await snapshot(asOfText)
-      return { asOf: String(asOf), ...await views.map(bounds, zoom, asOf, MARKER_LIMIT) }
+      return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
     },
 
     async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined): Promise<{ asOf: string; groups: ReportGroup[] }> {
       const asOf = await snapshot(asOfText)
-      return { asOf: String(asOf), groups: await views.reportGroups(by, searchText(q), asOf) }
+      return { asOf, groups: await told(views.reportGroups(by, searchText(q), asOf)) }
     },
 
     async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number):
       Promise<{ asOf: string; total: number; rows: ReportRow[] }> {
       const asOf = await snapshot(asOfText)
-      const { total, rows } = await views.reportRows(by, value, searchText(q), asOf, offset, limit)
-      return { asOf: String(asOf), total, rows }
+      const { total, rows } = await told(views.reportRows(by, value, searchText(q), asOf, offset, limit))
+      return { asOf, total, rows }
     },
 
     /** Every summary in key order, as the text of one JSON array, a step at a time. */
     async *list(): AsyncGenerator<string> {
       const asOf = await views.latest()
-      let after: string | undefined
       let first = true
+      let next = views.page(asOf, undefined, STREAM_STEP)
       yield '['
       for (;;) {
-        const rows = await views.page(asOf, after, STREAM_STEP)
+        const rows = await next
         if (rows.length === 0) break
+        next = rows.length < STREAM_STEP ? Promise.resolve([]) : views.page(asOf, rows[rows.length - 1]!.key, STREAM_STEP)
         yield (first ? '' : ',') + rows.map(r => JSON.stringify(r)).join(',')
         first = false
-        after = rows[rows.length - 1]!.key
       }
       yield ']'
     },
@@ -92,12 +90,15 @@ export function viewOperations(repo: Repository) {
       async function* text() {
         yield CSV_BOM + csvHeader(page)
         for (const group of groups) {
-          let after: string | undefined
+          // the next step is read while this one is written
+          let next = views.reportRowsAfter(by, group.value, filter, asOf, undefined, STREAM_STEP)
           for (;;) {
-            const rows = await views.reportRowsAfter(by, group.value, filter, asOf, after, STREAM_STEP)
+            const rows = await next
             if (rows.length === 0) break
+            next = rows.length < STREAM_STEP
+              ? Promise.resolve([])
+              : views.reportRowsAfter(by, group.value, filter, asOf, rows[rows.length - 1]!.keyId, STREAM_STEP)
             yield csvRows(page, rows)
-            after = rows[rows.length - 1]!.keyId
           }
         }
       }

@@ -1,12 +1,26 @@
 // Chromium harness: a real server on a free port serving the built app, phone-sized pages, and
 // every console or page error failing the test.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './browser'
 import { startTestServer, type TestServer } from './server'
+import { postgresStore } from './stores'
 
 export const PHONE = { width: 390, height: 844 }
 export const SMALL_PHONE = { width: 360, height: 740 }
+
+/**
+ * A picture for a person to look at, written only when E2E_SHOTS names a folder: passing tests
+ * leave nothing behind.
+ */
+export async function shot(target: Pick<Page, 'screenshot'>, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.E2E_SHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await target.screenshot({ ...opts, path: join(dir, `${name}.png`) })
+}
 
 export interface PhoneOptions {
   /** A position the device reports; null = permission granted but no fix; omitted = a default fix. */
@@ -38,7 +52,10 @@ export function useE2E(serverEnv: Record<string, string> = {}): Harness {
   const harness = {} as Harness
   const phones: Phone[] = []
   beforeAll(async () => {
-    harness.server = await startTestServer({ staticDir: inject('distDir'), env: serverEnv })
+    const postgresUrl = inject('e2ePostgresUrl')
+    harness.server = await startTestServer({
+      staticDir: inject('distDir'), env: serverEnv, ...(postgresUrl ? { store: postgresStore(postgresUrl) } : {}),
+    })
     harness.browser = await launchChromium(inject('chromiumPath'))
     harness.openPhone = opts => openPhone(harness, phones, opts)
   })

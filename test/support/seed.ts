@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketRecord } from '../../records'
 import type { NewTicket } from '../../server/db/repository'
-import { SCHEMA_VERSION } from '../../server/db/migrations'
+import { createHash } from 'node:crypto'
+import { STEPS } from '../../server/db/migrations'
 import { openSqlite } from '../../server/db/sqlite-file'
 import { ticketWrites } from '../../server/db/ticket-writes'
 import { TINY_JPEG } from './builders'
@@ -27,7 +28,7 @@ export function seedTickets(file: string, count: number, make: (i: number) => Se
     for (let from = 0; from < count; from += STEP) {
       const batch: NewTicket[] = []
       for (let i = from; i < Math.min(count, from + STEP); i++) {
-        batch.push({ ...make(i), photos, userId: 0, idempotencyKey: `seed-${i}` })
+        batch.push({ ...make(i), photos, userId: 0, idempotencyKey: `seed-${i}`, fingerprint: Buffer.alloc(0) })
       }
       for (const outcome of write(batch)) if (!('ok' in outcome)) throw outcome.error
     }
@@ -38,10 +39,11 @@ export function seedTickets(file: string, count: number, make: (i: number) => Se
 
 /**
  * A store file of `count` seeded tickets, made once and kept under the temp folder by `name`
- * (which must change whenever `make` does) and the schema version; each caller gets a copy of its own at `into`.
+ * (which must change whenever `make` does) and the schema; each caller gets a copy of its own at `into`.
  */
 export async function cachedStore(name: string, count: number, make: (i: number) => SeedTicket, into: string): Promise<void> {
-  const cached = join(tmpdir(), 'ticket-store-seeds', `${name}-s${SCHEMA_VERSION}-${count}.sqlite`)
+  const schema = createHash('sha256').update(STEPS.join('\0')).digest('hex').slice(0, 12)
+  const cached = join(tmpdir(), 'ticket-store-seeds', `${name}-${schema}-${count}.sqlite`)
   if (!existsSync(cached)) {
     mkdirSync(dirname(cached), { recursive: true })
     const making = `${cached}.${process.pid}.making`

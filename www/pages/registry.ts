@@ -1,4 +1,5 @@
-// The screens that can be pushed onto the stack, each loaded when it is first opened.
+// The screens that can be pushed onto the stack and the location help, each loaded when it is
+// first opened.
 import type { Component } from 'vue'
 import type { PageName } from '../../platform/ports'
 
@@ -10,3 +11,5 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
 }
 
 export const loadPage = async (page: PageName): Promise<Component> => (await PAGES[page]()).default
+
+export const loadLocationHelp = async (): Promise<Component> => (await import('./gps-help.vue')).default

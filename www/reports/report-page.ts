@@ -1,5 +1,6 @@
 // One entry for the four report pages; each page's HTML names its report in data-report.
 import { createApp } from 'vue'
+import { createWebSessionStore } from '../../platform/web/session-store'
 import { createRemoteStore } from '../../store/remote'
 import ReportApp from './ReportApp.vue'
 import { REPORT_PAGES, type ReportPage } from './scripts/pages'
@@ -13,7 +14,7 @@ if (!page) throw new Error(`no report page "${name}"`)
 const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
 
 const store = createRemoteStore()
-const webCtrl = createWebCtrl(store, page.groupField)
+const webCtrl = createWebCtrl(store, createWebSessionStore(), page.groupField)
 createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).mount('#app')
 // the service's settings say how long to wait for it; without them the client's own limit stays
 void store.settings().catch(() => undefined).then(() => webCtrl.start())

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { PositionRecord, TicketEntry } from '../../records'
 import { fakeDialogs } from '../../test/fakes/dialogs'
-import { FAILURES, fakeStore } from '../../test/fakes/store'
+import { FAILURES, fakeStore, storeFailure } from '../../test/fakes/store'
 import { aPosition, aTicket, aUser } from '../../test/support/builders'
 import { AREA_CENTRE, DEFAULT_TILES, MapController, cellLabel, markerTitle, tileUrl, unplacedNote, usablePosition } from './MapController'
 
@@ -172,7 +172,7 @@ describe('map controller', () => {
   it.each([
     ['an unanswered load', FAILURES.timeout(), /did not answer in time/],
     ['no network', FAILURES.network(), /No connection/],
-    ['a refused load', Object.assign(new Error('down'), { code: 'internal', status: 503 }), /could not give/],
+    ['a refused load', storeFailure(503, 'internal'), /could not give/],
   ] as const)('tells %s and loads again on "Try again"', async (_, failure, text) => {
     const { store, open } = openMap()
     store.tickets.push(entry('1700000000001', {}))

@@ -4,7 +4,7 @@
 import { shallowReactive } from 'vue'
 import type { MapAnswer, MapBounds, MapCell, Platform } from '../../platform/ports'
 import type { AppSettings, PositionRecord, TicketRecord } from '../../records'
-import { failureText } from './format'
+import { failureText } from './failure-texts'
 
 export interface LatLng {
   latitude: number
@@ -196,5 +196,3 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
     },
   }
 }
-
-export type MapControllerInstance = ReturnType<typeof MapController>

@@ -4,7 +4,10 @@ import { FAILURES } from '../../test/fakes/store'
 import { aUser } from '../../test/support/builders'
 import type { UserRecord } from '../../records'
 import { createSltCtrl } from './index'
-import { MESSAGES, PICKER_HANDLES, SESSION_KEYS, leadingNumber } from './session'
+import { FAILURE_TEXTS } from './failure-texts'
+import { PICKER_HANDLES } from './pickers'
+import { MESSAGES, SESSION_KEYS, leadingNumber } from './session'
+import { SIGN_OUT_PENDING } from './sign-out'
 
 const PASSWORD = 'correct horse'
 
@@ -121,11 +124,11 @@ describe('LogIn', () => {
   })
 
   it.each([
-    ['a wrong password', undefined, MESSAGES.refused],
-    ['an unknown phone', undefined, MESSAGES.refused],
-    ['throttling', FAILURES.throttled(), MESSAGES.throttled],
-    ['no network', FAILURES.network(), MESSAGES.unreachable],
-    ['a timeout', FAILURES.timeout(), MESSAGES.unreachable],
+    ['a wrong password', undefined, FAILURE_TEXTS.signIn.refused],
+    ['an unknown phone', undefined, FAILURE_TEXTS.signIn.refused],
+    ['throttling', FAILURES.throttled(), FAILURE_TEXTS.signIn.throttled],
+    ['no network', FAILURES.network(), FAILURE_TEXTS.signIn.offline],
+    ['a timeout', FAILURES.timeout(), FAILURE_TEXTS.signIn.timeout],
   ])('after %s shows its alert and leaves an earlier store untouched', async (what, failure, message) => {
     const earlier = { name: 'Earlier', district: 'Amarganj', phone: '5550001111' }
     const { platform, ctrl } = withUser(aUser(), earlier)
@@ -273,6 +276,40 @@ describe('Log Out and the end of a session', () => {
     expect(platform.nav.restarts).toBe(1)
   })
 
+  it('remembers a sign-out the server did not hear, and sends it first at the next start and when the network is back', async () => {
+    const { platform, ctrl } = signedIn()
+    platform.store.failNext('signOut', FAILURES.network())
+    await ctrl.logOut()
+    expect(platform.session.get(SIGN_OUT_PENDING)).not.toBeNull()
+
+    // the next start, still without network: still pending
+    platform.store.failNext('signOut', FAILURES.network())
+    const next = fakePlatform({ session: platform.session, store: platform.store })
+    createSltCtrl(next)
+    expect(next.store.calls.at(-1)?.method).toBe('signOut')
+    await settle()
+    expect(next.session.get(SIGN_OUT_PENDING)).not.toBeNull()
+    expect(next.store.signedIn).not.toBeNull()
+
+    next.events.goOnline()
+    await vi.waitFor(() => expect(next.session.get(SIGN_OUT_PENDING)).toBeNull())
+    expect(next.store.signedIn).toBeNull()
+    expect(next.store.callsTo('signOut')).toHaveLength(3)
+  })
+
+  it('a sign-in sends a pending sign-out first, and leaves none pending', async () => {
+    const platform = fakePlatform()
+    platform.session.set(SIGN_OUT_PENDING, 'true')
+    platform.store.addUser(aUser(), PASSWORD)
+    platform.store.failNext('signOut', FAILURES.network())
+    const ctrl = createSltCtrl(platform)
+    await settle()
+    await ctrl.LogIn('9876543210', PASSWORD)
+    expect(platform.store.calls.map(c => c.method).filter(m => m === 'signOut' || m === 'signIn'))
+      .toEqual(['signOut', 'signOut', 'signIn'])
+    expect(platform.session.get(SIGN_OUT_PENDING)).toBeNull()
+  })
+
   it('does not wait long for a server that does not answer', async () => {
     vi.useFakeTimers()
     try {
@@ -289,8 +326,10 @@ describe('Log Out and the end of a session', () => {
   })
 
   it('a session the server no longer knows is told once, then logged out', async () => {
-    const { platform, ctrl } = signedIn()
-    await Promise.all([ctrl.sessionEnded(), ctrl.sessionEnded()])
+    const { platform } = signedIn()
+    platform.store.endSession()
+    platform.store.endSession()
+    await vi.waitFor(() => expect(platform.nav.restarts).toBe(1))
     expect(platform.dialogs.shown).toEqual([
       { kind: 'alert', message: MESSAGES.sessionEnded, title: 'Alert', buttons: ['OK'] }])
     expect(platform.session.get('phone')).toBeNull()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketWindow, TicketWindowQuery } from '../../platform/ports'
 import type { TicketEntry } from '../../records'
+import { storeFailure } from '../../test/fakes/store'
 import { aPosition, aTicket } from '../../test/support/builders'
 import { KEPT_WINDOWS, WINDOW_ROWS, ticketWindows } from './ticket-windows'
 
@@ -21,7 +22,7 @@ function heldStore(total = 1000) {
         return settle()
       },
       fail() {
-        reject(Object.assign(new Error('down'), { code: 'network', status: 0 }))
+        reject(storeFailure(0, 'network'))
         return settle()
       },
     })

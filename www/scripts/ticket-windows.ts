@@ -4,7 +4,7 @@
 import { shallowReactive } from 'vue'
 import type { TicketFilters, TicketWindow, TicketWindowQuery } from '../../platform/ports'
 import type { TicketEntry } from '../../records'
-import { failureText } from './format'
+import { failureText } from './failure-texts'
 
 /** Rows per window asked of the store. */
 export const WINDOW_ROWS = 50

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, reactive, type EffectScope } from 'vue'
 import type { TicketEntry } from '../../records'
-import { fakeStore } from '../../test/fakes/store'
+import { fakeStore, storeFailure } from '../../test/fakes/store'
 import { aPosition, aTicket, aUser } from '../../test/support/builders'
 import { filterOps, filterState } from './filters'
 import { natureLook, ticketController } from './ticketController'
@@ -57,7 +57,7 @@ describe('ticket list controller', () => {
   })
 
   it('tells a failed first answer and starts afresh on "Try again"', async () => {
-    const { ctrl } = openScreen((_, store) => store.failNext('ticketWindow', Object.assign(new Error('late'), { code: 'timeout', status: 0 })))
+    const { ctrl } = openScreen((_, store) => store.failNext('ticketWindow', storeFailure(0, 'timeout')))
     await flush()
     expect(ctrl.list).toEqual({ status: 'failed', message: 'The server did not answer in time.' })
     expect(ctrl.retriving).toBe(false)

@@ -159,5 +159,3 @@ export function ticketController(sltCtrl: TicketListCtrl) {
     },
   })
 }
-
-export type TicketController = ReturnType<typeof ticketController>

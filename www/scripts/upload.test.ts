@@ -5,10 +5,10 @@ import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure } from '../../test/fakes/store'
 import { aPhotoSet, aPosition, aTicket, aUser } from '../../test/support/builders'
-import { baseState, type Draft } from './index'
 import { outboxOps, outboxState } from './outbox'
 import { positionOps } from './position'
 import { newStatusLine } from './status-line'
+import { baseState, type Draft } from './ticket-draft'
 import { firstGap, isMissing, newIdempotencyKey, NO_POSITION, UPLOAD_TESTS, uploadOps, uploadState } from './upload'
 
 const START = 1_766_100_000_000
@@ -26,8 +26,11 @@ function app() {
     now: () => (clock += 4) - 4,
   })
   const state = reactive({ ...baseState(), ...uploadState(), ...outboxState() })
-  const withOutbox = Object.assign(state, positionOps(state, platform), outboxOps(state, platform))
-  const ctrl = Object.assign(withOutbox, uploadOps(withOutbox, platform))
+  const position = positionOps(state, platform)
+  const outbox = outboxOps(state, platform)
+  const ctrl = Object.assign(state, position, outbox, uploadOps(state, platform, {
+    requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
+  }))
   return { platform, ctrl, status: reactive(newStatusLine()) }
 }
 
@@ -177,7 +180,7 @@ describe('a ticket the server files', () => {
     platform.store.release('submitTicket')
     await done
     expect(platform.store.tickets[0]!.tickets.Village).toBe('Rampur')
-    expect(platform.store.values.get(`usersdata/${platform.store.tickets[0]!.key}/images/cam1`)).toBe(aPhotoSet().cam1)
+    expect(platform.store.photos.get(`${platform.store.tickets[0]!.key}/cam1`)).toBe(aPhotoSet().cam1)
   })
 
   it('delivers a ticket whose form was left, without the alert or a new tab bar', async () => {
@@ -253,6 +256,55 @@ describe('a ticket the server does not file', () => {
     expect(platform.outbox.entries()).toHaveLength(1)
     expect(ctrl.outbox.waiting).toHaveLength(1)
     expect(platform.store.tickets).toHaveLength(0)
+  })
+
+  it('taps on Submit while the same draft waits are that one ticket: the server files it once', async () => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    for (let tap = 0; tap < 3; tap++) {
+      platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+      await ctrl.upload(ctrl.tickets, status)
+      expect(status.text).toMatch(/saved on this phone/)
+    }
+    expect(platform.outbox.entries()).toHaveLength(1)
+    const keys = platform.store.callsTo('submitTicket').map(([, key]) => key)
+    expect(new Set(keys).size).toBe(1)
+
+    await ctrl.sendOutbox()
+    expect(platform.store.tickets).toHaveLength(1)
+    // confirmed: the same draft submitted again is a new ticket
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.store.tickets).toHaveLength(2)
+  })
+
+  it.each<[string, (ctrl: ReturnType<typeof app>['ctrl']) => void]>([
+    ['a field', ctrl => { ctrl.tickets.remarks = 'A second pole leans too' }],
+    ['a photo', ctrl => { ctrl.image.cam3 = 'data:image/jpeg;base64,/9j/BBBB' }],
+  ])('a draft with %s changed after an offline Submit is a ticket of its own', async (_, change) => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    change(ctrl)
+    // the GPS moving between the taps changes nothing of the ticket's identity
+    ctrl.position = { latitude: 25.6, longitude: 85.2 }
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.outbox.entries()).toHaveLength(2)
+    await ctrl.sendOutbox()
+    expect(platform.store.tickets).toHaveLength(2)
+  })
+
+  it('the position alone changing between two offline taps leaves one ticket', async () => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    ctrl.position = { latitude: 25.6, longitude: 85.2 }
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.outbox.entries()).toHaveLength(1)
+    expect(platform.outbox.entries()[0]!.submission.position).toEqual({ latitude: 25.6, longitude: 85.2 })
   })
 
   it('says so when the phone cannot even keep the ticket', async () => {

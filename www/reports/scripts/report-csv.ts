@@ -35,6 +35,8 @@ const CSV_RECORD_END = '\r\n'
 
 // a spreadsheet takes a line starting with one of these as a formula, in any line of a cell
 const FORMULA_LINE = /(^|\r\n|\r|\n)([=+\-@\t\r])/g
+const FORMULA_START = /^[=+\-@\t\r]|[\r\n]/
+const QUOTED = /[",\r\n]/
 
 /**
  * One cell: a text keeps each of its lines from being read as a formula (a leading quote mark),
@@ -42,8 +44,8 @@ const FORMULA_LINE = /(^|\r\n|\r|\n)([=+\-@\t\r])/g
  */
 export function csvCell(value: string | number): string {
   if (typeof value === 'number') return String(value)
-  const text = value.replace(FORMULA_LINE, (_, start: string, first: string) => `${start}'${first}`)
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
+  const text = FORMULA_START.test(value) ? value.replace(FORMULA_LINE, (_, start: string, first: string) => `${start}'${first}`) : value
+  return QUOTED.test(text) ? `"${text.replaceAll('"', '""')}"` : text
 }
 
 export const csvRecord = (cells: readonly (string | number)[]) => cells.map(csvCell).join(',') + CSV_RECORD_END

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketEntry } from '../../../records'
 import { aPosition, aTicket } from '../../../test/support/builders'
-import { FAILURES, fakeStore } from '../../../test/fakes/store'
+import { fakeSessionStore } from '../../../test/fakes/session'
+import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
+import { SIGN_OUT_PENDING } from '../../scripts/sign-out'
 import { REPORT_STEP, createWebCtrl, reportView, toReportRows } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
@@ -100,7 +102,7 @@ describe('webCtrl', () => {
     store.addUser(USER, 'secret')
     if (signedIn) store.signedIn = USER
     store.tickets.push(entry('1766000000001', { District: 'Saran' }), entry('1766000000002'))
-    return { store, webCtrl: createWebCtrl(store, 'District') }
+    return { store, webCtrl: createWebCtrl(store, fakeSessionStore(), 'District') }
   }
 
   it('starts with no rows, then loads them all when the browser has a session', async () => {
@@ -113,6 +115,25 @@ describe('webCtrl', () => {
     expect(webCtrl.total).toBe(2)
     expect(webCtrl.groups).toEqual([{ value: 'Saran', count: 1 }, { value: 'Sonepur', count: 1 }])
     expect(store.callsTo('reportGroups')).toEqual([[{ by: 'District' }]])
+  })
+
+  it('a Log Out on this device that the server has not heard of comes first: until it is heard the cookie counts for nothing', async () => {
+    const store = fakeStore()
+    store.addUser(USER, 'secret')
+    store.signedIn = USER
+    const device = fakeSessionStore({ [SIGN_OUT_PENDING]: 'true' })
+    const webCtrl = createWebCtrl(store, device, 'District')
+    store.failNext('signOut', FAILURES.network())
+    await webCtrl.start()
+    expect(webCtrl.stage).toBe('signed-out')
+    expect(store.callsTo('me')).toEqual([])
+
+    await webCtrl.start()
+    expect(device.get(SIGN_OUT_PENDING)).toBeNull()
+    expect(store.signedIn).toBeNull()
+    expect(webCtrl.stage).toBe('signed-out')
+    await webCtrl.signIn(String(USER.phone), 'secret')
+    expect(webCtrl.stage).toBe('loaded')
   })
 
   it('asks for a sign-in without a session, and loads the rows after it', async () => {
@@ -173,7 +194,7 @@ describe('webCtrl', () => {
   it.each([
     ['the session check', 'me' as const, FAILURES.network(), 'No connection to the server.'],
     ['the list load', 'reportGroups' as const, FAILURES.timeout(), 'The server did not answer in time.'],
-    ['the list load', 'reportGroups' as const, Object.assign(new Error('boom'), { status: 500, code: 'internal' }),
+    ['the list load', 'reportGroups' as const, storeFailure(500, 'internal'),
       'The server could not give the data.'],
   ])('a failure of %s is told, and "Try again" loads the rows', async (_, method, failure, problem) => {
     const { store, webCtrl } = setUp(true)
@@ -240,7 +261,7 @@ describe('webCtrl', () => {
 
   it('opens the selfie of a row without reading its position', async () => {
     const { store, webCtrl } = setUp(true)
-    store.values.set('usersdata/1766000000001/images/camSelfi', 'data:image/jpeg;base64,AAAA')
+    store.photos.set('1766000000001/camSelfi', 'data:image/jpeg;base64,AAAA')
     await webCtrl.start()
     webCtrl.ShowImage('1766000000001/images/', 'camSelfi')
     expect(webCtrl.images).toBe(true)
@@ -249,7 +270,7 @@ describe('webCtrl', () => {
     await settle()
     expect(webCtrl.ImageRetriving).toBe(true)
     expect(webCtrl.imagesrc).toBe('data:image/jpeg;base64,AAAA')
-    expect(store.callsTo('readValue')).toEqual([['usersdata/1766000000001/images/camSelfi']])
+    expect(store.callsTo('photo')).toEqual([['1766000000001', 'camSelfi']])
     webCtrl.backImage()
     expect(webCtrl.images).toBe(false)
   })

@@ -1,9 +1,10 @@
 // The report pages' controller `webCtrl`; the grouping is the store's. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import type { ReportField, ReportGroup, Store } from '../../../platform/ports'
-import type { TicketEntry, TicketRecord } from '../../../records'
-import { failureText } from '../../scripts/format'
+import { asStoreError, type ReportField, type ReportGroup, type SessionStore, type Store } from '../../../platform/ports'
+import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
+import { failureText } from '../../scripts/failure-texts'
+import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
 /** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
@@ -19,7 +20,7 @@ export function toReportRows(entries: readonly TicketEntry[]): ReportRow[] {
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'readValue'>
+export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
@@ -129,23 +130,10 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 
 export type ReportView = ReturnType<typeof reportView>
 
-/** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
-function failureOf(err: unknown): { status: number; code: string } {
-  const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown }
-  return { status: typeof status === 'number' ? status : 0, code: typeof code === 'string' ? code : '' }
-}
+const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
-function signInProblem(err: unknown): string {
-  const { status, code } = failureOf(err)
-  if (status === 401) return 'Invalid login id or Password!'
-  if (status === 429) return 'Too many sign-in attempts. Wait a few minutes, then try again.'
-  if (code === 'network' || code === 'timeout') return 'The sign-in service cannot be reached. Check the network connection and try again.'
-  return 'The sign-in did not succeed. Try again.'
-}
-
-const signedOut = (err: unknown) => failureOf(err).status === 401
-
-export function createWebCtrl(store: ReportStore, by: ReportField) {
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
   const ctrl = reactive({
     stage: 'checking' as Stage,
     /** How many tickets the report holds; absent until the store has said. */
@@ -188,6 +176,11 @@ export function createWebCtrl(store: ReportStore, by: ReportField) {
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
+      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
+      if (!(await deliverSignOut(store, device))) {
+        ctrl.stage = 'signed-out'
+        return
+      }
       try {
         await store.me()
       } catch (err) {
@@ -211,9 +204,11 @@ export function createWebCtrl(store: ReportStore, by: ReportField) {
       ctrl.signingIn = true
       ctrl.signInMessage = ''
       try {
+        await deliverSignOut(store, device)
         await store.signIn(Number(phone), password)
+        signOutDone(device)
       } catch (err) {
-        ctrl.signInMessage = signInProblem(err)
+        ctrl.signInMessage = failureText(err, 'reportSignIn')
         return
       } finally {
         ctrl.signingIn = false
@@ -224,21 +219,24 @@ export function createWebCtrl(store: ReportStore, by: ReportField) {
 
   // a session that ends while the reader pages through photos brings the sign-in form back;
   // signing in again then starts the page afresh
-  const lostSession = (err: unknown) => {
+  const backToSignIn = (err: unknown): never => {
     if (signedOut(err)) {
       ctrl.images = false
       ctrl.stage = 'signed-out'
     }
     throw err
   }
-  const readValue = (path: string) => store.readValue(path).catch(lostSession)
+  const photos = {
+    photo: (key: string, slot: PhotoSlot) => store.photo(key, slot).catch(backToSignIn),
+    position: (key: string) => store.position(key).catch(backToSignIn),
+  }
   /** What the report section asks of the store; a lost session brings the sign-in form back. */
   const sectionStore: Pick<Store, 'reportGroups' | 'reportRows' | 'reportCsv'> = markRaw({
-    reportGroups: q => store.reportGroups(q).catch(lostSession),
-    reportRows: q => store.reportRows(q).catch(lostSession),
-    reportCsv: (q, progress) => store.reportCsv(q, progress).catch(lostSession),
+    reportGroups: q => store.reportGroups(q).catch(backToSignIn),
+    reportRows: q => store.reportRows(q).catch(backToSignIn),
+    reportCsv: (q, progress) => store.reportCsv(q, progress).catch(backToSignIn),
   })
-  return Object.assign(ctrl, ops, viewerOps(ctrl, readValue, { withPosition: false }),
+  return Object.assign(ctrl, ops, viewerOps(ctrl, photos, { withPosition: false }),
     { store: sectionStore, describe: failureText })
 }
 

@@ -1,17 +1,11 @@
-// The screens at scale, in Chromium at a phone's size against a real service: View Tickets from
-// the tap to the first rows (bytes before them too, and with the CPU 4x slower), a search
-// keystroke to the rows updated, a jump to the middle of the list, the map's first draw and its
-// redraw after a pan and a zoom, a report page's first rows and its search. Figures only.
-// `measureScreens` is what the scale benchmark calls on its own seeded service; run alone,
-// this file seeds stores of BENCH_TICKETS (default 100,000) tickets itself.
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
+// The phone's figures of the scale benchmark, in Chromium at a phone's size against the service
+// it started: View Tickets from the tap to the first rows (bytes before them too, and with the CPU
+// 4x slower), a search keystroke to the rows updated, a jump to the middle of the list, the map's
+// first draw and its redraw after a pan and a zoom, a report page's first rows and its search.
+// Figures only; no assertions.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { SQLITE_FILE } from '../server/db/open'
-import { buildApp, launchChromium } from '../test/support/browser'
-import { cachedStore } from '../test/support/seed'
-import { startTestServer } from '../test/support/server'
-import { DATA_VERSION, HALF_TERM, RARE_TERM, scaleTicket } from './scale-data'
+import { launchChromium } from '../../test/support/browser'
+import type { ScaleService } from '../scale'
 
 const PHONE = { width: 390, height: 844 }
 const PHONE_CPU_SLOWDOWN = 4
@@ -39,6 +33,8 @@ export interface ScreenRun {
   phone: number
   password: string
   tickets: number
+  rareTerm: string
+  halfTerm: string
   browser: Browser
 }
 
@@ -193,10 +189,10 @@ export async function measureScreens(run: ScreenRun): Promise<ScreenFigures> {
     if (round === 0) {
       await page.locator('ion-searchbar input').waitFor()
       const input = 'ion-searchbar input'
-      f.searchRareP95Ms = percentile([...await typeTerm(page, input, RARE_TERM, '/store/tickets/window'),
-        ...await typeTerm(page, input, RARE_TERM, '/store/tickets/window')], 95)
-      f.searchHalfP95Ms = percentile([...await typeTerm(page, input, HALF_TERM, '/store/tickets/window'),
-        ...await typeTerm(page, input, HALF_TERM, '/store/tickets/window')], 95)
+      f.searchRareP95Ms = percentile([...await typeTerm(page, input, run.rareTerm, '/store/tickets/window'),
+        ...await typeTerm(page, input, run.rareTerm, '/store/tickets/window')], 95)
+      f.searchHalfP95Ms = percentile([...await typeTerm(page, input, run.halfTerm, '/store/tickets/window'),
+        ...await typeTerm(page, input, run.halfTerm, '/store/tickets/window')], 95)
       await page.waitForTimeout(300)
       f.jumpMs = await jumpToMiddle(page, run.tickets)
     }
@@ -245,7 +241,7 @@ export async function measureScreens(run: ScreenRun): Promise<ScreenFigures> {
     const searches: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       firsts.push(await reportFirstRows(page))
-      searches.push(await keystroke(page, 'input[type="search"]', RARE_TERM, '/store/reports/rows'))
+      searches.push(await keystroke(page, 'input[type="search"]', run.rareTerm, '/store/reports/rows'))
     }
     f.reportFirstRowsMs = median(firsts)
     f.reportSearchMs = median(searches)
@@ -256,46 +252,30 @@ export async function measureScreens(run: ScreenRun): Promise<ScreenFigures> {
 
 const ms = (x: number) => `${Math.round(x)} ms`
 
-export function printScreenFigures(f: ScreenFigures) {
-  const n = f.tickets.toLocaleString('en-US')
-  console.log(`\n-- the screens at ${n} tickets, Chromium at ${PHONE.width}x${PHONE.height}`)
-  console.log(`View Tickets, tap to first rows:          ${ms(f.firstRowsMs)}   (target <= 1000 ms)`)
-  console.log(`  bytes before the first rows:            ${(f.firstRowsBytes / 1024).toFixed(1)} KB   (target <= 200 KB)`)
-  console.log(`  with the CPU ${PHONE_CPU_SLOWDOWN}x slower:                ${ms(f.firstRowsThrottledMs)}   (target <= 2000 ms)`)
-  console.log(`search keystroke to rows, p95, "${RARE_TERM}" (1 in 1,000):  ${ms(f.searchRareP95Ms)}   (target <= 300 ms)`)
-  console.log(`search keystroke to rows, p95, "${HALF_TERM}" (half):       ${ms(f.searchHalfP95Ms)}   (target <= 300 ms)`)
-  console.log(`jump to the middle row (${Math.round(f.tickets / 2).toLocaleString('en-US')}th):      ${ms(f.jumpMs)}   (target <= 500 ms)`)
-  console.log(`map, tap to first draw:                   ${ms(f.mapFirstDrawMs)}   (target <= 1000 ms)`)
-  console.log(`map redraw after a pan / a zoom:          ${ms(f.mapPanRedrawMs)} / ${ms(f.mapZoomRedrawMs)}   (target <= 300 ms)`)
-  console.log(`report page, load to first rows:          ${ms(f.reportFirstRowsMs)}   (target <= 1000 ms)`)
-  console.log(`report search "${RARE_TERM}" to rows:            ${ms(f.reportSearchMs)}   (target <= 500 ms)`)
+export function printScreenFigures(f: ScreenFigures, run: Pick<ScreenRun, 'rareTerm' | 'halfTerm'>, print: ScaleService['print']) {
+  const at = `Chromium ${PHONE.width}x${PHONE.height}`
+  print(`${at}: View Tickets, tap to first rows (<= 1000 ms)`, ms(f.firstRowsMs))
+  print(`${at}: bytes before the first rows (<= 200 KB)`, `${(f.firstRowsBytes / 1024).toFixed(1)} KB`)
+  print(`${at}: tap to first rows, CPU ${PHONE_CPU_SLOWDOWN}x slower (<= 2000 ms)`, ms(f.firstRowsThrottledMs))
+  print(`${at}: search keystroke to rows, p95, "${run.rareTerm}" (<= 300 ms)`, ms(f.searchRareP95Ms))
+  print(`${at}: search keystroke to rows, p95, "${run.halfTerm}" (<= 300 ms)`, ms(f.searchHalfP95Ms))
+  print(`${at}: jump to the ${Math.round(f.tickets / 2).toLocaleString('en-US')}th row (<= 500 ms)`, ms(f.jumpMs))
+  print(`${at}: map, tap to first draw (<= 1000 ms)`, ms(f.mapFirstDrawMs))
+  print(`${at}: map redraw after a pan / a zoom (<= 300 ms)`, `${ms(f.mapPanRedrawMs)} / ${ms(f.mapZoomRedrawMs)}`)
+  print(`${at}: report page, load to first rows (<= 1000 ms)`, ms(f.reportFirstRowsMs))
+  print(`${at}: report search "${run.rareTerm}" to rows (<= 500 ms)`, ms(f.reportSearchMs))
 }
 
-const USER = { phone: 9123456782, name: 'Screens Bench', district: 'Sonepur', designation: 'JE', south: true }
-
-export async function main() {
-  const sizes = (process.env.BENCH_TICKETS ?? '100000').split(',').map(Number)
-  const app = buildApp(process.env.BENCH_DIST)
+/** Called by the scale benchmark with the service it started on a seeded store. */
+export async function main(s: ScaleService) {
   const browser = await launchChromium()
   try {
-    for (const count of sizes) {
-      const server = await startTestServer({ staticDir: app.dir })
-      try {
-        await server.stop()
-        const t = Date.now()
-        const file = join(server.dataDir, SQLITE_FILE)
-        for (const end of ['-wal', '-shm']) rmSync(file + end, { force: true })
-        await cachedStore(`scale-${DATA_VERSION}`, count, scaleTicket, file)
-        console.log(`store of ${count.toLocaleString('en-US')} tickets ready in ${((Date.now() - t) / 1000).toFixed(1)} s`)
-        const password = await server.addUser(USER)
-        await server.start()
-        printScreenFigures(await measureScreens({ baseUrl: server.url, phone: USER.phone, password, tickets: count, browser }))
-      } finally {
-        await server.dispose()
-      }
+    const run: ScreenRun = {
+      baseUrl: s.url, phone: s.phone, password: s.password, tickets: s.tickets,
+      rareTerm: s.rareTerm, halfTerm: s.halfTerm, browser,
     }
+    printScreenFigures(await measureScreens(run), run, s.print)
   } finally {
     await browser.close()
-    app.dispose()
   }
 }

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parse } from 'csv-parse/sync'
-import type { SeedTicket } from '../test/support/seed'
-import { AGENCIES, ISSUES, NATURES, PROJECTS } from '../www/scripts/lists'
+import type { SeedTicket } from '../../test/support/seed'
+import { AGENCIES, ISSUES, NATURES, PROJECTS } from '../../www/scripts/lists'
 
 export const RARE_TERM = 'quokka'
 export const HALF_TERM = 'routine'
@@ -12,7 +12,7 @@ export const HALF_TERM = 'routine'
 export const DATA_VERSION = 'v1'
 
 const names = (file: string) =>
-  (parse(readFileSync(resolve(import.meta.dirname, '../data/reference', file)), { columns: true }) as { Name: string }[]).map(r => r.Name)
+  (parse(readFileSync(resolve(import.meta.dirname, '../../data/reference', file)), { columns: true }) as { Name: string }[]).map(r => r.Name)
 const DIVISIONS = names('divisions.csv')
 const BLOCKS = names('blocks.csv')
 const PANCHAYATS = names('panchayats.csv')
