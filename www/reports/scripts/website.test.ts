@@ -4,32 +4,12 @@ import { aPosition, aTicket } from '../../../test/support/builders'
 import { fakeSessionStore } from '../../../test/fakes/session'
 import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
 import { SIGN_OUT_PENDING } from '../../scripts/sign-out'
-import { REPORT_STEP, createWebCtrl, reportView, toReportRows } from './website'
+import { REPORT_STEP, createWebCtrl, reportView } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
   ({ key, tickets: aTicket(ticket), position: aPosition() })
 
 const settle = () => new Promise(done => setTimeout(done, 0))
-
-describe('toReportRows', () => {
-  it('puts every ticket field at the top level with the key as keyId, in list order', () => {
-    const entries = [entry('1766000000001', { District: 'Saran' }), entry('1766000000002', { remarks: '' })]
-    const rows = toReportRows(entries)
-    expect(rows).toEqual([
-      { ...entries[0]!.tickets, keyId: '1766000000001' },
-      { ...entries[1]!.tickets, keyId: '1766000000002' },
-    ])
-  })
-
-  it('leaves the position out and does not share objects with the loaded entries', () => {
-    const entries = [entry('1766000000001')]
-    const [flat] = toReportRows(entries)
-    expect(flat).not.toHaveProperty('position')
-    expect(flat).not.toHaveProperty('tickets')
-    flat!.District = 'changed'
-    expect(entries[0]!.tickets.District).toBe('Sonepur')
-  })
-})
 
 describe('report view', () => {
   /** A store holding `n` tickets spread over three districts, A first. */

@@ -2,17 +2,12 @@
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import { asStoreError, type ReportField, type ReportGroup, type SessionStore, type Store } from '../../../platform/ports'
-import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
+import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
-/** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
-export type ReportRow = TicketRecord & { keyId: string }
-
-export function toReportRows(entries: readonly TicketEntry[]): ReportRow[] {
-  return entries.map(entry => ({ ...entry.tickets, keyId: entry.key }))
-}
+export type { ReportRow }
 
 /**
  * Where a page stands: finding out whether the browser has a session, asking for a sign-in,
