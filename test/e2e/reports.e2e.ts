@@ -254,6 +254,25 @@ describe('report pages', () => {
       expect(await p.getByRole('alert').count()).toBe(0)
     })
 
+    it('waits for the store as long as the service\'s settings say, then tells it and offers "Try again"', async () => {
+      const phone = await openBrowser()
+      const p = phone.page
+      phone.allowError(/Failed to load resource/)
+      // a limit far below the client's own 20 s: only the settings can have set it
+      await phone.context.route('**/settings.json', async route => {
+        const res = await route.fetch()
+        await route.fulfill({ response: res, json: { ...(await res.json()), requestTimeoutMs: 1500 } })
+      })
+      await p.route('**/store/reports/groups**', () => {})
+      await p.goto(page('ProjectViewWeb'))
+      await signInOnPage(p)
+      await expect.poll(() => p.getByRole('alert').textContent(), { timeout: 10_000 })
+        .toContain('The report could not be loaded. The server did not answer in time.')
+      await p.unroute('**/store/reports/groups**')
+      await p.getByRole('button', { name: 'Try again' }).click()
+      await expect.poll(async () => (await shownReport(p)).length).toBe(3)
+    })
+
     it('"Home" leads to the report index, which links the four reports', async () => {
       const { page: p } = await openReport('TicketNatureViewWeb')
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)

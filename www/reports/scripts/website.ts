@@ -41,7 +41,6 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     limit: REPORT_STEP,
     /** Why the last answer failed, with "Try again". */
     failure: '',
-    searching: false,
   })
   let q = ''
   let gen = 0
@@ -83,18 +82,15 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     q = text
     asking.clear()
     view.limit = REPORT_STEP
-    view.searching = true
     view.failure = ''
     store.reportGroups({ by, q: text || undefined, asOf }).then(
       answer => {
         if (mine !== gen) return
-        view.searching = false
         view.groups = answer.groups.map(g => ({ ...g, rows: markRaw([]) }))
         fill()
       },
       err => {
         if (mine !== gen) return
-        view.searching = false
         view.failure = failureText(err)
       },
     )
