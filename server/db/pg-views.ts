@@ -101,8 +101,18 @@ export function pgTicketViews(db: Pg): TicketViews {
     return (await db.query<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
       ORDER BY k.key LIMIT ${l} OFFSET ${o}`, where.params)).rows
   }
-  const countOf = async (where: Where) =>
-    Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`, where.params)).rows[0]!.n)
+  // a snapshot never changes, so neither does what it counts: the windows after a screen's first
+  // one, and other phones opening on the same snapshot, count no more
+  const counts = new Map<string, number>()
+  const countOf = async (where: Where) => {
+    const id = JSON.stringify([where.text, where.params])
+    const known = counts.get(id)
+    if (known !== undefined) return known
+    const n = Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`, where.params)).rows[0]!.n)
+    if (counts.size >= 1000) counts.delete(counts.keys().next().value!)
+    counts.set(id, n)
+    return n
+  }
 
   return {
     async latest() {
