@@ -31,6 +31,8 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20_000,
+    // a hook may start servers and run the users CLI, on a machine busy with the other half
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

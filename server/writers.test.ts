@@ -81,8 +81,8 @@ describe('writers at the same moment', () => {
   }, 120_000)
 
   it('keeps answering other requests while a sign-in waits for another writer', async () => {
-    const probe = server.probe()
-    const release = await probe.holdWriters()
+    const holder = server.probe()
+    const release = await holder.holdWriters()
     const order: string[] = []
     const signIn = fetch(`${server.url}/directory/sign-in`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
@@ -94,7 +94,7 @@ describe('writers at the same moment', () => {
     order.push('settings')
     expect(settings.status).toBe(200)
     await release()
-    await probe.close()
+    await holder.close()
     expect(await signIn).toBe(200)
     expect(order).toEqual(['settings', 'sign-in'])
   })
