@@ -4,7 +4,7 @@
 // a jump far into the list, the report pages' groups, rows and CSV export, 200 phones opening
 // View Tickets at once beside a /settings.json probe, and filing at that size against an empty
 // store; at 100,000 also the whole-list load the screens used before. The phone's own figures
-// (Chromium at 390x844) come from bench/scale-screens.ts when it is there, on the same running
+// (Chromium at 390x844) come from bench/scale/browser.ts when it is there, on the same running
 // service. Figures only; no assertions.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -30,13 +30,19 @@ const PHONES = 200
 const FILED = Number(process.env.BENCH_FILED ?? 1000)
 const FILING_CLIENTS = 8
 
-/**
- * The phone's figures, from bench/scale-screens.ts when it is there: Chromium at 390x844 on the
- * running service with the built app. Loose on purpose, as that module is optional.
- */
-interface ScreensModule {
-  measureScreens(run: { baseUrl: string; phone: number; password: string; tickets: number; browser: unknown }): Promise<unknown>
-  printScreenFigures(figures: unknown): void
+/** What bench/scale/browser.ts is given: the running service, and a way to print its figures. */
+export interface ScaleService {
+  /** http://127.0.0.1:port */
+  url: string
+  /** The built app the service serves. */
+  staticDir: string
+  phone: number
+  password: string
+  /** Tickets the store holds. */
+  tickets: number
+  rareTerm: string
+  halfTerm: string
+  print(name: string, value: string): void
 }
 
 interface Service {
@@ -248,20 +254,18 @@ async function wholeList(s: Service, cookie: string, print: (n: string, v: strin
   print('whole list (as before): bytes (gzip) / unpacked', `${kb(a.wireBytes)} / ${kb(a.body.length)}`)
 }
 
-async function screensModule(): Promise<ScreensModule | undefined> {
-  const file = resolve(import.meta.dirname, 'scale-screens.ts')
+async function browserFigures(): Promise<((s: ScaleService) => Promise<void>) | undefined> {
+  const file = resolve(import.meta.dirname, 'scale/browser.ts')
   if (!existsSync(file)) return undefined
-  return (await import(pathToFileURL(file).href)) as ScreensModule
+  return ((await import(pathToFileURL(file).href)) as { main(s: ScaleService): Promise<void> }).main
 }
 
 export async function main() {
-  const screens = await screensModule()
+  const browser = await browserFigures()
   let app: { dir: string; dispose(): void } | undefined
-  let browser: { close(): Promise<void> } | undefined
-  if (screens) {
-    const { buildApp, launchChromium } = await import('../test/support/browser')
+  if (browser) {
+    const { buildApp } = await import('../test/support/browser')
     app = buildApp(process.env.E2E_DIST)
-    browser = await launchChromium()
   }
   try {
     // filing on an empty store, for the rate at size beside it
@@ -289,8 +293,11 @@ export async function main() {
           const cookie = await signIn(s)
           await serviceFigures(s, cookie, size, print)
           if (size === 100_000) await wholeList(s, cookie, print)
-          if (screens) {
-            screens.printScreenFigures(await screens.measureScreens({ baseUrl: s.url, phone: s.phone, password: s.password, tickets: size, browser }))
+          if (browser) {
+            await browser({
+              url: s.url, staticDir: app!.dir, phone: s.phone, password: s.password, tickets: size,
+              rareTerm: RARE_TERM, halfTerm: HALF_TERM, print,
+            })
           }
           print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
         } finally {
@@ -302,7 +309,6 @@ export async function main() {
     }
     if (postgresAvailable() && process.env.BENCH_POSTGRES !== 'off') await postgresFigures()
   } finally {
-    await browser?.close()
     app?.dispose()
   }
 }
