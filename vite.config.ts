@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { unusedCss } from './tools/unused-css'
 
 const root = resolve(import.meta.dirname, 'www')
 
@@ -55,6 +56,10 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    // the report pages ship only the part of their styling kit that they use
+    postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
+  },
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

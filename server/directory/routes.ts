@@ -24,6 +24,12 @@ const userAnswer = {
   properties: { user: userSchema },
 } as const
 
+const sessionAnswer = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: { anyOf: [userSchema, { type: 'null' }] } },
+} as const
+
 export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperations) {
   app.post<{ Body: { phone: number; password: string } }>('/directory/sign-in', {
     // the one body read before anyone is known; a sign-in is a few dozen bytes
@@ -62,4 +68,19 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
     config: { signedIn: true },
     schema: { response: { 200: userAnswer, '4xx': errorSchema } },
   }, async request => ({ user: publicUser(request.user!) }))
+
+  // Whether this browser has a session, for pages that ask before anyone has signed in: "no one"
+  // is an answer here, not a refusal, so a first visit logs no failed request.
+  app.get('/directory/session', {
+    schema: { response: { 200: sessionAnswer } },
+  }, async (request, reply) => {
+    const token = sessionToken(request)
+    const session = token ? await directory.session(token) : undefined
+    if (!token || !session) return { user: null }
+    if (session.stale) {
+      await directory.refresh(session)
+      setSessionCookie(request, reply, token)
+    }
+    return { user: publicUser(session.user) }
+  })
 }

@@ -1,7 +1,7 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import type { Store, SubmitResult } from '../../platform/ports'
-import { StoreError } from '../../store/remote'
+import type { SubmitResult } from '../../platform/ports'
+import { StoreError, type RemoteStore } from '../../store/remote'
 import type {
   AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
@@ -17,9 +17,9 @@ export const FAILURES = {
   timeout: () => storeFailure(0, 'timeout'),
 } as const
 
-type Method = 'signIn' | 'signOut' | 'me' | 'settings' | 'listTickets' | 'readValue' | 'submitTicket'
+type Method = 'signIn' | 'signOut' | 'me' | 'session' | 'settings' | 'listTickets' | 'readValue' | 'submitTicket'
 
-export interface FakeStore extends Store {
+export interface FakeStore extends RemoteStore {
   /** Every call by method name, with its arguments, oldest first. */
   readonly calls: { method: Method; args: unknown[] }[]
   callsTo(method: Method): unknown[][]
@@ -80,6 +80,7 @@ export function fakeStore(): FakeStore {
     }),
     signOut: () => call('signOut', [], () => { fake.signedIn = null }),
     me: () => call('me', [], () => structuredClone(signedInUser())),
+    session: () => call('session', [], () => structuredClone(fake.signedIn)),
     settings: () => call('settings', [], (): AppSettings => ({
       appName: 'Kestrova',
       mapTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',

@@ -151,7 +151,7 @@ describe('webCtrl', () => {
   })
 
   it.each([
-    ['the session check', 'me' as const, FAILURES.network(), 'No connection to the server.'],
+    ['the session check', 'session' as const, FAILURES.network(), 'No connection to the server.'],
     ['the list load', 'listTickets' as const, FAILURES.timeout(), 'The server did not answer in time.'],
     ['the list load', 'listTickets' as const, Object.assign(new Error('boom'), { status: 500, code: 'internal' }),
       'The server could not give the data.'],

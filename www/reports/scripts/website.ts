@@ -1,7 +1,7 @@
 // The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import type { Store } from '../../../platform/ports'
+import type { RemoteStore } from '../../../store/remote'
 import type { TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/format'
 import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
@@ -49,7 +49,7 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'listTickets' | 'readValue'>
+export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'listTickets' | 'readValue'>
 
 const PHONE = /^\d{1,15}$/
 
@@ -122,13 +122,15 @@ export function createWebCtrl(store: ReportStore) {
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
+      let user
       try {
-        await store.me()
+        user = await store.session()
       } catch (err) {
         stopOn(err)
         return
       }
-      await load()
+      if (user) await load()
+      else ctrl.stage = 'signed-out'
     },
 
     async signIn(phoneText: string, password: string) {
