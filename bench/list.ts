@@ -11,6 +11,7 @@ import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
 import { buildApp, launchChromium, tinyJpeg } from '../test/support/browser'
+import { median, ms, percentile } from './support/figures'
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 10_000)
 const IN_FLIGHT = 48
@@ -78,12 +79,6 @@ async function textFilterForPage(): Promise<string> {
   return result.output[0].code
 }
 
-const median = (xs: number[]) => percentile(xs, 50)
-function percentile(xs: number[], p: number) {
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
-}
-const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function signIn(page: Page, password: string) {
   await page.goto('/')

@@ -12,6 +12,7 @@ import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 import { POLYLINE, POLYLINE_STYLE, MAP_ZOOM } from '../www/scripts/MapController'
 import { buildApp, launchChromium, tinyJpeg } from '../test/support/browser'
+import { median, ms } from './support/figures'
 
 const SIZES = [1_000, 10_000]
 const OPENINGS = 5
@@ -50,8 +51,6 @@ async function fileAll(server: TestServer, password: string, all: TicketSubmissi
   }))
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
-const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8)
 
 async function signIn(page: Page, password: string) {
   await page.goto('/')
@@ -182,8 +181,8 @@ async function measure(browser: Browser, server: TestServer, password: string, c
 
   const pan = (p: typeof canvasPan) => `median ${p.median.toFixed(1)} ms, worst ${p.worst.toFixed(1)} ms over ${p.frames} frames`
   console.log(`\n-- ${count} tickets, ${label}, ${PHONE.width}x${PHONE.height} at ${PIXEL_RATIO}x pixels`)
-  console.log(`list arrival to all markers drawn:  canvas ${ms(median(canvas.map(c => c.drawn)))}   DOM markers ${ms(median(dom))}   (median of ${OPENINGS} and ${dom.length} openings; target <= 1000 ms)`)
-  console.log(`tap on "Tickets Location" to drawn: canvas ${ms(median(canvas.map(c => c.fromTap)))}   (list load and slide-in included)`)
+  console.log(`list arrival to all markers drawn:  canvas ${ms(median(canvas.map(c => c.drawn)), 0).padStart(8)}   DOM markers ${ms(median(dom), 0).padStart(8)}   (median of ${OPENINGS} and ${dom.length} openings; target <= 1000 ms)`)
+  console.log(`tap on "Tickets Location" to drawn: canvas ${ms(median(canvas.map(c => c.fromTap)), 0).padStart(8)}   (list load and slide-in included)`)
   console.log(`frame gaps during a long drag:      canvas ${pan(canvasPan)}`)
   console.log(`                                    DOM    ${pan(domPan)}`)
 }

@@ -10,14 +10,13 @@ import { signedIn } from '../test/support/api'
 import { aSubmission, aUser } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { buildApp, launchChromium } from '../test/support/browser'
+import { median, ms } from './support/figures'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const TICKETS = Number(process.env.BENCH_N) || 100
 const INSPECTOR = aUser({ phone: 9_400_000_001, name: 'Bench Inspector' })
 const PHOTO = { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(join(ROOT, 'test/fixtures/photo-small.jpg')) }
 
-const ms = (t: number) => `${t.toFixed(0)} ms`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 export async function main() {
   const app = buildApp(process.env.BENCH_DIST)
@@ -69,9 +68,9 @@ export async function main() {
     const direct = await postDirectly(api)
 
     console.log(`${TICKETS} tickets filed through the form with the network off (IndexedDB write, failed send, Submit enabled again):`)
-    console.log(`  per ticket: median ${ms(median(filing))}, slowest ${ms(Math.max(...filing))}; in all ${ms(filing.reduce((a, b) => a + b, 0))}`)
-    console.log(`network back: outbox drained in ${ms(drain)} (${(TICKETS / (drain / 1000)).toFixed(1)} tickets/s), ${sends} sends`)
-    console.log(`  reference: the same ${TICKETS} tickets posted straight from Node, one at a time: ${ms(direct)}`)
+    console.log(`  per ticket: median ${ms(median(filing), 0)}, slowest ${ms(Math.max(...filing), 0)}; in all ${ms(filing.reduce((a, b) => a + b, 0), 0)}`)
+    console.log(`network back: outbox drained in ${ms(drain, 0)} (${(TICKETS / (drain / 1000)).toFixed(1)} tickets/s), ${sends} sends`)
+    console.log(`  reference: the same ${TICKETS} tickets posted straight from Node, one at a time: ${ms(direct, 0)}`)
     console.log(`on the server: ${onServer.length} tickets under ${keys.size} keys; lost ${lost}, doubled ${doubled}` +
       `${lost === 0 && doubled === 0 && onServer.length === TICKETS ? ' (none lost or doubled)' : '  <-- FAULT'}`)
     await context.close()

@@ -9,12 +9,12 @@ import { build } from 'vite'
 import { startTestServer } from '../test/support/server'
 import type { ReferenceBench } from './reference-page/main'
 import { buildApp, launchChromium } from '../test/support/browser'
+import { ms } from './support/figures'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const REPEATS = 50
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const ms = (t: number) => `${t.toFixed(2)} ms`
 
 export async function main() {
   const app = buildApp()
@@ -45,11 +45,11 @@ export async function main() {
     console.log('\nover the wire in Chromium (as the server sends them):')
     for (const t of transfers) console.log(`  ${t.name}: ${kb(t.encoded)} (${kb(t.decoded)} unpacked)`)
     console.log('\nopening the database (engine loaded once per run):')
-    console.log(`  first start (engine + copy into IndexedDB + open): ${ms(firstOpen)}`)
-    console.log(`  later start (engine from cache + open the working copy): ${ms(laterOpen)}`)
+    console.log(`  first start (engine + copy into IndexedDB + open): ${ms(firstOpen, 2)}`)
+    console.log(`  later start (engine from cache + open the working copy): ${ms(laterOpen, 2)}`)
     console.log(`\nlookups on the open database (first call / median of ${REPEATS}; SELECT 1 is the floor):`)
     for (const [name, t] of Object.entries(lookups)) {
-      console.log(`  ${name.padEnd(22)} ${ms(t.first).padStart(10)} / ${ms(t.median).padStart(9)}  ${t.rows} rows`)
+      console.log(`  ${name.padEnd(22)} ${ms(t.first, 2).padStart(10)} / ${ms(t.median, 2).padStart(9)}  ${t.rows} rows`)
     }
   } finally {
     await browser.close()

@@ -8,6 +8,7 @@ import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
 import { REPORT_PAGES } from '../www/reports/scripts/pages'
 import { buildApp, launchChromium } from '../test/support/browser'
+import { median, ms } from './support/figures'
 
 const SIZES = [100, 10_000]
 const RENDER_TARGET_MS = 1000
@@ -86,8 +87,6 @@ async function measure(browser: Browser, url: string, cookie: string, pageName: 
   return { renderMs: shownAt - listedAt, openMs: shownAt, keystrokes }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
-const ms = (n: number) => `${n.toFixed(1)} ms`.padStart(10)
 
 export async function main() {
   const app = buildApp(process.env.BENCH_DIST)

@@ -1,13 +1,15 @@
-// Ticket submission over HTTP by C concurrent clients, beside the raw engine rate: the same rows
-// written straight through better-sqlite3, one durable transaction per ticket, which is what
-// one acknowledged ticket costs at the least. BENCH_N sets the tickets per level.
+// Ticket submission over HTTP by C concurrent clients, beside the raw engine rate: the service's
+// own write (ticket-writes.ts) called straight on better-sqlite3, one durable transaction per
+// ticket, which is what one acknowledged ticket costs at the least. BENCH_N sets the tickets per level.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openSqlite } from '../server/db/sqlite-file'
-import { PHOTO_SLOTS, type TicketRecord } from '../records'
+import { ticketWrites } from '../server/db/ticket-writes'
+import { PHOTO_SLOTS, type PhotoSlot, type TicketRecord } from '../records'
+import { percentile } from './support/figures'
 
 const N = Number(process.env.BENCH_N ?? 2000)
 const LEVELS = [1, 8, 64]
@@ -29,19 +31,14 @@ const position = { latitude: 25.5941, longitude: 85.1376 }
 
 function rawRate(dir: string, firstKey: number): number {
   const db = openSqlite(join(dir, 'raw.sqlite'))
-  const insertTicket = db.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village,
-    Mohallah, Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name,
-    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, filed_at)
-    VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work, @agency,
-    @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude,
-    @longitude, 1, @key, @ticketUploadedOn)`)
-  const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
-  const fileOne = db.transaction((key: number) => {
-    insertTicket.run({ key: String(key), ...ticket(key), ...position })
-    PHOTO_SLOTS.forEach((slot, i) => insertPhoto.run(String(key), slot, PHOTOS[i]))
-  })
+  const write = ticketWrites(db)
+  const photos = Object.fromEntries(PHOTO_SLOTS.map((slot, i) => [slot, PHOTOS[i]!])) as Record<PhotoSlot, Buffer>
   const start = performance.now()
-  for (let i = 0; i < N; i++) fileOne(firstKey + i)
+  for (let i = 0; i < N; i++) {
+    const key = String(firstKey + i)
+    const [outcome] = write([{ key, tickets: ticket(firstKey + i), position, photos, userId: 1, idempotencyKey: key, fingerprint: Buffer.from(key) }])
+    if (!outcome || !('ok' in outcome) || !outcome.ok) throw new Error(`the raw write of ${key} failed`)
+  }
   const rate = N / ((performance.now() - start) / 1000)
   db.close()
   return rate
@@ -58,17 +55,20 @@ function startService(dataDir: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
+    // the URL comes on stdout, the first account on stderr
     let out = ''
     child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       out += chunk.toString()
       const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
       const account = /mobile number (\d+) and password (\S+)/.exec(out)
       if (url && account) resolve({ child, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
-    })
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
   })
 }
 
@@ -114,7 +114,8 @@ class Connection {
   }
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
+// each request its own Idempotency-Key, so colliding ticket keys are the only thing repeated
+let sent = 0
 
 async function level(service: Service, cookie: string, concurrency: number, count: number, nextKey: () => number) {
   // the body is put together from fixed parts, so the client costs little beside the service
@@ -134,7 +135,7 @@ async function level(service: Service, cookie: string, concurrency: number, coun
       const key = nextKey()
       const payload = body(key)
       const t0 = performance.now()
-      const res = await connection.send('POST', '/store/tickets', payload, { cookie, 'idempotency-key': `bench-${key}` })
+      const res = await connection.send('POST', '/store/tickets', payload, { cookie, 'idempotency-key': `bench-${key}-${sent++}` })
       latencies.push(performance.now() - t0)
       if (res.status !== 201) throw new Error(`submission answered ${res.status}`)
     }
@@ -143,8 +144,7 @@ async function level(service: Service, cookie: string, concurrency: number, coun
   const start = performance.now()
   await Promise.all(Array.from({ length: concurrency }, worker))
   const seconds = (performance.now() - start) / 1000
-  latencies.sort((a, b) => a - b)
-  return { rate: count / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) }
+  return { rate: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
 }
 
 export async function main() {
@@ -157,7 +157,7 @@ export async function main() {
   try {
     const raw = rawRate(dir, key)
     key += N
-    console.log(`raw engine      ${raw.toFixed(0).padStart(6)} tickets/s  (better-sqlite3, WAL, synchronous=FULL, one transaction per ticket)`)
+    console.log(`raw engine      ${raw.toFixed(0).padStart(6)} tickets/s  (the service's own write on better-sqlite3, WAL, synchronous=FULL, one transaction per ticket)`)
 
     service = await startService(join(dir, 'service'))
     const connection = new Connection(service.port)
@@ -173,6 +173,10 @@ export async function main() {
         : c === 64 ? `target >= 2000 tickets/s` : ''
       console.log(`service C=${String(c).padEnd(3)} ${r.rate.toFixed(0).padStart(6)} tickets/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ${target}`)
     }
+    // every ticket sent with a key already taken moves to the next free one
+    const taken = key - 1
+    const moved = await level(service, cookie, 8, N, () => taken)
+    console.log(`one taken key C=8 ${moved.rate.toFixed(0).padStart(4)} tickets/s  p50 ${moved.p50.toFixed(1)} ms  p99 ${moved.p99.toFixed(1)} ms  (beside C=8 above)`)
   } finally {
     service?.child.kill('SIGTERM')
     if (service) await new Promise(r => service!.child.once('exit', r))

@@ -9,11 +9,13 @@ import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
-import { directoryOperations } from './directory/operations'
+import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { installSameOriginCheck } from './same-origin'
+import { refuseBrokenTexts } from './texts'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -33,6 +35,25 @@ function logger(config: ServerConfig, stream?: Writable): FastifyServerOptions['
   }
 }
 
+const HOUSEKEEPING_EVERY_MS = 3600_000
+
+/** Sessions and failure counts that have run out are removed at start and every hour. */
+function installHousekeeping(app: FastifyInstance, directory: DirectoryOperations) {
+  const sweep = async () => {
+    try {
+      await directory.purgeExpired()
+    } catch (err) {
+      app.log.warn({ err }, 'could not remove ended sessions; trying again later')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await sweep()
+    timer = setInterval(() => void sweep(), HOUSEKEEPING_EVERY_MS).unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     logger: logger(config, opts.logStream),
@@ -49,11 +70,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', () => repo.close())
 
   installErrorHandling(app)
+  // before the session hook, so a refused request never refreshes a cookie
+  installSameOriginCheck(app)
+  refuseBrokenTexts(app)
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
 
   const directory = directoryOperations(repo, config)
+  installHousekeeping(app, directory)
   installAuthentication(app, directory)
   directoryRoutes(app, directory)
   const tickets = ticketOperations(repo, config)

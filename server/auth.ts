@@ -7,8 +7,6 @@ import type { DirectoryOperations } from './directory/operations'
 import { fail } from './errors'
 
 export const SESSION_COOKIE = 'session'
-// browsers cap a cookie's lifetime at 400 days; an active session is re-sent well before that
-const COOKIE_MAX_AGE_S = 400 * 24 * 3600
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,8 +22,9 @@ function cookieOptions(request: FastifyRequest) {
   return { httpOnly: true, sameSite: 'strict' as const, path: '/', secure: request.protocol === 'https' }
 }
 
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
-  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: COOKIE_MAX_AGE_S })
+/** The cookie lives as long as the session may: the server ends it then whatever the browser keeps. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: maxAgeSeconds })
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
@@ -44,9 +43,6 @@ export function installAuthentication(app: FastifyInstance, directory: Directory
     const session = token ? await directory.session(token) : undefined
     if (!session) throw fail('not_signed_in')
     request.user = session.user
-    if (session.stale && token) {
-      await directory.refresh(session)
-      setSessionCookie(request, reply, token)
-    }
+    if (session.stale && token) setSessionCookie(request, reply, token, await directory.refresh(session))
   })
 }

@@ -16,10 +16,17 @@ export interface ServerConfig {
   maxBodyBytes: number
   /** Largest JPEG accepted for one photo slot, in bytes once decoded. */
   maxPhotoBytes: number
-  /** Failed sign-ins allowed per mobile number and per client address in one window. */
-  signInFailuresPerPhone: number
+  /**
+   * Failed sign-ins allowed in one window: for one mobile number from one client address, from
+   * one address over all numbers, and for one number over all addresses (guessing spread wide).
+   */
+  signInFailuresPerPhoneAtAddress: number
   signInFailuresPerAddress: number
+  signInFailuresPerPhone: number
   signInWindowMs: number
+  /** A session ends when unused this long, and in any case this long after sign-in. */
+  sessionIdleMs: number
+  sessionMaxMs: number
   /** Milliseconds the app waits for a store answer before telling the user. */
   requestTimeoutMs: number
   /** Where the built app is; unset = serve no static files. */
@@ -29,6 +36,8 @@ export interface ServerConfig {
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_ATTRIBUTION = '&copy; OpenStreetMap contributors'
+
+const DAY_MS = 24 * 3600_000
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const int = (name: string, fallback: number, min = 1) => {
@@ -51,9 +60,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mapAttribution: env.MAP_ATTRIBUTION || DEFAULT_ATTRIBUTION,
     maxBodyBytes: int('MAX_BODY_BYTES', 8 * 1024 * 1024),
     maxPhotoBytes: int('MAX_PHOTO_BYTES', 1024 * 1024),
-    signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 5),
+    signInFailuresPerPhoneAtAddress: int('SIGN_IN_FAILURES_PER_PHONE_AT_ADDRESS', 5),
     signInFailuresPerAddress: int('SIGN_IN_FAILURES_PER_ADDRESS', 30),
+    signInFailuresPerPhone: int('SIGN_IN_FAILURES_PER_PHONE', 50),
     signInWindowMs: 15 * 60_000,
+    sessionIdleMs: int('SESSION_IDLE_DAYS', 30) * DAY_MS,
+    sessionMaxMs: int('SESSION_MAX_DAYS', 180) * DAY_MS,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 20_000),
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',

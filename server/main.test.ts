@@ -15,29 +15,36 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-/** Starts the service and resolves with its URL and everything it printed until then. */
-function start(): Promise<{ child: ChildProcess; url: string; output: string }> {
+interface Started {
+  child: ChildProcess
+  url: string
+  /** What it wrote to stdout (where the request log goes) and to stderr until then. */
+  stdout: string
+  stderr: string
+}
+
+/** Starts the service; resolves once it printed its URL and `until` is found on stderr. */
+function start(opts: { env?: Record<string, string>; until?: RegExp } = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)
   child.once('exit', () => running.delete(child))
   return new Promise((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 15_000)
-    const take = (chunk: Buffer) => {
-      output += chunk.toString()
-      // the first account's lines come in the same write as the URL
-      const url = /Store service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1]
-      if (url) {
+    const out = { stdout: '', stderr: '' }
+    const timer = setTimeout(() => reject(new Error(`no start: ${JSON.stringify(out)}`)), 15_000)
+    const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      out[stream] += chunk.toString()
+      const url = /Store service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out.stdout)?.[1]
+      if (url && (!opts.until || opts.until.test(out.stderr))) {
         clearTimeout(timer)
-        resolve({ child, url, output })
+        resolve({ child, url, ...out })
       }
     }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${output}`)))
+    child.stdout!.on('data', take('stdout'))
+    child.stderr!.on('data', take('stderr'))
+    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${JSON.stringify(out)}`)))
   })
 }
 
@@ -46,11 +53,14 @@ const killed = (child: ChildProcess) => new Promise(resolve => child.once('exit'
 describe('the service process', () => {
   let account: { phone: number; password: string }
 
-  it('prints the URL it serves and, on an empty directory, a first account that can sign in', async () => {
-    const { child, url, output } = await start()
-    const found = /mobile number (\d+) and password (\S+)/.exec(output)
+  it('prints the URL it serves and, on an empty directory, a first account that can sign in, on the terminal only', async () => {
+    // with the request log on, which goes to stdout
+    const { child, url, stdout, stderr } = await start({ env: { LOG: 'on' }, until: /set-password --phone \d+/ })
+    const found = /Sign in with mobile number (\d+) and password (\S+)/.exec(stderr)
     expect(found).not.toBeNull()
     account = { phone: Number(found![1]), password: found![2]! }
+    expect(stdout).toContain('Store service: http://127.0.0.1:')
+    expect(stdout).not.toContain(account.password)
     const me = await (await signedIn(url, account.phone, account.password)).request('GET', '/directory/me')
     expect((await me.json()).user).toMatchObject({ phone: account.phone, south: true })
     child.kill('SIGTERM')
@@ -59,7 +69,7 @@ describe('the service process', () => {
 
   it('still has a ticket it acknowledged when it is killed at once after the 201', async () => {
     const first = await start()
-    expect(first.output).not.toContain('First account')
+    expect(first.stdout + first.stderr).not.toContain('First account')
     const client = await signedIn(first.url, account.phone, account.password)
     const sent = aSubmission({ key: '1766000000042' })
     sent.images.cam4 = jpegDataUrl(LARGE_JPEG)

@@ -18,9 +18,12 @@ await app.listen({ host: config.host, port: config.port })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host
-const lines = [`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`]
+console.log(`Store service: ${config.tlsCert ? 'https' : 'http'}://${host}:${port}/`)
 if (first) {
-  lines.push(`First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
-    `(shown only this once; change it with: npm run users -- set-password --phone ${first.phone})`)
+  // to the terminal, never to stdout, where the request log goes and may be kept or shipped
+  process.stderr.write([
+    `First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
+    `(shown only this once, here on the terminal; change it with: npm run users -- set-password --phone ${first.phone})`,
+    '',
+  ].join('\n'))
 }
-console.log(lines.join('\n'))

@@ -3,8 +3,10 @@ import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
+import { SQLITE_FILE } from '../server/db/open'
 import { startTestServer, type TestServer } from '../test/support/server'
 
 const run = promisify(execFile)
@@ -16,9 +18,13 @@ beforeAll(async () => {
 afterAll(() => server.dispose())
 
 async function users(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return usersWith({}, ...args)
+}
+
+async function usersWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ...env },
     })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -115,6 +121,21 @@ describe('users CLI', () => {
     expect((await session.request('GET', '/store/tickets')).status).toBe(401)
     expect(await signInStatus(9810000011, 'meena-secret')).toBe(401)
   })
+
+  it('gives up clearly, changing nothing, when another writer holds the store past its bound', async () => {
+    const holder = new Database(join(server.dataDir, SQLITE_FILE))
+    holder.exec('BEGIN IMMEDIATE')
+    try {
+      const out = await usersWith({ USERS_BUSY_BOUND_MS: '500' }, 'add', '--phone', '9810000061', '--password', 'held-back-pw')
+      expect(out.code).toBe(3)
+      expect(out.stderr).toMatch(/^refused: the store stayed busy with other writers for \d+ s; nothing was changed\. Try again\.$/m)
+      expect(out.stderr).not.toMatch(/SqliteError|at /)
+    } finally {
+      holder.exec('ROLLBACK')
+      holder.close()
+    }
+    expect((await users('list')).stdout).not.toContain('9810000061')
+  }, 40_000)
 
   it.each([
     [['set-password', '--phone', '9899999999'], 1, 'no user has the phone 9899999999'],

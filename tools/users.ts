@@ -1,10 +1,11 @@
 // npm run users -- <command>: keeps the user directory, with the server's settings
-// (DATA_DIR, DATABASE_URL). Safe to run while the server runs.
+// (DATA_DIR, DATABASE_URL). Safe to run while the server runs: when the store is busy with
+// other writers it waits and tries again, for a bounded time, and changes nothing if it gives up.
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { configFromEnv } from '../server/config'
 import { openRepository } from '../server/db/open'
-import type { StoredUser } from '../server/db/repository'
+import { StoreBusyError, type StoredUser } from '../server/db/repository'
 import { checkUserRecord, parseUserFile, UserRecordError, userOperations, type Added } from '../server/directory/users'
 
 const USAGE = `usage: npm run users -- <command>
@@ -17,6 +18,9 @@ const USAGE = `usage: npm run users -- <command>
   list                         every user, in key order (never the password hashes)`
 
 class UsageError extends Error {}
+
+/** How long a command keeps trying while other writers hold the store. */
+const BUSY_BOUND_MS = Number(process.env.USERS_BUSY_BOUND_MS) || 60_000
 
 function region(user: StoredUser) {
   return user.south ? 'South' : user.north ? 'North' : '-'
@@ -118,10 +122,26 @@ async function run(argv: string[]) {
   }
 }
 
+/** Runs the command again while the store is busy; each attempt changes all or nothing. */
+async function runWithRetries(argv: string[]) {
+  const start = Date.now()
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run(argv)
+    } catch (err) {
+      if (!(err instanceof StoreBusyError) || Date.now() - start >= BUSY_BOUND_MS) throw err
+      await new Promise(resolve => setTimeout(resolve, Math.min(2000, 100 * 2 ** attempt)))
+    }
+  }
+}
+
 try {
-  await run(process.argv.slice(2))
+  await runWithRetries(process.argv.slice(2))
 } catch (err) {
-  if (err instanceof UsageError) {
+  if (err instanceof StoreBusyError) {
+    console.error(`refused: the store stayed busy with other writers for ${Math.round(BUSY_BOUND_MS / 1000)} s; nothing was changed. Try again.`)
+    process.exitCode = 3
+  } else if (err instanceof UsageError) {
     console.error(`${err.message}\n\n${USAGE}`)
     process.exitCode = 2
   } else if (err instanceof UserRecordError) {

@@ -4,6 +4,7 @@ import { createWebFiles } from '../../platform/web/files'
 import { createWebSqlite } from '../../platform/web/sqlite'
 import type { SqliteDb } from '../../platform/ports'
 import { REFERENCE_DB, allDivisions, blocksOfDivision, panchayatsOfBlock } from '../../store/reference'
+import { median } from '../support/figures'
 
 export interface LookupTimes {
   /** ms of the first call after opening, then the median of the repeats */
@@ -28,8 +29,7 @@ async function timed(repeats: number, run: () => Promise<unknown[]>): Promise<Lo
     times.push(performance.now() - t0)
   }
   const [first = 0, ...rest] = times
-  rest.sort((a, b) => a - b)
-  return { first, median: rest[Math.floor(rest.length / 2)] ?? first, rows }
+  return { first, median: rest.length ? median(rest) : first, rows }
 }
 
 const bench: ReferenceBench = {

@@ -63,6 +63,18 @@ const STEPS: string[] = [
     PRIMARY KEY (ticket_key, slot)
   ) STRICT;
   `,
+  `
+  -- failed sign-ins per key (a phone at an address, an address, a phone) in fixed windows; kept
+  -- in the store, so every instance of the service counts the same
+  CREATE TABLE sign_in_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_ends INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
+  ALTER TABLE tickets ADD COLUMN fingerprint BLOB;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

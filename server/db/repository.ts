@@ -2,6 +2,12 @@
 // implementation can sit behind the same interface, which is why every call is asynchronous.
 import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord, UserRecord } from '../../records'
 
+/** Another writer held the store past the wait; nothing was changed, and trying again may work. */
+export class StoreBusyError extends Error {}
+
+/** The store has no room left (a full disk, or the size it may grow to); nothing was changed. */
+export class StorageFullError extends Error {}
+
 export interface StoredUser extends UserRecord {
   /** The record's key: of several records with one phone, the lowest id is the one that signs in. */
   id: number
@@ -9,6 +15,12 @@ export interface StoredUser extends UserRecord {
 }
 
 export type NewUser = Omit<StoredUser, 'id'>
+
+/** Which sessions still count: refreshed and created after these moments. */
+export interface LiveSessions {
+  refreshedAfter: number
+  createdAfter: number
+}
 
 export interface DirectoryQueries {
   firstByPhone(phone: number): Promise<StoredUser | undefined>
@@ -23,8 +35,23 @@ export interface DirectoryQueries {
   /** Removes every record with this phone, and so their sessions; returns how many. */
   removeByPhone(phone: number): Promise<number>
 
+  /**
+   * Counts one sign-in attempt against every key, all in one atomic step, unless one of them has
+   * reached its limit in its current window: then counts none and answers the milliseconds until
+   * the last such window ends. 0 = counted, the attempt may go ahead. A key's window starts with
+   * its first attempt and lasts windowMs; concurrent calls (from any instance) see each other.
+   */
+  takeSignInAttempt(limits: { key: string; limit: number }[], now: number, windowMs: number): Promise<number>
+  /** After a right password, in one atomic step: forgets the counts of `clear`, takes one back from each of `forgive`. */
+  settleSignIn(clear: string[], forgive: string[]): Promise<void>
+  /** Removes the counts whose window ended at or before now; returns how many. */
+  purgeSignInAttempts(now: number): Promise<number>
+
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
-  sessionUser(tokenHash: Buffer): Promise<{ user: StoredUser; refreshedAt: number } | undefined>
+  /** The session's user, when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
+  sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>
+  /** Removes every session that is not live; returns how many. */
+  purgeSessions(live: LiveSessions): Promise<number>
   refreshSession(tokenHash: Buffer, now: number): Promise<void>
   deleteSession(tokenHash: Buffer): Promise<void>
 }
@@ -36,6 +63,8 @@ export interface NewTicket {
   photos: Record<PhotoSlot, Buffer>
   userId: number
   idempotencyKey: string
+  /** A hash of what was sent: the same Idempotency-Key with other content is refused. */
+  fingerprint: Buffer
 }
 
 /** The key a ticket was filed under, and whether an earlier request had filed it already. */
@@ -44,6 +73,9 @@ export interface Filed {
   replayed: boolean
 }
 
+/** Why a ticket was not filed: no free key above the one sent, or its Idempotency-Key was used for other content. */
+export type NotFiled = 'key_unavailable' | 'idempotency_key_reused'
+
 export interface TicketQueries {
   /** Every summary, ascending by key text. */
   list(): Promise<TicketEntry[]>
@@ -51,9 +83,10 @@ export interface TicketQueries {
   position(key: string): Promise<PositionRecord | undefined>
   /**
    * Writes the summary and photos in one durable transaction and resolves after the commit.
-   * A taken key moves to the next free one; null when no 13-digit key is left above it.
+   * A taken key moves to the next free one. The same user's Idempotency-Key seen again answers
+   * the key filed under it when its fingerprint matches (or was never kept), else files nothing.
    */
-  file(ticket: NewTicket): Promise<Filed | null>
+  file(ticket: NewTicket): Promise<Filed | NotFiled>
 }
 
 export interface Repository {

@@ -1,4 +1,6 @@
-// Directory queries over SQLite: users and their sessions, on the request thread's connection.
+// Directory queries over SQLite: users, their sessions and failed sign-ins, on the request
+// thread's connection. Every transaction that writes starts as a writer (immediate), so it waits
+// for other writers instead of failing when one committed after it read.
 import type Database from 'better-sqlite3'
 import type { DirectoryQueries, NewUser, StoredUser } from './repository'
 
@@ -41,10 +43,38 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const endSessionsOf = db.prepare('DELETE FROM sessions WHERE user_id = ?')
   const removePhone = db.prepare('DELETE FROM users WHERE phone = ?')
   const newSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES (?, ?, ?, ?)')
-  const session = db.prepare<[Buffer], UserRow & { refreshed_at: number }>(`SELECT users.*, sessions.refreshed_at
-    FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`)
+  const session = db.prepare<[Buffer, number, number], UserRow & { session_created_at: number; refreshed_at: number }>(
+    `SELECT users.*, sessions.created_at AS session_created_at, sessions.refreshed_at
+    FROM sessions JOIN users ON users.id = sessions.user_id
+    WHERE sessions.token_hash = ? AND sessions.refreshed_at > ? AND sessions.created_at > ?`)
+  const purgeOld = db.prepare('DELETE FROM sessions WHERE refreshed_at <= ? OR created_at <= ?')
   const refresh = db.prepare('UPDATE sessions SET refreshed_at = ? WHERE token_hash = ?')
   const endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+
+  const liveCount = db.prepare<[string, number], { failures: number; window_ends: number }>(
+    'SELECT failures, window_ends FROM sign_in_failures WHERE key = ? AND window_ends > ?')
+  const countAttempt = db.prepare(`INSERT INTO sign_in_failures (key, failures, window_ends) VALUES (@key, 1, @ends)
+    ON CONFLICT (key) DO UPDATE SET
+      failures = CASE WHEN window_ends > @now THEN failures + 1 ELSE 1 END,
+      window_ends = CASE WHEN window_ends > @now THEN window_ends ELSE @ends END`)
+  const forget = db.prepare('DELETE FROM sign_in_failures WHERE key = ?')
+  const takeBack = db.prepare('UPDATE sign_in_failures SET failures = failures - 1 WHERE key = ? AND failures > 0')
+  const purgeAttempts = db.prepare('DELETE FROM sign_in_failures WHERE window_ends <= ?')
+
+  const takeAttempt = db.transaction((limits: { key: string; limit: number }[], now: number, windowMs: number) => {
+    let wait = 0
+    for (const { key, limit } of limits) {
+      const live = liveCount.get(key, now)
+      if (live && live.failures >= limit) wait = Math.max(wait, live.window_ends - now)
+    }
+    if (wait > 0) return wait
+    for (const { key } of limits) countAttempt.run({ key, now, ends: now + windowMs })
+    return 0
+  })
+  const settle = db.transaction((clear: string[], forgive: string[]) => {
+    for (const key of clear) forget.run(key)
+    for (const key of forgive) takeBack.run(key)
+  })
 
   const addAll = db.transaction((users: NewUser[]) => users.map(u => Number(insert.run({
     phone: u.phone, name: u.name, district: u.district, designation: u.designation,
@@ -75,20 +105,32 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
       return phones.filter(p => hasPhone.get(p) !== undefined)
     },
     async addUsers(users) {
-      return addAll(users)
+      return addAll.immediate(users)
     },
     async setPasswordHash(phone, hash) {
-      return setPassword(phone, hash)
+      return setPassword.immediate(phone, hash)
     },
     async removeByPhone(phone) {
       return removePhone.run(phone).changes
     },
+    async takeSignInAttempt(limits, now, windowMs) {
+      return takeAttempt.immediate(limits, now, windowMs)
+    },
+    async settleSignIn(clear, forgive) {
+      settle.immediate(clear, forgive)
+    },
+    async purgeSignInAttempts(now) {
+      return purgeAttempts.run(now).changes
+    },
     async createSession(tokenHash, userId, now) {
       newSession.run(tokenHash, userId, now, now)
     },
-    async sessionUser(tokenHash) {
-      const row = session.get(tokenHash)
-      return row && { user: toUser(row), refreshedAt: row.refreshed_at }
+    async sessionUser(tokenHash, live) {
+      const row = session.get(tokenHash, live.refreshedAfter, live.createdAfter)
+      return row && { user: toUser(row), createdAt: row.session_created_at, refreshedAt: row.refreshed_at }
+    },
+    async purgeSessions(live) {
+      return purgeOld.run(live.refreshedAfter, live.createdAfter).changes
     },
     async refreshSession(tokenHash, now) {
       refresh.run(now, tokenHash)

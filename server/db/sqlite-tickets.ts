@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord } from '../../records'
 import { GroupCommit } from './group-commit'
-import type { Filed, NewTicket, TicketQueries } from './repository'
+import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
 import { ticketWrites } from './ticket-writes'
 import { TicketWriter } from './writer'
 
@@ -16,7 +16,7 @@ export function ticketQueries(db: Database.Database, file: string): TicketQuerie
   const photo = db.prepare<[string, string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = ? AND slot = ?')
   const position = db.prepare<[string], PositionRecord>('SELECT latitude, longitude FROM tickets WHERE key = ?')
   const writer = new TicketWriter(file)
-  const commits = new GroupCommit<NewTicket, Filed | null>(ticketWrites(db), batch => writer.commit(batch))
+  const commits = new GroupCommit<NewTicket, Filed | NotFiled>(ticketWrites(db), batch => writer.commit(batch))
 
   return {
     async list(): Promise<TicketEntry[]> {

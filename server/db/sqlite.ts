@@ -2,15 +2,44 @@
 // connection, tickets committed by the writer thread.
 import { directoryQueries } from './sqlite-directory'
 import { openSqlite } from './sqlite-file'
-import type { Repository } from './repository'
+import { StorageFullError, StoreBusyError, type Repository } from './repository'
 import { ticketQueries } from './sqlite-tickets'
 
+/** SQLite's result codes that callers act on, as the repository's own errors. */
+export function storeError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return err
+  if (code === 'SQLITE_FULL') return new StorageFullError((err as Error).message, { cause: err })
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new StoreBusyError((err as Error).message, { cause: err })
+  return err
+}
+
+/** The same queries, with SQLite's errors told as the repository's. */
+function mapped<T extends object>(queries: T): T {
+  const out: Record<string, unknown> = {}
+  for (const [name, fn] of Object.entries(queries)) {
+    out[name] = typeof fn !== 'function' ? fn : async (...args: unknown[]) => {
+      try {
+        return await (fn as (...a: unknown[]) => unknown).apply(queries, args)
+      } catch (err) {
+        throw storeError(err)
+      }
+    }
+  }
+  return out as T
+}
+
 export function sqliteRepository(file: string): Repository {
-  const db = openSqlite(file)
+  let db
+  try {
+    db = openSqlite(file)
+  } catch (err) {
+    throw storeError(err)
+  }
   const tickets = ticketQueries(db, file)
   return {
-    directory: directoryQueries(db),
-    tickets,
+    directory: mapped(directoryQueries(db)),
+    tickets: mapped(tickets),
     async close() {
       await tickets.close()
       db.close()

@@ -4,10 +4,10 @@ import { parentPort, workerData } from 'node:worker_threads'
 import type { PhotoSlot } from '../../records'
 import { openSqlite } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
-import type { NewTicket } from './repository'
+import type { NewTicket, NotFiled } from './repository'
 
 export type WriterRequest = { id: number; batch: NewTicket[] } | 'close'
-export type WriterOutcome = { ok: { key: string; replayed: boolean } | null } | { error: string }
+export type WriterOutcome = { ok: { key: string; replayed: boolean } | NotFiled } | { error: string; code?: string }
 export interface WriterReply {
   id: number
   outcomes: WriterOutcome[]
@@ -17,11 +17,14 @@ const db = openSqlite((workerData as { file: string }).file)
 const write = ticketWrites(db)
 const port = parentPort!
 
-// photos arrive as plain Uint8Arrays; the driver binds Buffers as blobs
+const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+
+// bytes arrive as plain Uint8Arrays; the driver binds Buffers as blobs
 const revive = (t: NewTicket): NewTicket => ({
   ...t,
+  fingerprint: buffer(t.fingerprint),
   photos: Object.fromEntries(Object.entries(t.photos).map(([slot, bytes]) =>
-    [slot, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)])) as Record<PhotoSlot, Buffer>,
+    [slot, buffer(bytes)])) as Record<PhotoSlot, Buffer>,
 })
 
 port.on('message', (request: WriterRequest) => {
@@ -31,6 +34,10 @@ port.on('message', (request: WriterRequest) => {
     return
   }
   const outcomes = write(request.batch.map(revive)).map((o): WriterOutcome =>
-    'ok' in o ? { ok: o.ok } : { error: o.error instanceof Error ? o.error.message : String(o.error) })
+    'ok' in o ? { ok: o.ok } : {
+      error: o.error instanceof Error ? o.error.message : String(o.error),
+      // SQLite's result code crosses over, so the request thread can tell a full disk from a fault
+      code: (o.error as { code?: string } | null)?.code,
+    })
   port.postMessage({ id: request.id, outcomes } satisfies WriterReply)
 })

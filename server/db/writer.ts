@@ -2,17 +2,17 @@
 // thread starts with the first submission, so tools and read-only uses never pay for it.
 import { Worker } from 'node:worker_threads'
 import type { Outcome } from './group-commit'
-import type { Filed, NewTicket } from './repository'
+import type { Filed, NewTicket, NotFiled } from './repository'
 import type { WriterReply, WriterRequest } from './writer-thread'
 
 export class TicketWriter {
   private worker: Worker | undefined
   private nextId = 0
-  private readonly waiting = new Map<number, { resolve(o: Outcome<Filed | null>[]): void; reject(e: unknown): void }>()
+  private readonly waiting = new Map<number, { resolve(o: Outcome<Filed | NotFiled>[]): void; reject(e: unknown): void }>()
 
   constructor(private readonly file: string) {}
 
-  commit(batch: NewTicket[]): Promise<Outcome<Filed | null>[]> {
+  commit(batch: NewTicket[]): Promise<Outcome<Filed | NotFiled>[]> {
     const worker = this.worker ?? this.start()
     const id = this.nextId++
     return new Promise((resolve, reject) => {
@@ -37,7 +37,7 @@ export class TicketWriter {
     worker.on('message', ({ id, outcomes }: WriterReply) => {
       const w = this.waiting.get(id)
       this.waiting.delete(id)
-      w?.resolve(outcomes.map(o => ('ok' in o ? o : { error: new Error(o.error) })))
+      w?.resolve(outcomes.map(o => ('ok' in o ? o : { error: Object.assign(new Error(o.error), { code: o.code }) })))
     })
     const lost = (err: unknown) => {
       if (this.worker === worker) this.worker = undefined

@@ -2,7 +2,10 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aSubmission, aUser } from '../../test/support/builders'
 import { buildTestApp, type TestApp } from '../../test/support/server'
+import { buildServer } from '../app'
+import { configFromEnv } from '../config'
 import { openRepository } from '../db/open'
+import { addressKey } from './operations'
 import { userOperations } from './users'
 
 const ASHA = aUser({ phone: 9876543210, name: 'Asha Verma', DistrictMulti: 'true' })
@@ -24,13 +27,14 @@ const sessionCookie = (res: { cookies: { name: string; value: string }[] }) => {
 }
 
 describe('sign-in', () => {
-  it('answers with the public fields of the user record and a long-lived HttpOnly SameSite=Strict cookie', async () => {
+  it('answers with the public fields of the user record and an HttpOnly SameSite=Strict cookie that lives as long as the session may', async () => {
     const res = await signIn({ phone: ASHA.phone, password })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ user: ASHA })
     expect(res.body).not.toMatch(/passwordHash|scrypt/)
     const header = String(res.headers['set-cookie'])
-    expect(header).toMatch(/^session=[\w-]{43}; Max-Age=34560000; Path=\/; HttpOnly; SameSite=Strict$/)
+    // 30 days: the idle limit comes before the absolute one
+    expect(header).toMatch(/^session=[\w-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/)
   })
 
   it('marks the cookie Secure when the client came over TLS', async () => {
@@ -158,6 +162,99 @@ describe('sessions', () => {
   })
 })
 
+describe('sessions end', () => {
+  const DAY = 24 * 3600_000
+  const age = (file: string, { created, refreshed }: { created: number; refreshed: number }) => {
+    const db = new Database(file)
+    db.prepare('UPDATE sessions SET created_at = ?, refreshed_at = ?').run(Date.now() - created * DAY, Date.now() - refreshed * DAY)
+    db.close()
+  }
+  const sessionRows = (file: string) => {
+    const db = new Database(file, { readonly: true })
+    const n = db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }
+    db.close()
+    return n.n
+  }
+
+  it.each([
+    ['unused for 31 days', { created: 40, refreshed: 31 }, 401],
+    ['made 181 days ago though used yesterday', { created: 181, refreshed: 1 }, 401],
+    ['unused for 29 days, made 179 days ago', { created: 179, refreshed: 29 }, 200],
+  ])('a session %s answers %i, whatever the cookie says', async (_what, ages, status) => {
+    const own = await buildTestApp()
+    try {
+      const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
+      age(own.dbFile, ages)
+      for (const url of ['/directory/me', '/store/tickets']) {
+        const res = await own.app.inject({ method: 'GET', url, headers: { cookie } })
+        expect(res.statusCode).toBe(status)
+        if (status === 401) expect(res.json().error).toBe('not_signed_in')
+      }
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('sends the cookie again for no longer than the session has left', async () => {
+    const own = await buildTestApp()
+    try {
+      const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
+      age(own.dbFile, { created: 179.5, refreshed: 2 })
+      const res = await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })
+      expect(res.statusCode).toBe(200)
+      const maxAge = Number(/Max-Age=(\d+)/.exec(String(res.headers['set-cookie']))?.[1])
+      expect(maxAge).toBeLessThanOrEqual(DAY / 2000)
+      expect(maxAge).toBeGreaterThan(DAY / 2000 - 600)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('takes its limits from the settings', async () => {
+    const own = await buildTestApp({ SESSION_IDLE_DAYS: '2', SESSION_MAX_DAYS: '7' })
+    try {
+      const res = await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: await own.addUser(ASHA) } })
+      expect(String(res.headers['set-cookie'])).toContain('Max-Age=172800;')
+      const cookie = sessionCookie(res)!
+      age(own.dbFile, { created: 3, refreshed: 2.1 })
+      expect((await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })).statusCode).toBe(401)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('removes the rows of ended sessions and failure counts, and only those, when the service starts', async () => {
+    const own = await buildTestApp()
+    try {
+      const pw = await own.addUser(ASHA)
+      await own.signIn(ASHA.phone, pw)
+      await own.signIn(ASHA.phone, pw)
+      age(own.dbFile, { created: 200, refreshed: 1 })
+      const live = await own.signIn(ASHA.phone, pw)
+      expect(sessionRows(own.dbFile)).toBe(3)
+      await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: 'wrong-guess' } })
+      const db = new Database(own.dbFile)
+      db.prepare("UPDATE sign_in_failures SET window_ends = ? WHERE key LIKE 'address %'").run(Date.now() - 1)
+      db.close()
+      const next = await buildServer(configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' }))
+      try {
+        await next.ready()
+        expect(sessionRows(own.dbFile)).toBe(1)
+        const left = new Database(own.dbFile, { readonly: true })
+        expect(left.prepare('SELECT key FROM sign_in_failures ORDER BY key').all()).toEqual([
+          { key: `phone ${ASHA.phone}` }, { key: `phone ${ASHA.phone} at 127.0.0.1` },
+        ])
+        left.close()
+        expect((await next.inject({ method: 'GET', url: '/directory/me', headers: { cookie: live } })).statusCode).toBe(200)
+      } finally {
+        await next.close()
+      }
+    } finally {
+      await own.dispose()
+    }
+  })
+})
+
 describe('every /store route needs a session', () => {
   const routes: [string, string, object?][] = [
     ['GET', '/store/tickets'],
@@ -187,18 +284,40 @@ describe('every /store route needs a session', () => {
 })
 
 describe('throttling of sign-in', () => {
-  it('holds back a mobile number after five failures, even with the right password, and no other number', async () => {
+  const attemptOn = (app: TestApp) => (phone: number, password: string, remoteAddress: string) =>
+    app.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
+  const HELD = { error: 'too_many_attempts', message: 'Too many failed sign-ins. Try again in 15 minutes.' }
+
+  it('holds back a mobile number at the address that failed five times, not the inspector elsewhere', async () => {
     const own = await buildTestApp()
     try {
       const pw = await own.addUser(aUser({ phone: 9333333333 }))
       const other = await own.addUser(aUser({ phone: 9444444444 }))
-      const attempt = (phone: number, password: string, remoteAddress: string) =>
-        own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
-      for (let i = 0; i < 5; i++) expect((await attempt(9333333333, 'wrong-guess', `10.1.0.${i}`)).statusCode).toBe(401)
-      const held = await attempt(9333333333, pw, '10.1.0.9')
+      const attempt = attemptOn(own)
+      for (let i = 0; i < 5; i++) expect((await attempt(9333333333, 'wrong-guess', '10.1.0.1')).statusCode).toBe(401)
+      const held = await attempt(9333333333, pw, '10.1.0.1')
       expect(held.statusCode).toBe(429)
-      expect(held.json()).toEqual({ error: 'too_many_attempts', message: 'Too many failed sign-ins. Try again in 15 minutes.' })
-      expect((await attempt(9444444444, other, '10.1.0.9')).statusCode).toBe(200)
+      expect(held.json()).toEqual(HELD)
+      // the stranger cannot lock the inspector out of their own phone
+      expect((await attempt(9333333333, pw, '10.1.0.2')).statusCode).toBe(200)
+      expect((await attempt(9444444444, other, '10.1.0.1')).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('holds back a mobile number everywhere only once guesses spread over many addresses reach a far higher count', async () => {
+    const own = await buildTestApp({ SIGN_IN_FAILURES_PER_PHONE: '12' })
+    try {
+      const pw = await own.addUser(aUser({ phone: 9333333334 }))
+      const attempt = attemptOn(own)
+      for (let i = 0; i < 11; i++) expect((await attempt(9333333334, 'wrong-guess', `10.4.0.${i}`)).statusCode).toBe(401)
+      // a right password is not a failure, and takes its own attempt back
+      expect((await attempt(9333333334, pw, '10.4.1.1')).statusCode).toBe(200)
+      expect((await attempt(9333333334, 'wrong-guess', '10.4.0.11')).statusCode).toBe(401)
+      const held = await attempt(9333333334, pw, '10.4.1.1')
+      expect(held.statusCode).toBe(429)
+      expect(held.json()).toEqual(HELD)
     } finally {
       await own.dispose()
     }
@@ -208,11 +327,23 @@ describe('throttling of sign-in', () => {
     const own = await buildTestApp({ SIGN_IN_FAILURES_PER_ADDRESS: '4' })
     try {
       const pw = await own.addUser(aUser({ phone: 9555555555 }))
-      const attempt = (phone: number, password: string, remoteAddress: string) =>
-        own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress })
+      const attempt = attemptOn(own)
       for (let i = 0; i < 4; i++) expect((await attempt(9600000000 + i, 'guess-guess', '10.2.0.1')).statusCode).toBe(401)
       expect((await attempt(9555555555, pw, '10.2.0.1')).statusCode).toBe(429)
       expect((await attempt(9555555555, pw, '10.2.0.2')).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    const own = await buildTestApp()
+    try {
+      const pw = await own.addUser(aUser({ phone: 9333333335 }))
+      const attempt = attemptOn(own)
+      for (let i = 1; i <= 5; i++) expect((await attempt(9333333335, 'wrong-guess', `2001:db8:7:1::${i}`)).statusCode).toBe(401)
+      expect((await attempt(9333333335, pw, '2001:db8:7:1:ffff::9')).statusCode).toBe(429)
+      expect((await attempt(9333333335, pw, '2001:db8:7:2::1')).statusCode).toBe(200)
     } finally {
       await own.dispose()
     }
@@ -223,7 +354,7 @@ describe('throttling of sign-in', () => {
     try {
       await own.addUser(aUser({ phone: 9666666666 }))
       const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => own.app.inject({
-        method: 'POST', url: '/directory/sign-in', payload: { phone: 9666666666, password: `guess-${i}` }, remoteAddress: `10.3.0.${i}`,
+        method: 'POST', url: '/directory/sign-in', payload: { phone: 9666666666, password: `guess-${i}` }, remoteAddress: '10.3.0.1',
       })))
       const codes = answers.map(a => a.statusCode)
       expect(codes.filter(c => c === 401)).toHaveLength(5)
@@ -231,5 +362,40 @@ describe('throttling of sign-in', () => {
     } finally {
       await own.dispose()
     }
+  })
+
+  it('counts in the store, so every instance of the service on it holds back the same', async () => {
+    const own = await buildTestApp()
+    const config = configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' })
+    const second = await buildServer(config)
+    try {
+      const pw = await own.addUser(aUser({ phone: 9777777777 }))
+      const instances = [own.app, second]
+      for (let i = 0; i < 5; i++) {
+        const res = await instances[i % 2]!.inject({
+          method: 'POST', url: '/directory/sign-in', payload: { phone: 9777777777, password: 'wrong-guess' }, remoteAddress: '10.5.0.1',
+        })
+        expect(res.statusCode).toBe(401)
+      }
+      for (const app of instances) {
+        const res = await app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: 9777777777, password: pw }, remoteAddress: '10.5.0.1' })
+        expect(res.statusCode).toBe(429)
+      }
+    } finally {
+      await second.close()
+      await own.dispose()
+    }
+  })
+})
+
+describe('the address failures are counted by', () => {
+  it.each([
+    ['10.0.0.7', '10.0.0.7'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
   })
 })

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../records'
 import type { Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
 import { verifyNothing, verifyPassword } from './passwords'
-import { FailureThrottle } from './throttle'
+import { isIPv6 } from 'node:net'
 
 /** A session cookie is re-sent (and so kept alive) at most this often. */
 const REFRESH_EVERY_MS = 24 * 3600_000
@@ -24,53 +24,95 @@ export function publicUser(user: StoredUser): UserRecord {
 }
 
 export interface SignInLimits {
-  signInFailuresPerPhone: number
+  signInFailuresPerPhoneAtAddress: number
   signInFailuresPerAddress: number
+  signInFailuresPerPhone: number
   signInWindowMs: number
+  sessionIdleMs: number
+  sessionMaxMs: number
+}
+
+/**
+ * The client address as failures are counted: an IPv4 address as it is, an IPv6 address by its
+ * /64, which one subscriber usually holds whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1]!
+  if (!isIPv6(address)) return address
+  const [head = '', tail] = address.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail === undefined ? [] : tail ? tail.split(':') : []
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+  return `${groups.slice(0, 4).map(g => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
 export interface Session {
   user: StoredUser
   tokenHash: Buffer
+  createdAt: number
   /** The cookie is old enough to be sent again with a fresh lifetime. */
   stale: boolean
 }
 
 export function directoryOperations(repo: Repository, limits: SignInLimits, now: () => number = Date.now) {
-  const perPhone = new FailureThrottle(limits.signInFailuresPerPhone, limits.signInWindowMs, now)
-  const perAddress = new FailureThrottle(limits.signInFailuresPerAddress, limits.signInWindowMs, now)
+  // a session used within the idle limit is always refreshed before it runs out
+  const refreshEvery = Math.min(REFRESH_EVERY_MS, limits.sessionIdleMs / 4)
+  const live = (at: number) => ({ refreshedAfter: at - limits.sessionIdleMs, createdAfter: at - limits.sessionMaxMs })
+  /** Seconds the cookie of a session made at createdAt lives from now: the sooner of its two ends. */
+  const cookieSeconds = (createdAt: number, at: number) =>
+    Math.max(0, Math.floor(Math.min(limits.sessionIdleMs, createdAt + limits.sessionMaxMs - at) / 1000))
 
   return {
     /** Checks the password and opens a session; the same failure for an unknown phone and a wrong password. */
-    async signIn(phone: number, password: string, address: string): Promise<{ user: UserRecord; token: string }> {
-      const phoneKey = String(phone)
-      const wait = Math.max(perPhone.blockedFor(phoneKey), perAddress.blockedFor(address))
+    async signIn(phone: number, password: string, address: string): Promise<{ user: UserRecord; token: string; cookieSeconds: number }> {
+      // a stranger's guesses hold back that stranger's address, not the inspector elsewhere; the
+      // number as a whole only at a far higher count
+      const from = addressKey(address)
+      const atAddress = `phone ${phone} at ${from}`
+      const wait = await repo.directory.takeSignInAttempt([
+        { key: atAddress, limit: limits.signInFailuresPerPhoneAtAddress },
+        { key: `address ${from}`, limit: limits.signInFailuresPerAddress },
+        { key: `phone ${phone}`, limit: limits.signInFailuresPerPhone },
+      ], now(), limits.signInWindowMs)
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000)
         throw fail('too_many_attempts', `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`)
       }
-      // counted before the slow check, so parallel guesses are counted too
-      perPhone.fail(phoneKey)
-      perAddress.fail(address)
+      // counted before the slow check, so parallel guesses are counted too; a right one is taken back
       const user = await repo.directory.firstByPhone(phone)
       const ok = user ? await verifyPassword(password, user.passwordHash) : await verifyNothing(password)
       if (!user || !ok) throw fail('invalid_credentials')
-      perPhone.clear(phoneKey)
-      perAddress.forgive(address)
+      await repo.directory.settleSignIn([atAddress], [`address ${from}`, `phone ${phone}`])
       const token = randomBytes(32).toString('base64url')
-      await repo.directory.createSession(hashToken(token), user.id, now())
-      return { user: publicUser(user), token }
+      const at = now()
+      await repo.directory.createSession(hashToken(token), user.id, at)
+      return { user: publicUser(user), token, cookieSeconds: cookieSeconds(at, at) }
     },
 
+    /** The live session of this token: one past its idle or absolute limit counts as none, whatever the cookie says. */
     async session(token: string): Promise<Session | undefined> {
       const tokenHash = hashToken(token)
-      const found = await repo.directory.sessionUser(tokenHash)
+      const at = now()
+      const found = await repo.directory.sessionUser(tokenHash, live(at))
       if (!found) return undefined
-      return { user: found.user, tokenHash, stale: now() - found.refreshedAt > REFRESH_EVERY_MS }
+      return { user: found.user, tokenHash, createdAt: found.createdAt, stale: at - found.refreshedAt > refreshEvery }
     },
 
-    async refresh(session: Session) {
-      await repo.directory.refreshSession(session.tokenHash, now())
+    /** Marks the session used now; answers the seconds its cookie lives from now. */
+    async refresh(session: Session): Promise<number> {
+      const at = now()
+      await repo.directory.refreshSession(session.tokenHash, at)
+      return cookieSeconds(session.createdAt, at)
+    },
+
+    /** Removes the sessions and failure counts that have run out. */
+    async purgeExpired(): Promise<{ sessions: number; signInAttempts: number }> {
+      const at = now()
+      return {
+        sessions: await repo.directory.purgeSessions(live(at)),
+        signInAttempts: await repo.directory.purgeSignInAttempts(at),
+      }
     },
 
     async signOut(token: string) {

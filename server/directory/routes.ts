@@ -49,9 +49,9 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
   }, async (request, reply) => {
     const { phone, password } = request.body
     const earlier = sessionToken(request)
-    const { user, token } = await directory.signIn(phone, password, request.ip)
+    const { user, token, cookieSeconds } = await directory.signIn(phone, password, request.ip)
     if (earlier) await directory.signOut(earlier)
-    setSessionCookie(request, reply, token)
+    setSessionCookie(request, reply, token, cookieSeconds)
     return { user }
   })
 

@@ -26,6 +26,9 @@ describe('user records from a JSON file', () => {
     [{ phone: 9876543210, password: 'short' }, 'record 1: password must be at least 8 characters'],
     [{ phone: 9876543210, password: '09876543210' }, 'record 1: password must not be the mobile number'],
     ['9876543210', 'record 1: must be an object'],
+    [{ phone: 9876543210, name: 'Asha \ud800 Verma' }, 'record 1: name is not valid text: it holds a lone UTF-16 surrogate'],
+    [{ phone: 9876543210, DistrictMulti: 'Sonepur\udc00' }, 'record 1: DistrictMulti is not valid text'],
+    [{ phone: 9876543210, password: 'long-enough\udfff' }, 'record 1: password is not valid text'],
   ])('refuses %j: %s', (record, message) => {
     expect(() => parseUserFile(JSON.stringify([record]), 'users.json')).toThrow(message)
   })

@@ -2,9 +2,19 @@
 import {
   PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketEntry, type TicketRecord, type TicketSubmission,
 } from '../../records'
+import { createHash } from 'node:crypto'
 import type { Filed, Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
 import { dataUrlFromPhoto, photoFromDataUrl } from './photos'
+
+/** A hash of everything a submission holds, independent of the order its fields came in. */
+export function submissionFingerprint(submission: TicketSubmission, photos: Record<PhotoSlot, Buffer>): Buffer {
+  const hash = createHash('sha256')
+  const { tickets, position } = submission
+  hash.update(JSON.stringify([submission.key, tickets, position], [...Object.keys(tickets), 'latitude', 'longitude'].sort()))
+  for (const slot of PHOTO_SLOTS) hash.update(`\0${slot}:${photos[slot].length}:`).update(photos[slot])
+  return hash.digest()
+}
 
 export function ticketOperations(repo: Repository, limits: { maxPhotoBytes: number }) {
   return {
@@ -36,8 +46,9 @@ export function ticketOperations(repo: Repository, limits: { maxPhotoBytes: numb
       const { latitude, longitude } = submission.position
       const filed = await repo.tickets.file({
         key: submission.key, tickets, position: { latitude, longitude }, photos, userId: user.id, idempotencyKey,
+        fingerprint: submissionFingerprint(submission, photos),
       })
-      if (!filed) throw fail('key_unavailable')
+      if (typeof filed === 'string') throw fail(filed)
       return filed
     },
   }

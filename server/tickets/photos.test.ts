@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { JPEG_DATA_URL_PREFIX } from '../../records'
-import { SMALL_JPEG } from '../../test/support/builders'
+import { jpegDataUrl, SMALL_JPEG } from '../../test/support/builders'
 import { dataUrlFromPhoto, isCanonicalBase64, photoFromDataUrl } from './photos'
 
 describe('isCanonicalBase64', () => {
@@ -34,7 +34,29 @@ describe('photoFromDataUrl', () => {
     expect(dataUrlFromPhoto((check as { bytes: Buffer }).bytes)).toBe(url)
   })
 
+  /** A real JPEG grown to exactly `size` bytes with comment segments after its first marker. */
+  function jpegOfSize(size: number): Buffer {
+    const parts = [SMALL_JPEG.subarray(0, 2)]
+    let left = size - SMALL_JPEG.length
+    while (left > 0) {
+      // a comment is 4 to 65,537 bytes in all; the last one is never left shorter than 4
+      const total = left <= 65_537 ? left : Math.min(65_537, left - 4)
+      parts.push(Buffer.from([0xff, 0xfe, (total - 2) >> 8, (total - 2) & 0xff]), Buffer.alloc(total - 4, 0x20))
+      left -= total
+    }
+    const out = Buffer.concat([...parts, SMALL_JPEG.subarray(2)])
+    if (out.length !== size) throw new Error(`made ${out.length} bytes, not ${size}`)
+    return out
+  }
+
+  it.each([1_048_576, 1_048_575, 10_000])('takes a JPEG of exactly the limit (%i bytes), refuses one byte more', limit => {
+    expect(photoFromDataUrl(jpegDataUrl(jpegOfSize(limit)), limit)).toEqual({ bytes: jpegOfSize(limit) })
+    expect(photoFromDataUrl(jpegDataUrl(jpegOfSize(limit + 1)), limit)).toEqual({ problem: `is larger than ${limit} bytes` })
+  })
+
   it.each([
+    ['a truncated JPEG', jpegDataUrl(SMALL_JPEG.subarray(0, 198)), 'is cut short before its picture data'],
+    ['a text that only starts like a JPEG', jpegDataUrl(Buffer.from('ffd8deadbeefcafe', 'hex')), 'is not a whole JPEG picture (a segment is damaged)'],
     ['a PNG', 'data:image/png;base64,iVBORw0KGgo=', 'must start with "data:image/jpeg;base64,"'],
     ['a GIF called JPEG', JPEG_DATA_URL_PREFIX + Buffer.from('GIF89a').toString('base64'), 'is not a JPEG picture'],
     ['no data', JPEG_DATA_URL_PREFIX, 'is not valid base64'],

@@ -1,6 +1,7 @@
 // Photos travel as JPEG data URLs and are kept as their bytes: a third smaller, and given back
 // as exactly the text that was sent, since only canonical base64 is taken in.
 import { JPEG_DATA_URL_PREFIX } from '../../records'
+import { jpegProblem } from './jpeg'
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 
@@ -23,11 +24,13 @@ export type PhotoCheck = { bytes: Buffer } | { problem: string }
 export function photoFromDataUrl(dataUrl: string, maxBytes: number): PhotoCheck {
   if (!dataUrl.startsWith(JPEG_DATA_URL_PREFIX)) return { problem: `must start with "${JPEG_DATA_URL_PREFIX}"` }
   const base64 = dataUrl.slice(JPEG_DATA_URL_PREFIX.length)
-  if (Math.floor(base64.length / 4) * 3 > maxBytes) return { problem: `is larger than ${maxBytes} bytes` }
+  // the decoded size, told before decoding: padding stands for no byte
+  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0
+  if (Math.ceil(base64.length / 4) * 3 - pad > maxBytes) return { problem: `is larger than ${maxBytes} bytes` }
   const bytes = Buffer.from(base64, 'base64')
   if (bytes.length === 0 || !isCanonicalBase64(base64, bytes)) return { problem: 'is not valid base64' }
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return { problem: 'is not a JPEG picture' }
-  return { bytes }
+  const problem = jpegProblem(bytes)
+  return problem ? { problem } : { bytes }
 }
 
 export function dataUrlFromPhoto(bytes: Buffer): string {

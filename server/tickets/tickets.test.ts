@@ -120,6 +120,63 @@ describe('idempotent submission', () => {
     expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
+  const reused = (body: TicketSubmission) => {
+    const changed = structuredClone(body)
+    return {
+      'another remark': { ...changed, tickets: { ...changed.tickets, remarks: 'another remark' } },
+      'another photo': { ...changed, images: { ...changed.images, cam3: jpegDataUrl(LARGE_JPEG) } },
+      'another position': { ...changed, position: { ...changed.position, latitude: changed.position.latitude + 0.0001 } },
+      'another key': { ...changed, key: '1766000000501' },
+    }
+  }
+  it.each(['another remark', 'another photo', 'another position', 'another key'] as const)(
+    'refuses the same Idempotency-Key with %s, filing nothing and keeping the first', async what => {
+      const body = aSubmission({ key: '1766000000500' })
+      expect((await submit(asha, body, 'outbox-2')).statusCode).toBe(201)
+      const res = await submit(asha, reused(body)[what], 'outbox-2')
+      expect(res.statusCode).toBe(422)
+      expect(res.json()).toEqual({ error: 'idempotency_key_reused', message: expect.stringContaining('Idempotency-Key') })
+      expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+      expect((await list()).map(e => e.tickets.remarks)).toEqual([body.tickets.remarks])
+      expect((await read('/store/usersdata/1766000000500/images/cam3')).json()).toBe(body.images.cam3)
+      // the first content is still answered as before
+      expect((await submit(asha, body, 'outbox-2')).statusCode).toBe(200)
+    })
+
+  it('takes the same content in another field order as the same ticket', async () => {
+    const body = aSubmission({ key: '1766000000500' })
+    expect((await submit(asha, body, 'outbox-3')).statusCode).toBe(201)
+    const reordered = {
+      position: { longitude: body.position.longitude, latitude: body.position.latitude },
+      images: body.images,
+      tickets: Object.fromEntries(Object.entries(body.tickets).reverse()),
+      key: body.key,
+    }
+    const again = await submit(asha, reordered, 'outbox-3')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual({ key: '1766000000500' })
+  })
+
+  it('refuses one of two different tickets sent under one Idempotency-Key at the same moment', async () => {
+    const first = aSubmission({ key: '1766000000500' })
+    const second = aSubmission({ key: '1766000000500', ticket: { remarks: 'other' } })
+    const answers = await Promise.all([submit(asha, first, 'raced'), submit(asha, second, 'raced')])
+    expect(answers.map(a => a.statusCode).sort()).toEqual([201, 422])
+    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+  })
+
+  it('answers a ticket filed before content was fingerprinted as before', async () => {
+    const body = aSubmission({ key: '1766000000500' })
+    expect((await submit(asha, body, 'old-outbox')).statusCode).toBe(201)
+    const db = new Database(t.dbFile)
+    db.exec('UPDATE tickets SET fingerprint = NULL')
+    db.close()
+    const again = await submit(asha, { ...body, tickets: { ...body.tickets, remarks: 'sent again, changed' } }, 'old-outbox')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual({ key: '1766000000500' })
+    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+  })
+
   it('keeps the keys of different users apart', async () => {
     await submit(asha, aSubmission({ key: '1766000000500' }), 'same-text')
     const other = await submit(ravi, aSubmission({ key: '1766000000600' }), 'same-text')
@@ -170,6 +227,19 @@ describe('two tickets with one key', () => {
     const keys = answers.map(a => a.json().key as string).sort()
     expect(keys).toEqual(['1766000000800', '1766000000801', '1766000000802'])
     expect(new Set((await list()).map(e => e.tickets.Village))).toEqual(new Set(['Rampur', 'Sitalpur', 'Dumri']))
+  })
+
+  it('finds the first free key past a long run of taken ones, and past a gap it has filled', async () => {
+    const db = new Database(t.dbFile)
+    // 20,000 taken keys from 1766000100000 on, but for a gap at 1766000105000
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+      INSERT INTO tickets SELECT printf('%013d', 1766000100000 + i), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
+        'Normal', 'r', '1', 'n', 1, 0, 0, NULL, 'seed-' || i, 0, NULL FROM n WHERE i <> 5000`)
+    db.close()
+    const keys = []
+    for (let i = 0; i < 3; i++) keys.push((await submit(asha, aSubmission({ key: '1766000100000' }))).json().key)
+    expect(keys).toEqual(['1766000105000', '1766000120000', '1766000120001'])
+    expect((await submit(asha, aSubmission({ key: '1766000119999' }))).json().key).toBe('1766000120002')
   })
 
   it('refuses a ticket when no 13-digit key is free above its own', async () => {
@@ -239,12 +309,16 @@ describe('bad submissions are refused and store nothing', () => {
     ['a division given as a number', mutate(s => { s.tickets.District = 12 }), 'tickets.District must be a string'],
     ['a missing field', mutate(s => { delete s.tickets.remarks }), 'tickets.remarks is missing'],
     ['an unknown field', mutate(s => { s.tickets.Remark = 'x' }), 'tickets.Remark is not a known field'],
+    ['a lone high surrogate in a remark', mutate(s => { s.tickets.remarks = 'loose stay wire \ud83d' }), 'tickets.remarks is not valid text: it holds a lone UTF-16 surrogate'],
+    ['a lone low surrogate in a division', mutate(s => { s.tickets.District = '\udc00Sonepur' }), 'tickets.District is not valid text'],
     ['a short key', mutate(s => { s.key = '176600' }), 'key'],
     ['a key with a leading zero', mutate(s => { s.key = '0766000000000' }), 'key'],
     ['a missing photo', mutate(s => { delete s.images.cam3 }), 'images.cam3 is missing'],
     ['a photo that is a link', mutate(s => { s.images.cam2 = 'https://example.org/a.jpg' }), 'images.cam2 must start with'],
     ['a PNG photo', mutate(s => { s.images.cam1 = PNG }), 'images.cam1 must start with'],
     ['a photo whose bytes are not a JPEG', mutate(s => { s.images.cam4 = notJpeg }), 'images.cam4 is not a JPEG picture'],
+    ['a photo cut off after 198 bytes', mutate(s => { s.images.cam3 = jpegDataUrl(SMALL_JPEG.subarray(0, 198)) }), 'images.cam3 is cut short'],
+    ['a photo that only starts like a JPEG', mutate(s => { s.images.cam2 = jpegDataUrl(Buffer.from('ffd8deadbeefcafe', 'hex')) }), 'images.cam2 is not a whole JPEG picture'],
     ['a photo with a blank in its base64', mutate(s => { s.images.camSelfi = spaced }), 'images.camSelfi is not valid base64'],
     ['a photo in URL-safe base64', mutate(s => { s.images.cam1 = urlSafe }), 'images.cam1 is not valid base64'],
     ['an empty photo', mutate(s => { s.images.cam1 = 'data:image/jpeg;base64,' }), 'images.cam1 is not valid base64'],

@@ -45,7 +45,7 @@ const shownReport = (p: Page): Promise<ShownGroup[]> => p.evaluate(() => [...doc
 })))
 
 describe('report pages', () => {
-  const h = useE2E({ SIGN_IN_FAILURES_PER_PHONE: String(FAILURES_ALLOWED) })
+  const h = useE2E({ SIGN_IN_FAILURES_PER_PHONE_AT_ADDRESS: String(FAILURES_ALLOWED) })
   const passwords = new Map<number, string>()
 
   beforeAll(async () => {

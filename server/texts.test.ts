@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { aSubmission, aUser } from '../test/support/builders'
+import { buildTestApp, type TestApp } from '../test/support/server'
+import { brokenTextAt } from './texts'
+
+describe('brokenTextAt', () => {
+  it.each([
+    ['a whole text', { a: 'Rampur, पुरानी टोला 🙂' }, undefined],
+    ['no text at all', { n: 1, b: true, z: null }, undefined],
+    ['a lone high surrogate', { a: 'x\ud83d' }, 'a'],
+    ['a lone low surrogate', { a: '\ude42x' }, 'a'],
+    ['a pair the wrong way round', { a: '\ude42\ud83d' }, 'a'],
+    ['a nested field', { tickets: { remarks: 'ok', Village: 'V\ud800' } }, 'tickets.Village'],
+    ['an item of a list', { list: ['ok', 'no\udfff'] }, 'list.1'],
+    ['a field name', { ['k\ud800']: 'v' }, 'k\ud800'],
+    ['a bare text', 'x\ud800', 'the body'],
+  ])('%s', (_what, value, at) => {
+    expect(brokenTextAt(value)).toBe(at)
+  })
+
+  it('walks a body nested deeper than the stack would go', () => {
+    let deep: unknown = 'bottom\ud800'
+    for (let i = 0; i < 200_000; i++) deep = [deep]
+    expect(brokenTextAt(deep)).toMatch(/^0(\.0)+$/)
+  })
+})
+
+describe('texts over the API', () => {
+  let t: TestApp
+  let cookie: string
+  const ASHA = aUser({ phone: 9822200001 })
+  beforeAll(async () => {
+    t = await buildTestApp()
+    cookie = await t.signIn(ASHA.phone, await t.addUser(ASHA))
+  })
+  afterAll(() => t.dispose())
+
+  it('refuses a sign-in whose password holds a lone surrogate, naming the field', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/directory/sign-in', payload: '{"phone": 9822200001, "password": "pw-\\ud800"}', headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid_request', message: 'password is not valid text: it holds a lone UTF-16 surrogate' })
+  })
+
+  it('keeps whole texts beyond the first plane exactly as sent', async () => {
+    const sent = aSubmission({ key: '1766000000077' })
+    sent.tickets.remarks = 'तार ढीला 🙂 𝕏'
+    const res = await t.app.inject({ method: 'POST', url: '/store/tickets', payload: sent, headers: { cookie, 'idempotency-key': 'k-texts' } })
+    expect(res.statusCode).toBe(201)
+    const list = await t.app.inject({ method: 'GET', url: '/store/tickets', headers: { cookie } })
+    expect(list.json()[0].tickets.remarks).toBe('तार ढीला 🙂 𝕏')
+  })
+})
