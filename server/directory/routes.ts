@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth'
+import { clearSessionCookie, currentSession, sessionToken, setSessionCookie } from '../auth'
 import { errorSchema } from '../errors'
 import { publicUser, type DirectoryOperations } from './operations'
 
@@ -74,13 +74,7 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
   app.get('/directory/session', {
     schema: { response: { 200: sessionAnswer } },
   }, async (request, reply) => {
-    const token = sessionToken(request)
-    const session = token ? await directory.session(token) : undefined
-    if (!token || !session) return { user: null }
-    if (session.stale) {
-      await directory.refresh(session)
-      setSessionCookie(request, reply, token)
-    }
-    return { user: publicUser(session.user) }
+    const session = await currentSession(request, reply, directory)
+    return { user: session ? publicUser(session.user) : null }
   })
 }
