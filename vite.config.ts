@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { unusedCss } from './tools/unused-css'
+import { ionicLater } from './tools/ionic-later'
 
 const root = resolve(import.meta.dirname, 'www')
 
@@ -11,6 +12,7 @@ export default defineConfig({
   publicDir: resolve(root, 'public'),
   plugins: [
     vue(),
+    ionicLater(),
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({

@@ -3,6 +3,7 @@ import { modalController } from '@ionic/vue'
 import { reactive, type InjectionKey } from 'vue'
 import { createRemoteStore } from '../../store/remote'
 import { loadPage } from '../../www/pages/registry'
+import { laterElements } from '../../www/pages/later'
 import { loadPicker } from '../../www/pages/pickers'
 import type { Platform } from '../ports'
 import { createWebCamera } from './camera'
@@ -32,7 +33,7 @@ export interface WebPlatformOptions {
 }
 
 async function showLocationHelp() {
-  const { default: component } = await import('../../www/pages/gps-help.vue')
+  const [{ default: component }] = await Promise.all([import('../../www/pages/gps-help.vue'), laterElements()])
   const modal = await modalController.create({ component: component as never, backdropDismiss: true })
   await modal.present()
 }

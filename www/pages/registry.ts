@@ -1,6 +1,7 @@
 // The screens that can be pushed onto the stack, each loaded when it is first opened.
 import type { Component } from 'vue'
 import type { PageName } from '../../platform/ports'
+import { laterElements } from './later'
 
 const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'tabbar': () => import('./tabbar.vue'),
@@ -9,4 +10,5 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'viewTicket': () => import('./viewTicket.vue'),
 }
 
-export const loadPage = async (page: PageName): Promise<Component> => (await PAGES[page]()).default
+export const loadPage = async (page: PageName): Promise<Component> =>
+  (await Promise.all([PAGES[page](), laterElements()]))[0].default
