@@ -82,10 +82,9 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: {
-      '/directory': 'http://127.0.0.1:8080',
-      '/store': 'http://127.0.0.1:8080',
-      '/settings.json': 'http://127.0.0.1:8080',
-    },
+    // the page's own Host goes on to the service, which takes requests only from the origin
+    // they came to (Vite's short form would put the service's address there)
+    proxy: Object.fromEntries(['/directory', '/store', '/settings.json']
+      .map(path => [path, { target: 'http://127.0.0.1:8080', changeOrigin: false }])),
   },
 })

@@ -9,7 +9,9 @@ import { join, resolve } from 'node:path'
 import { openSqlite } from '../server/db/sqlite-file'
 import { ticketWrites } from '../server/db/ticket-writes'
 import { PHOTO_SLOTS, type PhotoSlot, type TicketRecord } from '../records'
+import { postgresAvailable } from '../test/support/postgres'
 import { percentile } from './support/figures'
+import { postgresSubmit } from './support/submit-postgres'
 
 const N = Number(process.env.BENCH_N ?? 2000)
 const LEVELS = [1, 8, 64]
@@ -18,16 +20,16 @@ const root = resolve(import.meta.dirname, '..')
 // real JPEGs, about 15 KB on average: two small and three large
 const small = readFileSync(join(root, 'test/fixtures/photo-small.jpg'))
 const large = readFileSync(join(root, 'test/fixtures/photo-large.jpg'))
-const PHOTOS = [small, large, small, large, large]
+export const PHOTOS = [small, large, small, large, large]
 
-const ticket = (at: number): TicketRecord => ({
+export const ticket = (at: number): TicketRecord => ({
   District: 'Sonepur', SubDivision: 'Dighwara', Panchayat: 'Amnaur Kalan', Village: 'Rampur',
   Mohallah: 'Purani Tola', Project: 'RGGVY 12th Plan', Work: 'Pole Pitching, Line Stringing',
   agency: 'M/s Example Power Works, Patna', targetTime: 7, Purpose: 'Routine inspection',
   ticketNature: 'Normal', remarks: 'Stay wire loose near the transformer', phoneNo: '9000000001',
   name: 'First Inspector', ticketUploadedOn: at,
 })
-const position = { latitude: 25.5941, longitude: 85.1376 }
+export const position = { latitude: 25.5941, longitude: 85.1376 }
 
 function rawRate(dir: string, firstKey: number): number {
   const db = openSqlite(join(dir, 'raw.sqlite'))
@@ -76,7 +78,7 @@ function startService(dataDir: string): Promise<Service> {
  * One keep-alive HTTP/1.1 connection that sends prepared bytes and reads small answers: a
  * client this lean leaves the measured time to the service.
  */
-class Connection {
+export class Connection {
   private readonly socket: Socket
   private received = Buffer.alloc(0)
   private answer: ((a: { status: number; head: string }) => void) | undefined
@@ -182,4 +184,6 @@ export async function main() {
     if (service) await new Promise(r => service!.child.once('exit', r))
     rmSync(dir, { recursive: true, force: true })
   }
+  if (postgresAvailable()) await postgresSubmit(N)
+  else console.log('PostgreSQL part skipped: initdb and pg_ctl are not on the PATH')
 }

@@ -89,15 +89,64 @@ export interface SubmitResult {
   /** true when the server already had this Idempotency-Key. */
   replayed: boolean
 }
+
+/** What became of a store call that did not succeed. */
+export type StoreFailureKind =
+  /** No answer: no network, or nothing listening. */
+  | 'offline'
+  /** No whole answer within the time limit. */
+  | 'timeout'
+  /** The server does not know this session, or no longer. */
+  | 'signed-out'
+  /** Too many attempts: the same call may succeed later. */
+  | 'throttled'
+  /** The server refused what was sent; the error's code says why. */
+  | 'refused'
+  /** The server failed, or gave an answer that cannot be read. */
+  | 'server'
+
+/** The one place a failure's status and code are sorted into its kind. */
+export function failureKind(status: number, code: string): StoreFailureKind {
+  if (status === 0) return code === 'timeout' ? 'timeout' : 'offline'
+  if (status === 401) return code === 'invalid_credentials' ? 'refused' : 'signed-out'
+  if (status === 403) return 'signed-out'
+  if (status === 429) return 'throttled'
+  if (status === 400 || status === 413 || status === 422) return 'refused'
+  return 'server'
+}
+
+/** Every Store call rejects with this: the server's error code, or 'network' / 'timeout' (status 0). */
+export class StoreError extends Error {
+  readonly kind: StoreFailureKind
+  constructor(readonly code: string, readonly status: number, message: string) {
+    super(message)
+    this.name = 'StoreError'
+    this.kind = failureKind(status, code)
+  }
+}
+
+/** A rejection of a store call as its failure; anything but a StoreError is a fault of the server side. */
+export function asStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err
+  return new StoreError('internal', 500, err instanceof Error ? err.message : String(err))
+}
+
 export interface Store {
   signIn(phone: number, password: string): Promise<UserRecord>
   signOut(): Promise<void>
   me(): Promise<UserRecord>
   settings(): Promise<AppSettings>
   listTickets(): Promise<TicketEntry[]>
-  /** Value read by path: usersdata/<key>/images/<slot> or usersdata/<key>/position; null when absent. */
-  readValue(path: string): Promise<string | PositionRecord | null>
+  /** One photo of a ticket as a data URL; null when the ticket or photo is absent. */
+  photo(key: string, slot: PhotoSlot): Promise<string | null>
+  /** Where a ticket was filed; null when the ticket is absent. */
+  position(key: string): Promise<PositionRecord | null>
   submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult>
+  /**
+   * A call answered that the server no longer knows this session (signed out elsewhere, or the
+   * user was removed). Sign-in and sign-out refusals are their own answers and never count.
+   */
+  onSessionEnded(handler: () => void): void
 }
 
 export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket'

@@ -25,11 +25,6 @@ export interface TicketRecord {
   ticketUploadedOn: number
 }
 
-export const TICKET_TEXT_FIELDS = [
-  'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
-  'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name',
-] as const satisfies readonly (keyof TicketRecord)[]
-
 export type PhotoSet = Record<PhotoSlot, string>
 
 export interface PositionRecord {

@@ -1,12 +1,15 @@
+import { isUtf8 } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
+import type { Server as HttpServer } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
 import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
+import { fastifyLimits, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
@@ -54,8 +57,11 @@ function installHousekeeping(app: FastifyInstance, directory: DirectoryOperation
   app.addHook('onClose', async () => clearInterval(timer))
 }
 
+const NOT_UTF8 = 'The request body is not valid UTF-8 text.'
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
+    ...fastifyLimits(config),
     logger: logger(config, opts.logStream),
     bodyLimit: config.maxBodyBytes,
     trustProxy: config.trustProxy,
@@ -63,8 +69,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }
   const app = (config.tlsCert && config.tlsKey
-    ? Fastify({ ...options, https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
-    : Fastify(options)) as unknown as FastifyInstance
+    ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify({ ...options, http: serverLimits(config) } as FastifyHttpOptions<HttpServer>)) as unknown as FastifyInstance
+  app.server.maxConnections = config.maxConnections
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
@@ -73,6 +80,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // before the session hook, so a refused request never refreshes a cookie
   installSameOriginCheck(app)
   refuseBrokenTexts(app)
+  // read as bytes: decoding as text would put U+FFFD in place of bytes that are not UTF-8, unseen
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
+    parseJson(request, (body as Buffer).toString('utf8'), done)
+  })
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
@@ -86,9 +100,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
     // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
     scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
       try {
-        done(null, JSON.parse(body as string))
+        done(null, JSON.parse((body as Buffer).toString('utf8')))
       } catch {
         done(fail('invalid_json'), undefined)
       }

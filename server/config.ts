@@ -6,6 +6,10 @@ export interface ServerConfig {
   dataDir: string
   /** Unset = SQLite file in dataDir; a postgres:// URL = PostgreSQL. */
   databaseUrl?: string
+  /** Connections each instance keeps to PostgreSQL at most. */
+  pgPoolSize: number
+  /** The size the SQLite file may grow to before writes answer "storage full"; unset = as the disk allows. */
+  maxStoreBytes?: number
   tlsCert?: string
   tlsKey?: string
   /** Take the client's address and protocol from X-Forwarded-* (only behind a proxy you run). */
@@ -29,6 +33,16 @@ export interface ServerConfig {
   sessionMaxMs: number
   /** Milliseconds the app waits for a store answer before telling the user. */
   requestTimeoutMs: number
+  /** Longest wait for a request's headers, from the connection or the start of the request. */
+  headersTimeoutMs: number
+  /** Longest time a whole request, headers and body, may take to arrive. */
+  receiveTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number
+  /** Open connections at most; past it new ones are closed at once. */
+  maxConnections: number
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -52,6 +66,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: int('PORT', 8080, 0),
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: int('PG_POOL_SIZE', 20),
+    maxStoreBytes: env.MAX_STORE_BYTES ? int('MAX_STORE_BYTES', 0, 1024 * 1024) : undefined,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     trustProxy: env.TRUST_PROXY === 'true',
@@ -67,10 +83,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionIdleMs: int('SESSION_IDLE_DAYS', 30) * DAY_MS,
     sessionMaxMs: int('SESSION_MAX_DAYS', 180) * DAY_MS,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 20_000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 15_000),
+    receiveTimeoutMs: int('RECEIVE_TIMEOUT_MS', 60_000),
+    idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    maxConnections: int('MAX_CONNECTIONS', 1000),
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',
   }
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be set together')
+  if (config.headersTimeoutMs > config.receiveTimeoutMs) {
+    throw new Error(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be above RECEIVE_TIMEOUT_MS (${config.receiveTimeoutMs})`)
+  }
   // five photos as base64 plus the ticket's texts must fit in one request
   const needed = Math.ceil(config.maxPhotoBytes * 5 * 4 / 3) + 64 * 1024
   if (config.maxBodyBytes < needed) {

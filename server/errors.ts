@@ -2,6 +2,10 @@
 // default message; every route answers errors as { error, message }.
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ApiError } from '../records'
+import { StorageFullError, StoreBusyError, StoreUnavailable } from './db/repository'
+
+/** A full store is told in the log at most this often, however many requests it refuses. */
+const FULL_LOG_EVERY_MS = 60_000
 
 export const ERRORS = {
   invalid_request: { status: 400, message: 'The request is not valid.' },
@@ -11,12 +15,17 @@ export const ERRORS = {
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
   cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },
   not_found: { status: 404, message: 'Not found.' },
+  request_timeout: { status: 408, message: 'The request came too slowly and was cut off. Try again.' },
   key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },
   idempotency_key_reused: { status: 422, message: 'This Idempotency-Key was already used for a ticket with other content; nothing was filed.' },
   body_too_large: { status: 413, message: 'The request body is too large.' },
   unsupported_media_type: { status: 415, message: 'Send the request body as application/json.' },
   too_many_attempts: { status: 429, message: 'Too many failed sign-ins. Try again later.' },
+  headers_too_large: { status: 431, message: 'The request headers are too large.' },
+  store_busy: { status: 503, message: 'The store is busy with other writes. Try again in a moment.' },
+  storage_full: { status: 507, message: 'The store has no room left, so nothing was saved. The ticket stays on the phone and is sent again later.' },
   internal: { status: 500, message: 'The store could not complete the request. Try again.' },
+  store_unavailable: { status: 503, message: 'The store is not reachable just now. Try again in a moment.' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof ERRORS
@@ -69,9 +78,29 @@ function describeValidation(error: FastifyError): string {
 }
 
 export function installErrorHandling(app: FastifyInstance) {
+  let fullLoggedAt = -Infinity
+  let fullSince = 0
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.code(error.status).send(errorBody(error.code, error.message))
+    }
+    if ((error as unknown) instanceof StoreUnavailable) {
+      request.log.warn('the database cannot be reached')
+      return reply.code(503).header('retry-after', '5').send(errorBody('store_unavailable'))
+    }
+    if ((error as Error) instanceof StorageFullError) {
+      fullSince++
+      const now = Date.now()
+      if (now - fullLoggedAt >= FULL_LOG_EVERY_MS) {
+        request.log.error({ refused: fullSince }, `the store is full: ${error.message}; writes are refused until space is freed`)
+        fullLoggedAt = now
+        fullSince = 0
+      }
+      return reply.code(507).send(errorBody('storage_full'))
+    }
+    if ((error as Error) instanceof StoreBusyError) {
+      request.log.warn({ err: error }, 'the store stayed busy past the wait')
+      return reply.code(503).header('retry-after', '1').send(errorBody('store_busy'))
     }
     if (error.validation) {
       const code = error.validationContext === 'body' ? request.routeOptions.config.invalidCode ?? 'invalid_request' : 'invalid_request'

@@ -4,29 +4,36 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
 import { aSubmission, jpegDataUrl, LARGE_JPEG } from '../test/support/builders'
+import { currentStoreKind, type FreshStore } from '../test/support/stores'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'store-main-'))
+let store: FreshStore
+beforeAll(async () => {
+  store = await currentStoreKind().create(dataDir)
+})
 const running = new Set<ChildProcess>()
-afterAll(() => {
+afterAll(async () => {
   for (const child of running) child.kill('SIGKILL')
+  await Promise.all([...running].map(child => new Promise(resolve => child.once('exit', resolve))))
+  await store.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
 interface Started {
   child: ChildProcess
   url: string
-  /** What it wrote to stdout (where the request log goes) and to stderr until then. */
-  stdout: string
-  stderr: string
+  /** What it wrote so far to stdout (where the request log goes) and to stderr. */
+  readonly stdout: string
+  readonly stderr: string
 }
 
 /** Starts the service; resolves once it printed its URL and `until` is found on stderr. */
 function start(opts: { env?: Record<string, string>; until?: RegExp } = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...opts.env },
+    env: { ...process.env, ...store.env, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)
@@ -36,10 +43,10 @@ function start(opts: { env?: Record<string, string>; until?: RegExp } = {}): Pro
     const timer = setTimeout(() => reject(new Error(`no start: ${JSON.stringify(out)}`)), 15_000)
     const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
       out[stream] += chunk.toString()
-      const url = /Store service: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out.stdout)?.[1]
+      const url = /Store service: (http:\/\/[^/\s]+)\//.exec(out.stdout)?.[1]
       if (url && (!opts.until || opts.until.test(out.stderr))) {
         clearTimeout(timer)
-        resolve({ child, url, ...out })
+        resolve({ child, url, get stdout() { return out.stdout }, get stderr() { return out.stderr } })
       }
     }
     child.stdout!.on('data', take('stdout'))
@@ -65,6 +72,19 @@ describe('the service process', () => {
     expect((await me.json()).user).toMatchObject({ phone: account.phone, south: true })
     child.kill('SIGTERM')
     await killed(child)
+  })
+
+  it('warns on the terminal when others reach it over plain HTTP, not when only this machine can', async () => {
+    const wide = await start({ env: { HOST: '0.0.0.0' }, until: /Warning: listening on 0\.0\.0\.0 over plain HTTP/ })
+    expect(wide.stderr).toMatch(/Phones give their position only to pages served over HTTPS/)
+    expect(wide.stdout).not.toContain('Warning')
+    wide.child.kill('SIGTERM')
+    await killed(wide.child)
+    const local = await start()
+    local.child.kill('SIGTERM')
+    // everything it wrote has been read once its pipes close
+    await new Promise(resolve => local.child.once('close', resolve))
+    expect(local.stdout + local.stderr).not.toContain('Warning')
   })
 
   it('still has a ticket it acknowledged when it is killed at once after the 201', async () => {

@@ -1,6 +1,5 @@
 // Requests that change something are taken only from this site's own pages or from tools that
 // are no browser; the sign-out of a session from another site is the case that showed it.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aSubmission, aUser } from '../test/support/builders'
 import { buildTestApp, startTestServer, type TestApp, type TestServer } from '../test/support/server'
@@ -65,9 +64,7 @@ describe('requests from another site', () => {
       expect((await t.app.inject({ method, url: '/store/tickets', headers: foreign })).statusCode).toBe(403)
     }
     expect((await t.app.inject({ method: 'GET', url: '/store/tickets', headers: foreign })).statusCode).toBe(200)
-    const db = new Database(t.dbFile, { readonly: true })
-    expect(db.prepare('SELECT count(*) AS n FROM tickets').get()).toEqual({ n: 0 })
-    db.close()
+    expect((await t.probe.counts()).tickets).toBe(0)
   })
 
   it('knows its own origin behind a trusted proxy from X-Forwarded-Host and -Proto, and only then', async () => {

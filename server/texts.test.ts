@@ -41,12 +41,28 @@ describe('texts over the API', () => {
     expect(res.json()).toEqual({ error: 'invalid_request', message: 'password is not valid text: it holds a lone UTF-16 surrogate' })
   })
 
+  const latin1 = aSubmission({ key: '1766000000078' })
+  latin1.tickets.remarks = 'R@@mpur'
+  it.each([
+    ['a sign-in', '/directory/sign-in', {}, '{"phone": 9822200001, "password": "pw-@@-pw"}'],
+    ['a ticket', '/store/tickets', { 'idempotency-key': 'k-latin1' }, JSON.stringify(latin1)],
+  ])('refuses %s whose bytes are not UTF-8 instead of changing them', async (_what, url, headers, json) => {
+    // "â" in Latin-1, a lone byte that UTF-8 would read as U+FFFD
+    const [head, tail] = json.split('@@') as [string, string]
+    const payload = Buffer.concat([Buffer.from(head), Buffer.from([0xe2]), Buffer.from(tail)])
+    const res = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', cookie, ...headers } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid_json', message: 'The request body is not valid UTF-8 text.' })
+  })
+
   it('keeps whole texts beyond the first plane exactly as sent', async () => {
     const sent = aSubmission({ key: '1766000000077' })
     sent.tickets.remarks = 'तार ढीला 🙂 𝕏'
     const res = await t.app.inject({ method: 'POST', url: '/store/tickets', payload: sent, headers: { cookie, 'idempotency-key': 'k-texts' } })
     expect(res.statusCode).toBe(201)
     const list = await t.app.inject({ method: 'GET', url: '/store/tickets', headers: { cookie } })
+    // the one ticket of this directory: the refused ones stored nothing
+    expect(list.json()).toHaveLength(1)
     expect(list.json()[0].tickets.remarks).toBe('तार ढीला 🙂 𝕏')
   })
 })

@@ -5,7 +5,9 @@ import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SQLITE_FILE } from './db/open'
 import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
@@ -27,7 +29,7 @@ afterAll(() => server.dispose())
 async function cli(...args: string[]) {
   try {
     const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      env: { ...process.env, ...server.storeEnv },
     })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -79,4 +81,23 @@ describe('writers at the same moment', () => {
     expect(cliOutcomes.map(o => o.code)).toEqual([0, 0, 0, 0])
     expect((await clients[0]!.list())).toHaveLength(PHONES * TICKETS_EACH)
   }, 120_000)
+
+  it('keeps answering other requests while a sign-in waits for another writer', async () => {
+    const holder = new Database(join(server.dataDir, SQLITE_FILE))
+    holder.exec('BEGIN IMMEDIATE')
+    const order: string[] = []
+    const signIn = fetch(`${server.url}/directory/sign-in`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: 9700000001, password: 'pw-9700000001' }),
+    }).then(res => { order.push('sign-in'); return res.status })
+    // the sign-in is past its password check and waiting for the write lock
+    await new Promise(resolve => setTimeout(resolve, 400))
+    const settings = await fetch(`${server.url}/settings.json`)
+    order.push('settings')
+    expect(settings.status).toBe(200)
+    holder.exec('COMMIT')
+    holder.close()
+    expect(await signIn).toBe(200)
+    expect(order).toEqual(['settings', 'sign-in'])
+  })
 })

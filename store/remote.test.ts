@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { StoreError, type Store } from '../platform/ports'
 import { aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
-import { createRemoteStore, parseValuePath, StoreError } from './remote'
+import { createRemoteStore } from './remote'
 
 /** fetch that keeps the session cookie, as the browser does for the app. */
 function browserLikeFetch(): typeof fetch {
@@ -23,19 +24,6 @@ const failure = (promise: Promise<unknown>) => promise.then(
     const { code, status, message } = err as StoreError
     return { code, status, message }
   })
-
-describe('parseValuePath', () => {
-  it.each([
-    ['usersdata/1766000000000/images/cam3', { key: '1766000000000', slot: 'cam3' }],
-    ['usersdata/1766000000000/position', { key: '1766000000000' }],
-    ['usersdata/1766000000000/images/cam9', undefined],
-    ['usersdata/1766000000000', undefined],
-    ['tickets/1766000000000/position', undefined],
-    ['usersdata//position', undefined],
-  ])('%s', (path, parsed) => {
-    expect(parseValuePath(path)).toEqual(parsed)
-  })
-})
 
 describe('the store client against the store service', () => {
   let server: TestServer
@@ -62,10 +50,10 @@ describe('the store client against the store service', () => {
     expect(await s.submitTicket(ticket, 'outbox-7')).toEqual({ key: '1766000000321', replayed: true })
 
     expect((await s.listTickets()).map(e => e.key)).toEqual(['1766000000321'])
-    expect(await s.readValue('usersdata/1766000000321/images/cam1')).toBe(ticket.images.cam1)
-    expect(await s.readValue('usersdata/1766000000321/position')).toEqual(ticket.position)
-    expect(await s.readValue('usersdata/1766000000999/images/cam1')).toBeNull()
-    expect(await s.readValue('usersdata/1766000000999/position')).toBeNull()
+    expect(await s.photo('1766000000321', 'cam1')).toBe(ticket.images.cam1)
+    expect(await s.position('1766000000321')).toEqual(ticket.position)
+    expect(await s.photo('1766000000999', 'cam1')).toBeNull()
+    expect(await s.position('1766000000999')).toBeNull()
   })
 
   it('rejects with the code and status the service answered', async () => {
@@ -80,7 +68,6 @@ describe('the store client against the store service', () => {
     expect(await failure(s.submitTicket(bad, 'k-bad'))).toMatchObject({
       code: 'invalid_ticket', status: 400, message: expect.stringContaining('tickets.targetTime'),
     })
-    expect(await failure(s.readValue('usersdata/1766000000321'))).toMatchObject({ code: 'invalid_path', status: 0 })
   })
 
   it('is signed out after signOut', async () => {
@@ -144,5 +131,44 @@ describe('the store client when the service cannot be reached', () => {
     const proxy: typeof fetch = async () => new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })
     const s = createRemoteStore({ baseUrl: 'http://127.0.0.1:9', fetch: proxy })
     expect(await failure(s.listTickets())).toMatchObject({ code: 'http_502', status: 502 })
+  })
+})
+
+describe('the session-ended event', () => {
+  /** A store whose every request is answered with that status and error code. */
+  function answering(status: number, error: string) {
+    let ended = 0
+    const store = createRemoteStore({
+      fetch: async () => new Response(JSON.stringify({ error, message: error }), { status, headers: { 'content-type': 'application/json' } }),
+    })
+    store.onSessionEnded(() => { ended++ })
+    return { store, ended: () => ended }
+  }
+  const IN_SESSION: [string, (s: Store) => Promise<unknown>][] = [
+    ['me', s => s.me()],
+    ['settings', s => s.settings()],
+    ['listTickets', s => s.listTickets()],
+    ['photo', s => s.photo('1766000000000', 'cam1')],
+    ['position', s => s.position('1766000000000')],
+    ['submitTicket', s => s.submitTicket(aSubmission(), 'key-1')],
+  ]
+
+  it.each(IN_SESSION)('%s answered 401 tells it once and still fails for its caller', async (_, call) => {
+    const { store, ended } = answering(401, 'not_signed_in')
+    await expect(call(store)).rejects.toMatchObject({ kind: 'signed-out', status: 401 })
+    expect(ended()).toBe(1)
+  })
+
+  it.each(IN_SESSION)('%s failing otherwise tells nothing', async (_, call) => {
+    const { store, ended } = answering(503, 'unavailable')
+    await expect(call(store)).rejects.toMatchObject({ kind: 'server' })
+    expect(ended()).toBe(0)
+  })
+
+  it('a refused sign-in or sign-out is not a session that ended', async () => {
+    const { store, ended } = answering(401, 'not_signed_in')
+    await expect(store.signIn(1, 'x')).rejects.toMatchObject({ status: 401 })
+    await expect(store.signOut()).rejects.toMatchObject({ status: 401 })
+    expect(ended()).toBe(0)
   })
 })

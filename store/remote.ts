@@ -1,37 +1,14 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
-import type { Store, SubmitResult } from '../platform/ports'
+import { StoreError, type Store, type SubmitResult } from '../platform/ports'
 import type {
-  ApiError, AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+  ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
-import { PHOTO_SLOTS } from '../records'
-
-/** A failed store call: the server's error code, or 'network' / 'timeout' (status 0). */
-export class StoreError extends Error {
-  constructor(readonly code: string, readonly status: number, message: string) {
-    super(message)
-    this.name = 'StoreError'
-  }
-}
 
 export interface RemoteStoreOptions {
   /** Origin of the store service; default: the page's own. */
   baseUrl?: string
   timeoutMs?: number
   fetch?: typeof fetch
-}
-
-type ValuePath = { key: string; slot: PhotoSlot } | { key: string; slot?: undefined }
-
-/** usersdata/<key>/images/<slot> or usersdata/<key>/position. */
-export function parseValuePath(path: string): ValuePath | undefined {
-  const steps = path.split('/')
-  if (steps[0] !== 'usersdata' || !steps[1]) return undefined
-  const key = steps[1]
-  if (steps.length === 3 && steps[2] === 'position') return { key }
-  if (steps.length === 4 && steps[2] === 'images' && (PHOTO_SLOTS as readonly string[]).includes(steps[3]!)) {
-    return { key, slot: steps[3] as PhotoSlot }
-  }
-  return undefined
 }
 
 /** The store client, with the one call that only the report pages make. */
@@ -44,6 +21,17 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
   let timeoutMs = opts.timeoutMs ?? 20_000
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init))
+  const sessionEnded: (() => void)[] = []
+
+  /** A call of the signed-in session: an answer that the session is gone is told to every listener. */
+  const inSession = async <T>(request: Promise<T>): Promise<T> => {
+    try {
+      return await request
+    } catch (err) {
+      if (err instanceof StoreError && err.kind === 'signed-out') for (const handler of sessionEnded) handler()
+      throw err
+    }
+  }
 
   /**
    * One call; resolves with what `use` makes of the response when its status is one of `ok`.
@@ -110,13 +98,13 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       await call('/directory/sign-out', { method: 'POST' }, [204], none)
     },
     async me() {
-      return (await json<{ user: UserRecord }>('/directory/me')).user
+      return (await inSession(json<{ user: UserRecord }>('/directory/me'))).user
     },
     async session() {
       return (await json<{ user: UserRecord | null }>('/directory/session')).user
     },
     async settings() {
-      const settings = await json<AppSettings>('/settings.json')
+      const settings = await inSession(json<AppSettings>('/settings.json'))
       // the service says how long its clients should wait, unless this client was told
       if (opts.timeoutMs === undefined && Number.isInteger(settings.requestTimeoutMs) && settings.requestTimeoutMs > 0) {
         timeoutMs = settings.requestTimeoutMs
@@ -124,20 +112,24 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       return settings
     },
     listTickets() {
-      return json<TicketEntry[]>('/store/tickets')
+      return inSession(json<TicketEntry[]>('/store/tickets'))
     },
-    async readValue(path) {
-      const where = parseValuePath(path)
-      if (!where) throw new StoreError('invalid_path', 0, `No value can be read at "${path}".`)
-      const key = encodeURIComponent(where.key)
-      const url = where.slot ? `/store/usersdata/${key}/images/${where.slot}` : `/store/usersdata/${key}/position`
-      return call(url, {}, [200, 404], res => res.status === 404 ? Promise.resolve(null) : read<string | PositionRecord>(res))
+    photo(key, slot) {
+      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`, {}, [200, 404],
+        res => res.status === 404 ? Promise.resolve(null) : read<string>(res)))
     },
-    async submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
-      return call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201], async res => {
+    position(key) {
+      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/position`, {}, [200, 404],
+        res => res.status === 404 ? Promise.resolve(null) : read<PositionRecord>(res)))
+    },
+    submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
+      return inSession(call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201], async res => {
         const { key } = await read<{ key: string }>(res)
         return { key, replayed: res.status === 200 }
-      })
+      }))
+    },
+    onSessionEnded(handler) {
+      sessionEnded.push(handler)
     },
   }
 }

@@ -3,10 +3,8 @@ import { execFile } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
-import { SQLITE_FILE } from '../server/db/open'
 import { startTestServer, type TestServer } from '../test/support/server'
 
 const run = promisify(execFile)
@@ -24,7 +22,7 @@ async function users(...args: string[]): Promise<{ code: number; stdout: string;
 async function usersWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ...env },
+      env: { ...process.env, ...server.storeEnv, ...env },
     })
     return { code: 0, stdout, stderr }
   } catch (err) {
@@ -123,16 +121,16 @@ describe('users CLI', () => {
   })
 
   it('gives up clearly, changing nothing, when another writer holds the store past its bound', async () => {
-    const holder = new Database(join(server.dataDir, SQLITE_FILE))
-    holder.exec('BEGIN IMMEDIATE')
+    const holder = server.probe()
+    const release = await holder.holdWriters()
     try {
       const out = await usersWith({ USERS_BUSY_BOUND_MS: '500' }, 'add', '--phone', '9810000061', '--password', 'held-back-pw')
       expect(out.code).toBe(3)
       expect(out.stderr).toMatch(/^refused: the store stayed busy with other writers for \d+ s; nothing was changed\. Try again\.$/m)
       expect(out.stderr).not.toMatch(/SqliteError|at /)
     } finally {
-      holder.exec('ROLLBACK')
-      holder.close()
+      await release()
+      await holder.close()
     }
     expect((await users('list')).stdout).not.toContain('9810000061')
   }, 40_000)

@@ -3,11 +3,13 @@ import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 import { createWebPlatform, WEB_PLATFORM } from '../platform/web/index'
 import App from './App.vue'
-import { SLT_CTRL, startRun, type SltCtrl } from './scripts/index'
+import { loadPicker } from './pages/pickers'
+import { loadLocationHelp, loadPage } from './pages/registry'
+import { SLT_CTRL, startRun } from './scripts/index'
 import './style/app.css'
 
-const platform = createWebPlatform({ sessionEnded: () => void sltCtrl.sessionEnded() })
-const sltCtrl: SltCtrl = startRun(platform)
+const platform = createWebPlatform({ loadPage, loadPicker, loadLocationHelp })
+const sltCtrl = startRun(platform)
 
 createApp(App)
   // the app handles the device back button itself (platform/web/nav.ts); messages are plain text

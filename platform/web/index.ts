@@ -1,11 +1,8 @@
 // The Platform of the phone app in the browser, assembled from the web adapters.
 import { modalController } from '@ionic/vue'
-import { reactive, type InjectionKey } from 'vue'
+import { reactive, type Component, type InjectionKey } from 'vue'
 import { createRemoteStore } from '../../store/remote'
-import { loadPage } from '../../www/pages/registry'
-import { laterElements } from '../../www/pages/later'
-import { loadPicker } from '../../www/pages/pickers'
-import type { Platform } from '../ports'
+import type { PageName, PickerName, Platform } from '../ports'
 import { createWebCamera } from './camera'
 import { createWebDialogs } from './dialogs'
 import { createWebDeviceEvents, type WebDeviceEvents } from './events'
@@ -16,7 +13,6 @@ import { createWebNavigation, type WebNavigation } from './nav'
 import { createWebOutbox } from './outbox'
 import { createWebPickers } from './pickers'
 import { createWebPosition } from './position'
-import { endSessionOn401 } from './session-end'
 import { createWebSessionStore } from './session-store'
 import { createWebSqlite } from './sqlite'
 
@@ -27,21 +23,23 @@ export interface WebPlatform extends Platform {
   shell: { closed: boolean }
 }
 
-export interface WebPlatformOptions {
-  /** A store call answered 401: the server no longer knows this session. */
-  sessionEnded(): void
+/** The app's screens, which the adapters show but do not know: each loaded when first needed. */
+export interface WebScreens {
+  loadPage(page: PageName): Promise<Component>
+  loadPicker(name: PickerName): Promise<Component>
+  /** The page that tells how to allow location for this site. */
+  loadLocationHelp(): Promise<Component>
 }
 
-async function showLocationHelp() {
-  const [{ default: component }] = await Promise.all([import('../../www/pages/gps-help.vue'), laterElements()])
-  const modal = await modalController.create({ component: component as never, backdropDismiss: true })
-  await modal.present()
-}
-
-export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
+export function createWebPlatform(screens: WebScreens): WebPlatform {
   const log = createWebLog()
   const files = createWebFiles()
-  const nav = createWebNavigation(loadPage, log)
+  const nav = createWebNavigation(screens.loadPage, log)
+  const showLocationHelp = async () => {
+    const component = await screens.loadLocationHelp()
+    const modal = await modalController.create({ component: component as never, backdropDismiss: true })
+    await modal.present()
+  }
   const shell = reactive({ closed: false })
   const store = createRemoteStore()
   // the service's settings carry how long to wait for it; offline, the default stands
@@ -55,9 +53,9 @@ export function createWebPlatform(opts: WebPlatformOptions): WebPlatform {
     camera: createWebCamera(),
     files,
     sqlite: createWebSqlite(files),
-    store: endSessionOn401(store, opts.sessionEnded),
+    store,
     nav,
-    pickers: createWebPickers(loadPicker, nav.mounted),
+    pickers: createWebPickers(screens.loadPicker, nav.mounted),
     log,
     outbox: createWebOutbox(),
     shell,

@@ -30,6 +30,8 @@ export interface DirectoryQueries {
   phonesTaken(phones: number[]): Promise<number[]>
   /** Adds all or none, in order; returns their ids. */
   addUsers(users: NewUser[]): Promise<number[]>
+  /** Adds the user only if the directory is empty, even with other instances at it; its id, else undefined. */
+  addFirstUser(user: NewUser): Promise<number | undefined>
   /** Sets the hash of the first record with this phone and ends its sessions; false when none. */
   setPasswordHash(phone: number, passwordHash: string): Promise<boolean>
   /** Removes every record with this phone, and so their sessions; returns how many. */
@@ -93,4 +95,11 @@ export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
   close(): Promise<void>
+}
+
+/** The database cannot be reached just now (down, restarting, out of connections); worth a retry. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('the database cannot be reached', { cause })
+  }
 }

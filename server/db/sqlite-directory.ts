@@ -3,6 +3,7 @@
 // for other writers instead of failing when one committed after it read.
 import type Database from 'better-sqlite3'
 import type { DirectoryQueries, NewUser, StoredUser } from './repository'
+import { BUSY_TIMEOUT_MS } from './sqlite-file'
 
 interface UserRow {
   id: number
@@ -29,9 +30,35 @@ function toUser(row: UserRow): StoredUser {
   return user
 }
 
+const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+/**
+ * Runs a write on this connection without holding up its thread: while another connection (the
+ * writer thread, the users CLI) writes, it waits on a timer instead of in SQLite's busy handler,
+ * which would stop every other request for as long.
+ */
+function writerOn(db: Database.Database) {
+  return async <T>(write: () => T): Promise<T> => {
+    const giveUpAt = Date.now() + BUSY_TIMEOUT_MS
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      db.pragma('busy_timeout = 0')
+      try {
+        return write()
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= giveUpAt) throw err
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+      await pause(wait)
+    }
+  }
+}
+
 const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0)
 
 export function directoryQueries(db: Database.Database): DirectoryQueries {
+  const write = writerOn(db)
   const byPhone = db.prepare<[number], UserRow>('SELECT * FROM users WHERE phone = ? ORDER BY id LIMIT 1')
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users')
   const all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id')
@@ -82,6 +109,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     north: flag(u.north), south: flag(u.south), email: u.email ?? null,
     passwordHash: u.passwordHash, createdAt: Date.now(),
   }).lastInsertRowid)))
+  const addFirst = db.transaction((user: NewUser) => (count.get()!.n === 0 ? addAll([user])[0] : undefined))
   const setPassword = db.transaction((phone: number, hash: string) => {
     const row = byPhone.get(phone)
     if (!row) return false
@@ -105,38 +133,42 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
       return phones.filter(p => hasPhone.get(p) !== undefined)
     },
     async addUsers(users) {
-      return addAll.immediate(users)
+      return write(() => addAll.immediate(users))
+    },
+    async addFirstUser(user) {
+      // a writer from the start, so two processes cannot both find the directory empty
+      return addFirst.immediate(user)
     },
     async setPasswordHash(phone, hash) {
-      return setPassword.immediate(phone, hash)
+      return write(() => setPassword.immediate(phone, hash))
     },
     async removeByPhone(phone) {
-      return removePhone.run(phone).changes
+      return write(() => removePhone.run(phone).changes)
     },
     async takeSignInAttempt(limits, now, windowMs) {
-      return takeAttempt.immediate(limits, now, windowMs)
+      return write(() => takeAttempt.immediate(limits, now, windowMs))
     },
     async settleSignIn(clear, forgive) {
-      settle.immediate(clear, forgive)
+      await write(() => settle.immediate(clear, forgive))
     },
     async purgeSignInAttempts(now) {
-      return purgeAttempts.run(now).changes
+      return write(() => purgeAttempts.run(now).changes)
     },
     async createSession(tokenHash, userId, now) {
-      newSession.run(tokenHash, userId, now, now)
+      await write(() => newSession.run(tokenHash, userId, now, now))
     },
     async sessionUser(tokenHash, live) {
       const row = session.get(tokenHash, live.refreshedAfter, live.createdAfter)
       return row && { user: toUser(row), createdAt: row.session_created_at, refreshedAt: row.refreshed_at }
     },
     async purgeSessions(live) {
-      return purgeOld.run(live.refreshedAfter, live.createdAfter).changes
+      return write(() => purgeOld.run(live.refreshedAfter, live.createdAfter).changes)
     },
     async refreshSession(tokenHash, now) {
-      refresh.run(now, tokenHash)
+      await write(() => refresh.run(now, tokenHash))
     },
     async deleteSession(tokenHash) {
-      endSession.run(tokenHash)
+      await write(() => endSession.run(tokenHash))
     },
   }
 }

@@ -1,7 +1,7 @@
 // The repository over one SQLite file: directory and ticket queries on one request-thread
 // connection, tickets committed by the writer thread.
 import { directoryQueries } from './sqlite-directory'
-import { openSqlite } from './sqlite-file'
+import { openSqlite, type SqliteOptions } from './sqlite-file'
 import { StorageFullError, StoreBusyError, type Repository } from './repository'
 import { ticketQueries } from './sqlite-tickets'
 
@@ -29,14 +29,14 @@ function mapped<T extends object>(queries: T): T {
   return out as T
 }
 
-export function sqliteRepository(file: string): Repository {
+export function sqliteRepository(file: string, options: SqliteOptions = {}): Repository {
   let db
   try {
-    db = openSqlite(file)
+    db = openSqlite(file, options)
   } catch (err) {
     throw storeError(err)
   }
-  const tickets = ticketQueries(db, file)
+  const tickets = ticketQueries(db, file, options)
   return {
     directory: mapped(directoryQueries(db)),
     tickets: mapped(tickets),

@@ -2,7 +2,7 @@
 // holds up the thread that answers requests, which meanwhile gathers the next batch.
 import { parentPort, workerData } from 'node:worker_threads'
 import type { PhotoSlot } from '../../records'
-import { openSqlite } from './sqlite-file'
+import { openSqlite, type SqliteOptions } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
 import type { NewTicket, NotFiled } from './repository'
 
@@ -13,7 +13,8 @@ export interface WriterReply {
   outcomes: WriterOutcome[]
 }
 
-const db = openSqlite((workerData as { file: string }).file)
+const { file, options } = workerData as { file: string; options: SqliteOptions }
+const db = openSqlite(file, options)
 const write = ticketWrites(db)
 const port = parentPort!
 

@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads'
 import type { Outcome } from './group-commit'
 import type { Filed, NewTicket, NotFiled } from './repository'
+import type { SqliteOptions } from './sqlite-file'
 import type { WriterReply, WriterRequest } from './writer-thread'
 
 export class TicketWriter {
@@ -10,7 +11,7 @@ export class TicketWriter {
   private nextId = 0
   private readonly waiting = new Map<number, { resolve(o: Outcome<Filed | NotFiled>[]): void; reject(e: unknown): void }>()
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly file: string, private readonly options: SqliteOptions = {}) {}
 
   commit(batch: NewTicket[]): Promise<Outcome<Filed | NotFiled>[]> {
     const worker = this.worker ?? this.start()
@@ -32,7 +33,7 @@ export class TicketWriter {
 
   private start(): Worker {
     const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./writer-thread.ts', import.meta.url).href, file: this.file },
+      workerData: { entry: new URL('./writer-thread.ts', import.meta.url).href, file: this.file, options: this.options },
     })
     worker.on('message', ({ id, outcomes }: WriterReply) => {
       const w = this.waiting.get(id)

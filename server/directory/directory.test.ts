@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aSubmission, aUser } from '../../test/support/builders'
 import { buildTestApp, type TestApp } from '../../test/support/server'
@@ -74,7 +73,7 @@ describe('sign-in', () => {
 
   it('uses the first record by key when two have the same phone', async () => {
     const dup = await buildTestApp()
-    const repo = openRepository({ dataDir: dup.dataDir })
+    const repo = openRepository(dup.settings)
     try {
       const users = userOperations(repo)
       await users.add([
@@ -132,7 +131,7 @@ describe('sessions', () => {
 
   it('ends every session of a user whose password is set again or who is removed', async () => {
     const own = await buildTestApp()
-    const repo = openRepository({ dataDir: own.dataDir })
+    const repo = openRepository(own.settings)
     try {
       const pw = await own.addUser(aUser({ phone: 9222222222 }))
       const users = userOperations(repo)
@@ -152,9 +151,7 @@ describe('sessions', () => {
   it('sends the cookie again with a fresh lifetime once a day, so an active phone stays signed in', async () => {
     const cookie = sessionCookie(await signIn({ phone: ASHA.phone, password }))!
     expect((await get('/store/tickets', cookie)).headers['set-cookie']).toBeUndefined()
-    const db = new Database(t.dbFile)
-    db.prepare('UPDATE sessions SET refreshed_at = ?').run(Date.now() - 2 * 24 * 3600_000)
-    db.close()
+    await t.probe.run('UPDATE sessions SET refreshed_at = ?', Date.now() - 2 * 24 * 3600_000)
     const refreshed = await get('/store/tickets', cookie)
     expect(refreshed.statusCode).toBe(200)
     expect(sessionCookie(refreshed)).toBe(cookie)
@@ -164,17 +161,10 @@ describe('sessions', () => {
 
 describe('sessions end', () => {
   const DAY = 24 * 3600_000
-  const age = (file: string, { created, refreshed }: { created: number; refreshed: number }) => {
-    const db = new Database(file)
-    db.prepare('UPDATE sessions SET created_at = ?, refreshed_at = ?').run(Date.now() - created * DAY, Date.now() - refreshed * DAY)
-    db.close()
-  }
-  const sessionRows = (file: string) => {
-    const db = new Database(file, { readonly: true })
-    const n = db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }
-    db.close()
-    return n.n
-  }
+  const age = (own: TestApp, { created, refreshed }: { created: number; refreshed: number }) =>
+    own.probe.run('UPDATE sessions SET created_at = ?, refreshed_at = ?', Math.round(Date.now() - created * DAY), Math.round(Date.now() - refreshed * DAY))
+  const sessionRows = async (own: TestApp) =>
+    Number((await own.probe.rows<{ n: number | string }>('SELECT count(*) AS n FROM sessions'))[0]!.n)
 
   it.each([
     ['unused for 31 days', { created: 40, refreshed: 31 }, 401],
@@ -184,7 +174,7 @@ describe('sessions end', () => {
     const own = await buildTestApp()
     try {
       const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
-      age(own.dbFile, ages)
+      await age(own, ages)
       for (const url of ['/directory/me', '/store/tickets']) {
         const res = await own.app.inject({ method: 'GET', url, headers: { cookie } })
         expect(res.statusCode).toBe(status)
@@ -199,7 +189,7 @@ describe('sessions end', () => {
     const own = await buildTestApp()
     try {
       const cookie = await own.signIn(9876543210, await own.addUser(ASHA))
-      age(own.dbFile, { created: 179.5, refreshed: 2 })
+      await age(own, { created: 179.5, refreshed: 2 })
       const res = await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })
       expect(res.statusCode).toBe(200)
       const maxAge = Number(/Max-Age=(\d+)/.exec(String(res.headers['set-cookie']))?.[1])
@@ -216,7 +206,7 @@ describe('sessions end', () => {
       const res = await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: await own.addUser(ASHA) } })
       expect(String(res.headers['set-cookie'])).toContain('Max-Age=172800;')
       const cookie = sessionCookie(res)!
-      age(own.dbFile, { created: 3, refreshed: 2.1 })
+      await age(own, { created: 3, refreshed: 2.1 })
       expect((await own.app.inject({ method: 'GET', url: '/directory/me', headers: { cookie } })).statusCode).toBe(401)
     } finally {
       await own.dispose()
@@ -229,22 +219,18 @@ describe('sessions end', () => {
       const pw = await own.addUser(ASHA)
       await own.signIn(ASHA.phone, pw)
       await own.signIn(ASHA.phone, pw)
-      age(own.dbFile, { created: 200, refreshed: 1 })
+      await age(own, { created: 200, refreshed: 1 })
       const live = await own.signIn(ASHA.phone, pw)
-      expect(sessionRows(own.dbFile)).toBe(3)
+      expect(await sessionRows(own)).toBe(3)
       await own.app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone: ASHA.phone, password: 'wrong-guess' } })
-      const db = new Database(own.dbFile)
-      db.prepare("UPDATE sign_in_failures SET window_ends = ? WHERE key LIKE 'address %'").run(Date.now() - 1)
-      db.close()
-      const next = await buildServer(configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' }))
+      await own.probe.run("UPDATE sign_in_failures SET window_ends = ? WHERE key LIKE 'address %'", Date.now() - 1)
+      const next = await buildServer(configFromEnv({ ...own.storeEnv, LOG: 'off', STATIC_DIR: '' }))
       try {
         await next.ready()
-        expect(sessionRows(own.dbFile)).toBe(1)
-        const left = new Database(own.dbFile, { readonly: true })
-        expect(left.prepare('SELECT key FROM sign_in_failures ORDER BY key').all()).toEqual([
+        expect(await sessionRows(own)).toBe(1)
+        expect(await own.probe.rows('SELECT key FROM sign_in_failures ORDER BY key')).toEqual([
           { key: `phone ${ASHA.phone}` }, { key: `phone ${ASHA.phone} at 127.0.0.1` },
         ])
-        left.close()
         expect((await next.inject({ method: 'GET', url: '/directory/me', headers: { cookie: live } })).statusCode).toBe(200)
       } finally {
         await next.close()
@@ -277,9 +263,7 @@ describe('every /store route needs a session', () => {
   })
 
   it('stored nothing for the refused submissions', async () => {
-    const db = new Database(t.dbFile, { readonly: true })
-    expect(db.prepare('SELECT count(*) AS n FROM tickets').get()).toEqual({ n: 0 })
-    db.close()
+    expect((await t.probe.counts()).tickets).toBe(0)
   })
 })
 
@@ -366,7 +350,7 @@ describe('throttling of sign-in', () => {
 
   it('counts in the store, so every instance of the service on it holds back the same', async () => {
     const own = await buildTestApp()
-    const config = configFromEnv({ DATA_DIR: own.dataDir, LOG: 'off', STATIC_DIR: '' })
+    const config = configFromEnv({ ...own.storeEnv, LOG: 'off', STATIC_DIR: '' })
     const second = await buildServer(config)
     try {
       const pw = await own.addUser(aUser({ phone: 9777777777 }))

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parse as parseCsv } from 'csv-parse/sync'
 import type { Repository } from '../db/repository'
-import { userOperations } from './users'
+import { generatePassword, hashPassword } from './passwords'
 
 export const FIRST_PHONE = 9000000001
 const SAMPLE_DIVISION = 'Patna'
@@ -17,11 +17,16 @@ export function homeDivision(csvFile = DIVISIONS_CSV): string {
   return rows.find(r => r.Name)?.Name ?? SAMPLE_DIVISION
 }
 
-/** Creates the account when the directory is empty; returns its phone and password, else undefined. */
+/**
+ * Creates the account when the directory is empty; returns its phone and password, else
+ * undefined. Of several instances starting on one empty store, one makes it.
+ */
 export async function ensureFirstAccount(repo: Repository, csvFile?: string): Promise<{ phone: number; password: string } | undefined> {
   if ((await repo.directory.countUsers()) > 0) return undefined
-  const { added } = await userOperations(repo).add([{
-    user: { phone: FIRST_PHONE, name: 'First Inspector', district: homeDivision(csvFile), designation: 'Inspector', south: true },
-  }])
-  return { phone: FIRST_PHONE, password: added[0]!.generated! }
+  const password = generatePassword()
+  const id = await repo.directory.addFirstUser({
+    phone: FIRST_PHONE, name: 'First Inspector', district: homeDivision(csvFile), designation: 'Inspector', south: true,
+    passwordHash: await hashPassword(password),
+  })
+  return id === undefined ? undefined : { phone: FIRST_PHONE, password }
 }

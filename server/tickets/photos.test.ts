@@ -50,7 +50,9 @@ describe('photoFromDataUrl', () => {
   }
 
   it.each([1_048_576, 1_048_575, 10_000])('takes a JPEG of exactly the limit (%i bytes), refuses one byte more', limit => {
-    expect(photoFromDataUrl(jpegDataUrl(jpegOfSize(limit)), limit)).toEqual({ bytes: jpegOfSize(limit) })
+    const taken = photoFromDataUrl(jpegDataUrl(jpegOfSize(limit)), limit)
+    // Buffer.equals: a deep comparison of a megabyte walks it byte by byte
+    expect('bytes' in taken && taken.bytes.equals(jpegOfSize(limit))).toBe(true)
     expect(photoFromDataUrl(jpegDataUrl(jpegOfSize(limit + 1)), limit)).toEqual({ problem: `is larger than ${limit} bytes` })
   })
 

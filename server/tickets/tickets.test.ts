@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TicketEntry, TicketSubmission } from '../../records'
@@ -20,10 +19,9 @@ beforeAll(async () => {
 afterAll(() => t.dispose())
 
 // every test starts from an empty ticket store
-beforeEach(() => {
-  const db = new Database(t.dbFile)
-  db.exec('DELETE FROM photos; DELETE FROM tickets; DROP TRIGGER IF EXISTS fail_photo')
-  db.close()
+beforeEach(async () => {
+  await t.probe.clearFault()
+  await t.probe.clearTickets()
 })
 
 function submit(cookie: string, body: unknown, idempotencyKey: string = randomUUID()) {
@@ -38,12 +36,7 @@ async function list(cookie = asha): Promise<TicketEntry[]> {
   return res.json()
 }
 const read = (url: string, cookie = asha) => t.app.inject({ method: 'GET', url, headers: { cookie } })
-function storedCounts() {
-  const db = new Database(t.dbFile, { readonly: true })
-  const counts = db.prepare('SELECT (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos').get()
-  db.close()
-  return counts
-}
+const storedCounts = () => t.probe.counts()
 
 describe('filing and reading a ticket', () => {
   it('stores the summary and the full record under one key and gives the photos back exactly as sent', async () => {
@@ -109,7 +102,7 @@ describe('idempotent submission', () => {
     expect(first.statusCode).toBe(201)
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('files once when the same key is sent twice at the same moment', async () => {
@@ -117,7 +110,7 @@ describe('idempotent submission', () => {
     const answers = await Promise.all([submit(asha, body, 'twice'), submit(asha, body, 'twice')])
     expect(answers.map(a => a.statusCode).sort()).toEqual([200, 201])
     expect(answers[0]!.json()).toEqual(answers[1]!.json())
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   const reused = (body: TicketSubmission) => {
@@ -136,7 +129,7 @@ describe('idempotent submission', () => {
       const res = await submit(asha, reused(body)[what], 'outbox-2')
       expect(res.statusCode).toBe(422)
       expect(res.json()).toEqual({ error: 'idempotency_key_reused', message: expect.stringContaining('Idempotency-Key') })
-      expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+      expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
       expect((await list()).map(e => e.tickets.remarks)).toEqual([body.tickets.remarks])
       expect((await read('/store/usersdata/1766000000500/images/cam3')).json()).toBe(body.images.cam3)
       // the first content is still answered as before
@@ -162,19 +155,17 @@ describe('idempotent submission', () => {
     const second = aSubmission({ key: '1766000000500', ticket: { remarks: 'other' } })
     const answers = await Promise.all([submit(asha, first, 'raced'), submit(asha, second, 'raced')])
     expect(answers.map(a => a.statusCode).sort()).toEqual([201, 422])
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('answers a ticket filed before content was fingerprinted as before', async () => {
     const body = aSubmission({ key: '1766000000500' })
     expect((await submit(asha, body, 'old-outbox')).statusCode).toBe(201)
-    const db = new Database(t.dbFile)
-    db.exec('UPDATE tickets SET fingerprint = NULL')
-    db.close()
+    await t.probe.run('UPDATE tickets SET fingerprint = NULL')
     const again = await submit(asha, { ...body, tickets: { ...body.tickets, remarks: 'sent again, changed' } }, 'old-outbox')
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual({ key: '1766000000500' })
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 
   it('keeps the keys of different users apart', async () => {
@@ -197,7 +188,7 @@ describe('idempotent submission', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toContain('idempotency-key')
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 })
 
@@ -230,12 +221,10 @@ describe('two tickets with one key', () => {
   })
 
   it('finds the first free key past a long run of taken ones, and past a gap it has filled', async () => {
-    const db = new Database(t.dbFile)
     // 20,000 taken keys from 1766000100000 on, but for a gap at 1766000105000
-    db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
-      INSERT INTO tickets SELECT printf('%013d', 1766000100000 + i), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
+    await t.probe.run(`INSERT INTO tickets WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+      SELECT CAST(1766000100000 + i AS TEXT), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
         'Normal', 'r', '1', 'n', 1, 0, 0, NULL, 'seed-' || i, 0, NULL FROM n WHERE i <> 5000`)
-    db.close()
     const keys = []
     for (let i = 0; i < 3; i++) keys.push((await submit(asha, aSubmission({ key: '1766000100000' }))).json().key)
     expect(keys).toEqual(['1766000105000', '1766000120000', '1766000120001'])
@@ -246,48 +235,41 @@ describe('two tickets with one key', () => {
     await submit(asha, aSubmission({ key: '9999999999999' }))
     const res = await submit(asha, aSubmission({ key: '9999999999999' }))
     expect(res.statusCode).toBe(409)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
 describe('atomic submission', () => {
   // a real failure half-way: the summary row is in, the third photo's insert fails
-  function failPhotoOf(key: string) {
-    const db = new Database(t.dbFile)
-    db.exec(`CREATE TRIGGER fail_photo BEFORE INSERT ON photos WHEN NEW.ticket_key = '${key}' AND NEW.slot = 'cam3'
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    db.close()
-  }
+  const failPhotoOf = (key: string) => t.probe.failPhotoOf(key)
 
   it('leaves neither the summary nor any photo when the write fails in the middle', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const res = await submit(asha, aSubmission({ key: '1766000000900' }))
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ error: 'internal', message: expect.any(String) })
     expect(res.body).not.toContain('disk full')
     expect(await list()).toEqual([])
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
     expect((await read('/store/usersdata/1766000000900/images/camSelfi')).statusCode).toBe(404)
   })
 
   it('fails only the faulty ticket of a shared commit', async () => {
-    failPhotoOf('1766000000902')
+    await failPhotoOf('1766000000902')
     const answers = await Promise.all(['1766000000901', '1766000000902', '1766000000903'].map(key =>
       submit(asha, aSubmission({ key }))))
     expect(answers.map(a => a.statusCode)).toEqual([201, 500, 201])
     expect((await list()).map(e => e.key)).toEqual(['1766000000901', '1766000000903'])
-    expect(storedCounts()).toEqual({ tickets: 2, photos: 10 })
+    expect(await storedCounts()).toEqual({ tickets: 2, photos: 10 })
   })
 
   it('files the same ticket once the fault is gone', async () => {
-    failPhotoOf('1766000000900')
+    await failPhotoOf('1766000000900')
     const body = aSubmission({ key: '1766000000900' })
     expect((await submit(asha, body, 'retry')).statusCode).toBe(500)
-    const db = new Database(t.dbFile)
-    db.exec('DROP TRIGGER fail_photo')
-    db.close()
+    await t.probe.clearFault()
     expect((await submit(asha, body, 'retry')).statusCode).toBe(201)
-    expect(storedCounts()).toEqual({ tickets: 1, photos: 5 })
+    expect(await storedCounts()).toEqual({ tickets: 1, photos: 5 })
   })
 })
 
@@ -331,7 +313,7 @@ describe('bad submissions are refused and store nothing', () => {
     const res = await submit(asha, body)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ error: 'invalid_ticket', message: expect.stringContaining(message) })
-    expect(storedCounts()).toEqual({ tickets: 0, photos: 0 })
+    expect(await storedCounts()).toEqual({ tickets: 0, photos: 0 })
   })
 
   it('refuses a body that is not a ticket at all', async () => {

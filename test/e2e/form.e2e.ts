@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signedIn } from '../support/api'
 import { aUser } from '../support/builders'
-import { SMALL_PHONE, useE2E } from '../support/e2e'
+import { shot, SMALL_PHONE, useE2E } from '../support/e2e'
 import { fillForm, ticketsOf } from './filing'
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures')
@@ -209,12 +209,10 @@ describe('Create Ticket form', () => {
     // a 3000x4000 camera photo is kept 250x333 and small
     expect(first.camSelfi!.height).toBe(333)
     const bytes = (src: string) => Math.floor((src.length - 'data:image/jpeg;base64,'.length) * 3 / 4)
-    console.log(`stored photo sizes: camera ${camera.buffer.length} B -> ${bytes(first.camSelfi!.src)} B; ` +
-      `${SMALL_PHOTO.buffer.length} B fixture -> ${bytes(first.cam1!.src)} B`)
     expect(bytes(first.camSelfi!.src)).toBeLessThan(30_000)
     expect(await form.getByRole('button', { name: /^Take / }).count()).toBe(0)
 
-    await page.screenshot({ path: '/tmp/form-filled-390.png', fullPage: true })
+    await shot(page, 'form-filled-390', { fullPage: true })
     await form.locator('ion-back-button').click()
     await form.waitFor({ state: 'detached' })
 
@@ -350,22 +348,22 @@ describe('Create Ticket form', () => {
       expect(box!.height).toBeGreaterThanOrEqual(44)
       if (i > 0) expect(box!.x).toBeGreaterThan(boxes[i - 1]!.x + boxes[i - 1]!.width)
     }
-    await page.screenshot({ path: `/tmp/form-${size}.png` })
+    await shot(page, `form-${size}`)
     await form.locator('ion-content').evaluate(el => (el as HTMLIonContentElement).scrollToBottom(0))
-    await page.screenshot({ path: `/tmp/form-bottom-${size}.png` })
+    await shot(page, `form-bottom-${size}`)
 
     await openPicker(page, form, 'Agency')
-    await page.screenshot({ path: `/tmp/picker-agency-${size}.png` })
+    await shot(page, `picker-agency-${size}`)
     await page.keyboard.press('Escape')
     await picker(page).waitFor({ state: 'detached' })
 
     await openPicker(page, form, 'Block')
-    await page.screenshot({ path: `/tmp/picker-block-${size}.png` })
+    await shot(page, `picker-block-${size}`)
     await page.keyboard.press('Escape')
     await picker(page).waitFor({ state: 'detached' })
 
     const sheet = await openPicker(page, form, 'Issue Identified')
-    await page.screenshot({ path: `/tmp/checklist-${size}.png` })
+    await shot(page, `checklist-${size}`)
     // eighteen tick rows between two Done buttons
     const rowsShown = await sheet.locator('ion-item').evaluateAll(items =>
       items.map(i => i.querySelector('ion-checkbox') ? 'tick' : i.textContent!.trim()))

@@ -4,7 +4,7 @@ import type { PositionRecord, TicketRecord } from '../../records'
 import { AREA_CENTRE, MAP_ZOOM, POLYLINE } from '../../www/scripts/MapController'
 import { signedIn, type ApiClient } from '../support/api'
 import { aSubmission, aUser } from '../support/builders'
-import { DEFAULT_FIX, useE2E, type Phone } from '../support/e2e'
+import { DEFAULT_FIX, shot, useE2E, type Phone } from '../support/e2e'
 
 const FILER = aUser({ phone: 9300000001, name: 'Asha Verma', south: true })
 const SECOND_FILER = aUser({ phone: 9300000002, name: 'Ravi Kumar', south: true })
@@ -132,7 +132,7 @@ describe('ticket map', () => {
     expect(await s.locator('.leaflet-control-zoom').count()).toBe(0)
     expect(await s.locator('.leaflet-control-attribution').textContent()).toContain('OpenStreetMap')
     expect(await s.locator('.map-note').count()).toBe(0)
-    await page.screenshot({ path: '/tmp/map-empty.png' })
+    await shot(page, 'map-empty')
   })
 
   const places = [
@@ -154,7 +154,7 @@ describe('ticket map', () => {
     // the picture's body sits above its tip; a point well away from every marker stays clear
     const bodies = tips.map(t => ({ x: t.x, y: t.y - 25 }))
     expect(await markerAlpha(s, [...bodies, { x: box.x + 20, y: box.y + 20 }])).toEqual([255, 255, 255, 0])
-    await page.screenshot({ path: '/tmp/map-three.png' })
+    await shot(page, 'map-three')
 
     await page.touchscreen.tap(box.x + 30, box.y + box.height / 2)
     await page.waitForTimeout(500)
@@ -167,7 +167,7 @@ describe('ticket map', () => {
       'Name : Ravi Kumar\nProject : IPDS\nIssue Identified : Meter Installation, Earthing\nPurpose : ')
     expect(await alert(page).locator('button').allTextContents()).toEqual(['OK'])
     await page.waitForTimeout(400)
-    await page.screenshot({ path: '/tmp/map-details.png' })
+    await shot(page, 'map-details')
     await alert(page).getByRole('button', { name: 'OK' }).click()
     await expect.poll(() => alert(page).count()).toBe(0)
 
@@ -210,7 +210,7 @@ describe('ticket map', () => {
     const shown = tips.filter(inView)
     expect(shown.length).toBeGreaterThan(0)
     expect(await markerAlpha(s, shown.map(body))).toEqual(shown.map(() => 255))
-    await page.screenshot({ path: '/tmp/map-zoomed.png' })
+    await shot(page, 'map-zoomed')
 
     await page.waitForTimeout(400)
     const target = shown[0]!
@@ -267,7 +267,7 @@ describe('ticket map', () => {
     expect(await failed.locator('p').textContent()).toBe(`The tickets could not be loaded. ${reason}`)
     expect(await s.locator('.leaflet-container').count()).toBe(0)
     await slidIn(page)
-    await page.screenshot({ path: `/tmp/map-${name}.png` })
+    await shot(page, `map-${name}`)
 
     await page.unroute('**/store/tickets')
     await s.getByRole('button', { name: 'Try again' }).click()
@@ -319,6 +319,6 @@ describe('ticket map tiles', () => {
     expect(asked.every(a => /^\/tile-stub\/7\/\d+\/\d+\.png\?key=k%201%262$/.test(a))).toBe(true)
     expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('Stub tiles')
     await page.waitForTimeout(500)
-    await page.screenshot({ path: '/tmp/map-tiles.png' })
+    await shot(page, 'map-tiles')
   })
 })

@@ -2,7 +2,7 @@
 // cache, tickets filed into the outbox, two tabs sharing one outbox, and what the worker caches.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useE2E } from '../support/e2e'
+import { shot, useE2E } from '../support/e2e'
 import {
   CUT_NETWORK, FILLED, fillForm, homeShown, installedForOffline, openForm, outboxHeadline,
   signedInInspector, statusLine, storedOutbox, submit, ticketsOf,
@@ -21,23 +21,23 @@ describe('offline app', () => {
     const page = await context.newPage()
     await page.goto('/')
     await homeShown(page)
-    await page.screenshot({ path: '/tmp/offline-start-home.png' })
+    await shot(page, 'offline-start-home')
 
     const form = await openForm(page)
     await fillForm(page, form)
     await submit(form)
     await expect.poll(() => statusLine(form).innerText()).toMatch(/No connection to the server.*saved on this phone/)
     expect(await form.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true)
-    await page.screenshot({ path: '/tmp/offline-filed.png' })
+    await shot(page, 'offline-filed')
 
     await page.reload()
     await homeShown(page)
     await expect.poll(() => outboxHeadline(page)).toBe('1 ticket waiting to be sent')
-    await page.screenshot({ path: '/tmp/offline-waiting.png' })
+    await shot(page, 'offline-waiting')
 
     await context.setOffline(false)
     await expect.poll(() => outboxHeadline(page), { timeout: 15_000 }).toBe('All tickets sent')
-    await page.screenshot({ path: '/tmp/offline-delivered.png' })
+    await shot(page, 'offline-delivered')
     const [ticket, ...more] = await ticketsOf(await inspector.api(), inspector.phone)
     expect(more).toEqual([])
     expect(ticket!.tickets).toMatchObject(FILLED)
@@ -71,7 +71,7 @@ describe('offline app', () => {
     expect(waiting).toHaveLength(2)
     // the first tab has heard of the second one's ticket
     await expect.poll(() => outboxHeadline(first)).toBe('2 tickets waiting to be sent')
-    await first.screenshot({ path: '/tmp/offline-two-tabs-waiting.png' })
+    await shot(first, 'offline-two-tabs-waiting')
     sent.length = 0
 
     // both tabs hear the network come back at the same moment

@@ -37,6 +37,30 @@ function workingCopy(page: Page) {
   }))
 }
 
+/**
+ * Notes, in the page's own clock, when the login screen's field is first painted and when each
+ * file was asked for.
+ */
+async function watchFirstScreen(page: Page) {
+  await page.addInitScript(`requestAnimationFrame(function look() {
+    const field = document.querySelector('input[placeholder="Mobile Number"]')
+    if (field && field.getBoundingClientRect().width > 0) requestAnimationFrame(() => { window.drawnAt = performance.now() })
+    else requestAnimationFrame(look)
+  })`)
+}
+
+/** The files asked for before the login screen was painted, and those after. */
+async function aroundFirstScreen(page: Page) {
+  return page.evaluate(() => {
+    const drawnAt = (window as unknown as { drawnAt: number }).drawnAt
+    const files = performance.getEntriesByType('resource').map(r => ({ path: new URL(r.name).pathname, start: r.startTime }))
+    return {
+      before: files.filter(f => f.start < drawnAt).map(f => f.path),
+      after: files.filter(f => f.start >= drawnAt).map(f => f.path),
+    }
+  })
+}
+
 describe('reference database on the phone', () => {
   const h = useE2E()
   let nextPhone = 9_300_000_000
@@ -95,6 +119,35 @@ describe('reference database on the phone', () => {
       .toBe(changed.length)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+  })
+
+  it('a first visit fetches the engine and the database after the login screen is drawn, then provisions', async () => {
+    const phone = await h.openPhone()
+    const log = provisioningLog(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.goto('/')
+    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await phone.page.waitForFunction(() => performance.getEntriesByType('resource').some(r => r.name.endsWith('.wasm')))
+    const { before, after } = await aroundFirstScreen(phone.page)
+    const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sql-wasm/
+    expect(before.filter(p => heavy.test(p))).toEqual([])
+    expect(after.filter(p => p.endsWith('.wasm') || p.endsWith('/TarnikaLiteDB.db'))).toHaveLength(2)
+    // the start lookups ran once the engine was there: signing in offers the divisions
+    await signIn(phone)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+  })
+
+  it('a signed-in start also draws the login screen before fetching the engine', async () => {
+    const phone = await h.openPhone()
+    await phone.page.goto('/')
+    await signIn(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.reload()
+    await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
+    await phone.page.waitForFunction(() => performance.getEntriesByType('resource').some(r => r.name.endsWith('.wasm')))
+    const { before } = await aroundFirstScreen(phone.page)
+    expect(before.filter(p => /\.wasm$|sql-wasm|\/TarnikaLiteDB\.db$/.test(p))).toEqual([])
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
   })
 
   it('loads the engine once per run, outside the scripts of the first screen', async () => {

@@ -6,7 +6,7 @@ import type { TicketRecord, UserRecord } from '../../records'
 import { mediumDateTime } from '../../www/scripts/format'
 import { signedIn } from '../support/api'
 import { aPhotoSet, aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../support/builders'
-import { useE2E } from '../support/e2e'
+import { shot, useE2E } from '../support/e2e'
 
 const WAIT = 'Please wait while data retriving...'
 const LAPTOP = { width: 1280, height: 800 }
@@ -274,13 +274,13 @@ describe('report pages', () => {
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       const overflow = await p.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBe(0)
-      await p.screenshot({ path: `/tmp/reports-${device}.png`, fullPage: true })
+      await shot(p, `reports-${device}`, { fullPage: true })
       await p.getByRole('button', { name: 'view image' }).first().click()
       await expect.poll(() => p.getByRole('img', { name: 'Ticket photo' }).isVisible()).toBe(true)
       const photo = (await p.getByRole('img', { name: 'Ticket photo' }).boundingBox())!
       expect(photo.x).toBeGreaterThanOrEqual(0)
       expect(photo.x + photo.width).toBeLessThanOrEqual(viewport.width)
-      await p.screenshot({ path: `/tmp/reports-${device}-photo.png` })
+      await shot(p, `reports-${device}-photo`)
     })
   })
 

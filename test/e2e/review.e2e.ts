@@ -4,7 +4,7 @@ import type { TicketRecord } from '../../records'
 import { mediumDateTime } from '../../www/scripts/format'
 import { signedIn, type ApiClient } from '../support/api'
 import { aPhotoSet, aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../support/builders'
-import { useE2E } from '../support/e2e'
+import { shot, useE2E } from '../support/e2e'
 
 const WAIT = 'Please wait while data retriving...'
 const IMAGE_WAIT = 'Please wait while image retriving...'
@@ -81,7 +81,7 @@ describe('View Tickets', () => {
     expect(await s.getByRole('button', { name: 'More Filters' }).isVisible()).toBe(true)
     expect(await s.locator('ion-searchbar input').getAttribute('placeholder')).toBe('Serach here...')
     expect(await blocks(s).count()).toBe(0)
-    await page.screenshot({ path: '/tmp/review-empty.png' })
+    await shot(page, 'review-empty')
   })
 
   it('numbers the shown rows, colours them by nature and renumbers after a search', async () => {
@@ -101,7 +101,7 @@ describe('View Tickets', () => {
     const colours = (l: Locator) => l.evaluateAll(els => els.map(el => [...el.classList].find(c => c.startsWith('ion-color-'))))
     expect(await colours(s.locator('ion-button', { hasText: 'View more' }))).toEqual(['ion-color-danger', 'ion-color-secondary', undefined])
     expect((await blocks(s).nth(3).innerText()).trim()).toBe('ID: 4')
-    await page.screenshot({ path: '/tmp/review-list.png' })
+    await shot(page, 'review-list')
 
     await search(s, '  QUOKKA ')
     await expect.poll(() => ids(s)).toEqual(['ID: 1'])
@@ -132,7 +132,7 @@ describe('View Tickets', () => {
       'Image 4 : SHOW IMAGE', 'VIEW LESS',
     ].map(l => expect.stringMatching(new RegExp(`^${l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'))))
     expect(await charlie.locator('ion-text').evaluate(el => el.classList.contains('ion-color-success'))).toBe(true)
-    await page.screenshot({ path: '/tmp/review-expanded.png' })
+    await shot(page, 'review-expanded')
 
     await search(s, 'charlie')
     await expect.poll(() => ids(s)).toEqual(['ID: 1'])
@@ -162,7 +162,7 @@ describe('View Tickets', () => {
     await dialog.getByText('Select All', { exact: true }).waitFor()
     // each division once, after "Select All"
     expect((await dialog.locator('ion-item').allInnerTexts()).map(t => t.trim())).toEqual(['Select All', 'Sonepur', 'Amarganj'])
-    await page.screenshot({ path: '/tmp/review-division-dialog.png' })
+    await shot(page, 'review-division-dialog')
     await pick(page, 'Amarganj')
     // the second is of Sonepur but names Amarganj in its remarks
     await expect.poll(() => blocks(s).count()).toBe(2)
@@ -170,7 +170,7 @@ describe('View Tickets', () => {
     await pick(page, 'Normal')
     await expect.poll(() => s.locator('.picker').allInnerTexts()).toEqual(['Amarganj', '', 'Normal'])
     await expect.poll(() => blocks(s).count()).toBe(1)
-    await page.screenshot({ path: '/tmp/review-filters.png' })
+    await shot(page, 'review-filters')
 
     await leave(page)
     s = await openList(page)
@@ -209,7 +209,7 @@ describe('View Tickets', () => {
     expect(await prev.isDisabled()).toBe(true)
     expect(await shownSrc()).toBe(photos.camSelfi)
     expect(await s.locator('.photo img').evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
-    await page.screenshot({ path: '/tmp/review-viewer.png' })
+    await shot(page, 'review-viewer')
 
     for (const slot of ['cam1', 'cam2', 'cam3', 'cam4'] as const) {
       await next.click()
@@ -277,7 +277,7 @@ describe('View Tickets', () => {
     await s.getByRole('alert').waitFor()
     expect(await s.getByRole('alert').innerText()).toMatch(/connection|could not/i)
     expect(await s.getByText(IMAGE_WAIT).count()).toBe(0)
-    await page.screenshot({ path: '/tmp/review-photo-failed.png' })
+    await shot(page, 'review-photo-failed')
     await page.unroute('**/store/usersdata/*/images/cam3')
     await s.getByRole('button', { name: 'Try again' }).click()
     await s.getByText('Postion').waitFor()
@@ -290,7 +290,7 @@ describe('View Tickets', () => {
     s = await openList(page)
     await s.getByRole('alert').waitFor()
     expect(await s.getByText(WAIT).count()).toBe(0)
-    await page.screenshot({ path: '/tmp/review-list-failed.png' })
+    await shot(page, 'review-list-failed')
     await page.unroute('**/store/tickets')
     await s.getByRole('button', { name: 'Try again' }).click()
     await expect.poll(() => ids(s).then(list => list[0])).toBe('ID: 1')
@@ -335,6 +335,6 @@ describe('View Tickets', () => {
     expect(await blocks(s).count()).toBeLessThan(30)
     await s.locator('[data-test="scroller"]').evaluate(el => { el.scrollTop = el.scrollHeight })
     await expect.poll(() => ids(s).then(list => list.at(-1))).toBe('ID: 60')
-    await page.screenshot({ path: '/tmp/review-scrolled.png' })
+    await shot(page, 'review-scrolled')
   })
 })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { PROJECTS } from '../../www/scripts/lists'
 import { aUser } from '../support/builders'
-import { SMALL_PHONE, useE2E, type Phone, type PhoneOptions } from '../support/e2e'
+import { shot, SMALL_PHONE, useE2E, type Phone, type PhoneOptions } from '../support/e2e'
 
 let nextPhone = 9_200_000_000
 const PROJECT_COUNT = PROJECTS.length
@@ -62,7 +62,7 @@ describe('app shell', () => {
     const { page } = await signedInPhone()
     const warnings: string[] = []
     page.on('console', msg => { if (msg.type() === 'warning') warnings.push(msg.text()) })
-    await page.screenshot({ path: '/tmp/shell-home.png' })
+    await shot(page, 'shell-home')
     for (const { entry } of SCREENS) await expect.poll(() => homeEntry(page, entry).isVisible()).toBe(true)
     expect(await tabButton(page, 'home').getAttribute('aria-selected')).toBe('true')
     expect((await tabButton(page, 'home').innerText()).trim()).toBe('')
@@ -71,7 +71,7 @@ describe('app shell', () => {
     await tabButton(page, 'menu').click()
     await page.getByText('Log Out', { exact: true }).waitFor()
     expect(await page.locator('[data-test="user-name"]').innerText()).toBe('Asha Verma')
-    await page.screenshot({ path: '/tmp/shell-menu.png' })
+    await shot(page, 'shell-menu')
     await tabButton(page, 'home').click()
     await homeEntry(page, 'View Tickets').waitFor()
 
@@ -117,7 +117,7 @@ describe('app shell', () => {
     await logIn(page, String(account.phone), 'not the password')
     await expect.poll(() => alert(page).locator('.alert-message').innerText()).toBe('Invalid login id or Password!')
     expect(await alert(page).locator('.alert-title').innerText()).toBe('Alert')
-    await page.screenshot({ path: '/tmp/shell-refused.png' })
+    await shot(page, 'shell-refused')
     await alert(page).getByRole('button', { name: 'OK' }).click()
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBeNull()
 
@@ -159,7 +159,7 @@ describe('app shell', () => {
     allowError(/401/)
     await homeEntry(page, 'View Tickets').click()
     await expect.poll(() => alert(page).locator('.alert-message').innerText()).toMatch(/session has ended/)
-    await page.screenshot({ path: '/tmp/shell-session-ended.png' })
+    await shot(page, 'shell-session-ended')
     expect(await alert(page).count()).toBe(1)
     await alert(page).getByRole('button', { name: 'OK' }).click()
     await page.getByPlaceholder('Mobile Number').waitFor()
@@ -199,7 +199,7 @@ describe('app shell', () => {
     await form.locator('ion-item[data-row="Project"]').click()
     const sheet = page.locator('ion-modal.picker')
     await sheet.locator('ion-item').first().waitFor()
-    await page.screenshot({ path: '/tmp/shell-picker.png' })
+    await shot(page, 'shell-picker')
     await page.goBack()
     await sheet.waitFor({ state: 'detached' })
     expect(await form.locator('ion-title', { hasText: 'Create Ticket' }).isVisible()).toBe(true)
@@ -243,7 +243,7 @@ describe('app shell', () => {
     const lastName = (await last.innerText()).trim()
     await last.scrollIntoViewIfNeeded()
     expect(await bottomOf(last)).toBeLessThanOrEqual(844)
-    await page.screenshot({ path: '/tmp/shell-picker-tall.png' })
+    await shot(page, 'shell-picker-tall')
     await last.click()
     await sheet.waitFor({ state: 'detached' })
     expect(await form.locator('ion-item[data-row="Panchayat"]').innerText()).toContain(lastName)
@@ -265,11 +265,11 @@ describe('app shell', () => {
     await page.waitForTimeout(500)
     expect(await prompt.count()).toBe(1)
     expect(await prompt.locator('.alert-button').allInnerTexts()).toEqual(['Confirm', 'Exit'])
-    await page.screenshot({ path: '/tmp/shell-gps-prompt.png' })
+    await shot(page, 'shell-gps-prompt')
     await prompt.getByRole('button', { name: 'Confirm' }).click()
     const help = page.locator('ion-modal', { hasText: 'Allow location for this site' })
     await help.waitFor()
-    await page.screenshot({ path: '/tmp/shell-gps-help.png' })
+    await shot(page, 'shell-gps-help')
     await help.getByRole('button', { name: 'Close' }).click()
     await help.waitFor({ state: 'detached' })
     await page.waitForTimeout(500)
@@ -287,7 +287,7 @@ describe('app shell', () => {
     await dismiss(phone)
     const closed = phone.page.locator('.closed')
     await closed.waitFor()
-    await phone.page.screenshot({ path: '/tmp/shell-closed.png' })
+    await shot(phone.page, 'shell-closed')
     expect(await closed.getByRole('button').allInnerTexts()).toEqual(['Open again'])
     await closed.getByRole('button', { name: 'Open again' }).click()
     await alert(phone.page).locator('.alert-title').waitFor()
@@ -302,14 +302,14 @@ describe('app shell', () => {
     await page.goto('/')
     await page.getByPlaceholder('Mobile Number').waitFor()
     expect(await overflowX(page)).toBeLessThanOrEqual(0)
-    await page.screenshot({ path: `/tmp/shell-login-${size}.png` })
+    await shot(page, `shell-login-${size}`)
     await logIn(page, String(account.phone), account.password)
     await homeEntry(page, 'View Tickets').waitFor()
     await settled(page)
     const last = await homeEntry(page, 'View Tickets').boundingBox()
     expect(last!.y + last!.height).toBeLessThanOrEqual((viewport ?? { height: 844 }).height)
     expect(await overflowX(page)).toBeLessThanOrEqual(0)
-    await page.screenshot({ path: `/tmp/shell-home-${size}.png` })
+    await shot(page, `shell-home-${size}`)
     await tabButton(page, 'menu').click()
     await page.getByText('Log Out', { exact: true }).waitFor()
     expect(await overflowX(page)).toBeLessThanOrEqual(0)

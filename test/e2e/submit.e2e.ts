@@ -2,7 +2,8 @@
 // and a ticket kept safely when the answer is lost or the server is away.
 import { describe, expect, it } from 'vitest'
 import { createRemoteStore } from '../../store/remote'
-import { DEFAULT_FIX, useE2E } from '../support/e2e'
+import type { PhotoSlot } from '../../records'
+import { DEFAULT_FIX, shot, useE2E } from '../support/e2e'
 import {
   FILLED, field, fillForm, formPhotos, home, homeShown, installedForOffline, logIn, openForm, outboxHeadline, signedInInspector,
   statusLine, storedOutbox, submit, ticketsOf,
@@ -17,7 +18,7 @@ describe('ticket submission', () => {
     const form = await openForm(page)
     await fillForm(page, form)
     const photos = await formPhotos(form)
-    await page.screenshot({ path: '/tmp/submit-filled.png', fullPage: true })
+    await shot(page, 'submit-filled', { fullPage: true })
 
     await submit(form)
     const alert = page.locator('ion-alert')
@@ -26,14 +27,14 @@ describe('ticket submission', () => {
     expect(await alert.locator('.alert-message').innerText()).toBe('Ticket Successfully Created.')
     expect(await statusLine(form).innerText()).toBe('successful saved.')
     expect(await statusLine(form).evaluate(el => getComputedStyle(el).color)).toBe('rgb(0, 0, 255)')
-    await page.screenshot({ path: '/tmp/submit-saved.png' })
+    await shot(page, 'submit-saved')
     await alert.getByRole('button', { name: 'OK' }).click()
 
     // a new tab bar over the form, on its home tab
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(4)
     await homeShown(page)
     expect(await storedOutbox(page)).toEqual([])
-    await page.screenshot({ path: '/tmp/submit-home-after.png' })
+    await shot(page, 'submit-home-after')
 
     const api = await inspector.api()
     const [ticket, ...others] = await ticketsOf(api, inspector.phone)
@@ -51,9 +52,9 @@ describe('ticket submission', () => {
       fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie: api.cookie } }),
     })
     for (const [slot, url] of Object.entries(photos)) {
-      expect(await store.readValue(`usersdata/${ticket!.key}/images/${slot}`), slot).toBe(url)
+      expect(await store.photo(ticket!.key, slot as PhotoSlot), slot).toBe(url)
     }
-    expect(await store.readValue(`usersdata/${ticket!.key}/position`)).toEqual(DEFAULT_FIX)
+    expect(await store.position(ticket!.key)).toEqual(DEFAULT_FIX)
 
     // the draft is kept: the next form holds this ticket's values, and a second Submit files a second ticket
     const next = await openForm(page)
@@ -81,7 +82,7 @@ describe('ticket submission', () => {
     const reason = await alert.locator('.alert-message').innerText()
     expect(reason).toMatch(/^The server did not accept this ticket: .*remarks.*It stays on the home tab until you discard it\.$/)
     expect(await statusLine(form).innerText()).toMatch(/^Not accepted: .*remarks/)
-    await page.screenshot({ path: '/tmp/submit-refused.png' })
+    await shot(page, 'submit-refused')
     await alert.getByRole('button', { name: 'OK' }).click()
     expect(await form.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true)
     // no new tab bar: the form is still on top
@@ -93,7 +94,7 @@ describe('ticket submission', () => {
     await expect.poll(() => outboxHeadline(page)).toBe('1 ticket not accepted by the server')
     const waiting = home(page).locator('[data-test="outbox-waiting"]')
     expect(await waiting.innerText()).toMatch(/Not accepted: .*remarks/)
-    await page.screenshot({ path: '/tmp/submit-refused-home.png' })
+    await shot(page, 'submit-refused-home')
     await waiting.getByRole('button', { name: 'Discard' }).click()
     const confirm = page.locator('ion-alert')
     await confirm.waitFor()
@@ -125,19 +126,19 @@ describe('ticket submission', () => {
     expect(filed).toBe(1)
     expect(await form.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true)
     expect(await storedOutbox(page)).toHaveLength(1)
-    await page.screenshot({ path: '/tmp/submit-answer-lost.png' })
+    await shot(page, 'submit-answer-lost')
     await page.unroute('**/store/tickets')
 
     await page.reload()
     await homeShown(page)
     await expect.poll(() => outboxHeadline(page)).toBe('1 ticket waiting to be sent')
-    await page.screenshot({ path: '/tmp/submit-waiting-after-reload.png' })
+    await shot(page, 'submit-waiting-after-reload')
 
     await context.setOffline(false)
     await expect.poll(() => outboxHeadline(page), { timeout: 15_000 }).toBe('All tickets sent')
     expect(await storedOutbox(page)).toEqual([])
     expect(await home(page).locator('[data-test="outbox-delivered"]').count()).toBe(1)
-    await page.screenshot({ path: '/tmp/submit-delivered.png' })
+    await shot(page, 'submit-delivered')
     expect(await ticketsOf(await inspector.api(), inspector.phone)).toHaveLength(1)
   })
 
@@ -152,13 +153,13 @@ describe('ticket submission', () => {
     try {
       await submit(form)
       await expect.poll(() => statusLine(form).innerText()).toMatch(/No connection to the server.*saved on this phone/)
-      await page.screenshot({ path: '/tmp/submit-server-away-form.png' })
+      await shot(page, 'submit-server-away-form')
       // the app starts from its own cache while the server is away
       await page.reload()
       await homeShown(page)
       await expect.poll(() => outboxHeadline(page)).toBe('1 ticket waiting to be sent')
       expect(await home(page).locator('.outbox-note').innerText()).toMatch(/Next try at/)
-      await page.screenshot({ path: '/tmp/submit-server-away.png' })
+      await shot(page, 'submit-server-away')
     } finally {
       await h.server.start()
     }
@@ -179,14 +180,14 @@ describe('ticket submission', () => {
       await expect.poll(() => statusLine(form).innerText()).toMatch(/saved on this phone/)
       await page.reload()
       await homeShown(page)
-      await page.screenshot({ path: '/tmp/submit-home-server-away.png' })
+      await shot(page, 'submit-home-server-away')
       await page.getByRole('tab', { name: 'Menu' }).last().click()
       await page.getByRole('button', { name: 'Log Out' }).click()
       const notice = page.locator('ion-alert')
       await notice.waitFor()
       expect(await notice.locator('.alert-message').innerText()).toBe(
         `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${inspector.name} signs in again.`)
-      await page.screenshot({ path: '/tmp/submit-logout-notice.png' })
+      await shot(page, 'submit-logout-notice')
       await notice.getByRole('button', { name: 'OK' }).click()
       await field(page, 'Mobile Number').waitFor()
     } finally {

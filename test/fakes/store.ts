@@ -1,9 +1,9 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import type { SubmitResult } from '../../platform/ports'
-import { StoreError, type RemoteStore } from '../../store/remote'
+import { StoreError, type SubmitResult } from '../../platform/ports'
+import type { RemoteStore } from '../../store/remote'
 import type {
-  AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+  AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
 
 export function storeFailure(status: number, code: string): StoreError {
@@ -17,7 +17,7 @@ export const FAILURES = {
   timeout: () => storeFailure(0, 'timeout'),
 } as const
 
-type Method = 'signIn' | 'signOut' | 'me' | 'session' | 'settings' | 'listTickets' | 'readValue' | 'submitTicket'
+type Method = 'signIn' | 'signOut' | 'me' | 'session' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
 
 export interface FakeStore extends RemoteStore {
   /** Every call by method name, with its arguments, oldest first. */
@@ -30,8 +30,12 @@ export interface FakeStore extends RemoteStore {
   hold(method: Method): void
   release(method: Method): void
   readonly tickets: TicketEntry[]
-  readonly values: Map<string, string | PositionRecord>
+  /** Photos by "<key>/<slot>". */
+  readonly photos: Map<string, string>
+  readonly positions: Map<string, PositionRecord>
   signedIn: UserRecord | null
+  /** Tells the session's listeners that the server no longer knows it. */
+  endSession(): void
 }
 
 export function fakeStore(): FakeStore {
@@ -40,7 +44,9 @@ export function fakeStore(): FakeStore {
   const failures = new Map<Method, Error[]>()
   const held = new Map<Method, (() => void)[] | null>()
   const tickets: TicketEntry[] = []
-  const values = new Map<string, string | PositionRecord>()
+  const photos = new Map<string, string>()
+  const positions = new Map<string, PositionRecord>()
+  const sessionEnded: (() => void)[] = []
   const idempotency = new Map<string, string>()
 
   async function call<T>(method: Method, args: unknown[], answer: () => T): Promise<T> {
@@ -70,8 +76,13 @@ export function fakeStore(): FakeStore {
       for (const done of waiting) done()
     },
     tickets,
-    values,
+    photos,
+    positions,
     signedIn: null,
+    endSession() {
+      for (const handler of sessionEnded) handler()
+    },
+    onSessionEnded: handler => void sessionEnded.push(handler),
     signIn: (phone, password) => call('signIn', [phone, password], () => {
       const found = users.find(u => u.user.phone === phone)
       if (!found || found.password !== password) throw FAILURES.refused()
@@ -92,9 +103,13 @@ export function fakeStore(): FakeStore {
       signedInUser()
       return structuredClone(tickets)
     }),
-    readValue: path => call('readValue', [path], () => {
+    photo: (key: string, slot: PhotoSlot) => call('photo', [key, slot], () => {
       signedInUser()
-      return structuredClone(values.get(path) ?? null)
+      return photos.get(`${key}/${slot}`) ?? null
+    }),
+    position: (key: string) => call('position', [key], () => {
+      signedInUser()
+      return structuredClone(positions.get(key) ?? null)
     }),
     submitTicket: (ticket: TicketSubmission, idempotencyKey: string) =>
       call('submitTicket', [ticket, idempotencyKey], (): SubmitResult => {
@@ -105,8 +120,8 @@ export function fakeStore(): FakeStore {
         while (tickets.some(t => t.key === key)) key = String(Number(key) + 1)
         const stamped = { ...ticket.tickets, phoneNo: String(user.phone), name: user.name }
         tickets.push({ key, tickets: stamped, position: ticket.position })
-        for (const [slot, url] of Object.entries(ticket.images)) values.set(`usersdata/${key}/images/${slot}`, url)
-        values.set(`usersdata/${key}/position`, ticket.position)
+        for (const [slot, url] of Object.entries(ticket.images)) photos.set(`${key}/${slot}`, url)
+        positions.set(key, ticket.position)
         idempotency.set(idempotencyKey, key)
         return { key, replayed: false }
       }),

@@ -1,5 +1,7 @@
 // Chromium harness: a real server on a free port serving the built app, phone-sized pages, and
 // every console or page error failing the test.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './browser'
@@ -7,6 +9,17 @@ import { startTestServer, type TestServer } from './server'
 
 export const PHONE = { width: 390, height: 844 }
 export const SMALL_PHONE = { width: 360, height: 740 }
+
+/**
+ * A picture for a person to look at, written only when E2E_SHOTS names a folder: passing tests
+ * leave nothing behind.
+ */
+export async function shot(target: Pick<Page, 'screenshot'>, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.E2E_SHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await target.screenshot({ ...opts, path: join(dir, `${name}.png`) })
+}
 
 export interface PhoneOptions {
   /** A position the device reports; null = permission granted but no fix; omitted = a default fix. */

@@ -1,4 +1,5 @@
-// A real store service on a free port of 127.0.0.1 with a fresh data folder.
+// A real store service on a free port of 127.0.0.1 with a fresh data folder and a fresh store
+// (the SQLite file in it, or a PostgreSQL database of its own).
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,8 +9,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
 import { configFromEnv, type ServerConfig } from '../../server/config'
 import { openRepository, SQLITE_FILE } from '../../server/db/open'
+import type { Repository } from '../../server/db/repository'
 import { userOperations } from '../../server/directory/users'
 import type { UserRecord } from '../../records'
+import { currentStoreKind, type StoreKind, type StoreProbe } from './stores'
 
 const run = promisify(execFile)
 
@@ -18,6 +21,10 @@ export interface TestServer {
   port: number
   dataDir: string
   config: ServerConfig
+  /** DATA_DIR and DATABASE_URL of its store, for tools and further instances. */
+  storeEnv: { DATA_DIR: string; DATABASE_URL: string }
+  /** Raw SQL on its store; the caller closes it. */
+  probe(): StoreProbe
   /** Adds a user through the users CLI, as an operator would; returns the password. */
   addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
   /** Stops listening; the data folder stays. */
@@ -28,10 +35,27 @@ export interface TestServer {
   dispose(): Promise<void>
 }
 
-export async function startTestServer(opts: { staticDir?: string; env?: Record<string, string> } = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  staticDir?: string
+  env?: Record<string, string>
+  /** The kind of store (default: the test run's). */
+  store?: StoreKind
+  /** Another instance of the service on that server's store (or a store made apart), which stays its. */
+  sameStoreAs?: Pick<TestServer, 'storeEnv' | 'dataDir'>
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'store-'))
+  const shared = opts.sameStoreAs
+  const store = shared
+    ? {
+        env: { ...shared.storeEnv, DATA_DIR: shared.storeEnv.DATABASE_URL ? dataDir : shared.dataDir },
+        probe(): StoreProbe { throw new Error('probe the store through the server that made it') },
+        drop: async () => {},
+      }
+    : await (opts.store ?? currentStoreKind()).create(dataDir)
   const config: ServerConfig = {
-    ...configFromEnv({ DATA_DIR: dataDir, LOG: 'off', STATIC_DIR: opts.staticDir ?? '', ...opts.env }),
+    ...configFromEnv({ ...store.env, LOG: 'off', STATIC_DIR: opts.staticDir ?? '', ...opts.env }),
     port: 0,
   }
   let app: FastifyInstance | undefined
@@ -41,6 +65,8 @@ export async function startTestServer(opts: { staticDir?: string; env?: Record<s
     port: 0,
     dataDir,
     config,
+    storeEnv: store.env,
+    probe: () => store.probe(),
     async addUser(user, password = `pw-${user.phone}`) {
       const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password', password]
       const flags: [keyof UserRecord, string][] = [['name', '--name'], ['district', '--district'],
@@ -49,7 +75,7 @@ export async function startTestServer(opts: { staticDir?: string; env?: Record<s
       if (user.DistrictMulti !== undefined) args.push('--district-multi', String(user.DistrictMulti))
       if (user.north) args.push('--north')
       if (user.south) args.push('--south')
-      await run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } })
+      await run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, ...store.env } })
       return password
     },
     async start() {
@@ -67,6 +93,7 @@ export async function startTestServer(opts: { staticDir?: string; env?: Record<s
     },
     async dispose() {
       await server.stop()
+      await store.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -77,8 +104,16 @@ export async function startTestServer(opts: { staticDir?: string; env?: Record<s
 export interface TestApp {
   app: FastifyInstance
   dataDir: string
-  /** The SQLite file, for tests that look at or tamper with what is stored. */
+  /** The SQLite file (SQLite stores only). */
   dbFile: string
+  /** What openRepository needs to open this store once more. */
+  settings: { dataDir: string; databaseUrl?: string }
+  /** DATA_DIR and DATABASE_URL of its store, for further instances and tools. */
+  storeEnv: { DATA_DIR: string; DATABASE_URL: string }
+  /** Raw SQL on the store, for tests that look at or tamper with what is stored; closed with the app. */
+  probe: StoreProbe
+  /** The repository the app runs on. */
+  repository: Repository
   /** Adds a user straight through the directory operations (no CLI process). */
   addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
   /** Signs in through the API and returns the Cookie header value. */
@@ -86,17 +121,23 @@ export interface TestApp {
   dispose(): Promise<void>
 }
 
-/** A store service for `app.inject`, on a fresh data folder with a real database file. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** A store service for `app.inject`, on a fresh data folder and a fresh store (of the test run's kind by default). */
+export async function buildTestApp(env: Record<string, string> = {}, kind: StoreKind = currentStoreKind()): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'store-'))
-  const config = configFromEnv({ DATA_DIR: dataDir, LOG: 'off', STATIC_DIR: '', ...env })
+  const store = await kind.create(dataDir)
+  const config = configFromEnv({ ...store.env, LOG: 'off', STATIC_DIR: '', ...env })
   const repository = openRepository(config)
   const app = await buildServer(config, { repository })
   const users = userOperations(repository)
+  const probe = store.probe()
   return {
     app,
     dataDir,
     dbFile: join(dataDir, SQLITE_FILE),
+    settings: { dataDir, databaseUrl: config.databaseUrl },
+    storeEnv: store.env,
+    probe,
+    repository,
     async addUser(user, password = `pw-${user.phone}`) {
       await users.add([{ user: { name: '', district: '', designation: '', ...user }, password }])
       return password
@@ -109,7 +150,9 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
       return `session=${cookie.value}`
     },
     async dispose() {
+      await probe.close()
       await app.close()
+      await store.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

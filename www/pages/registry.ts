@@ -1,4 +1,5 @@
-// The screens that can be pushed onto the stack, each loaded when it is first opened.
+// The screens that can be pushed onto the stack and the location help, each loaded when it is
+// first opened.
 import type { Component } from 'vue'
 import type { PageName } from '../../platform/ports'
 import { laterElements } from './later'
@@ -12,3 +13,6 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
 
 export const loadPage = async (page: PageName): Promise<Component> =>
   (await Promise.all([PAGES[page](), laterElements()]))[0].default
+
+export const loadLocationHelp = async (): Promise<Component> =>
+  (await Promise.all([import('./gps-help.vue'), laterElements()]))[0].default

@@ -3,7 +3,7 @@
 import { shallowReactive } from 'vue'
 import type { Platform } from '../../platform/ports'
 import type { AppSettings, PositionRecord, TicketEntry, TicketRecord } from '../../records'
-import { failureText } from './format'
+import { failureText } from './failure-texts'
 
 export interface LatLng {
   latitude: number
@@ -147,5 +147,3 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
     },
   }
 }
-
-export type MapControllerInstance = ReturnType<typeof MapController>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { checklistOps, nextWork } from './checklist'
-import type { Draft } from './index'
+import type { Draft } from './ticket-draft'
 
 describe('nextWork', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The issue checklist: `Work` holds the ticked issues in tick order, joined by ", ".
 import type { PickerHandle } from '../../platform/ports'
-import type { Draft } from './index'
+import type { Draft } from './ticket-draft'
 
 const SEPARATOR = ', '
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { draftOps, toTargetTime } from './draft'
-import type { Draft } from './index'
+import type { Draft } from './ticket-draft'
 
 const HANDLES = ['dayList', 'subDivision', 'panchayat', 'project', 'agency', 'ticketNature'] as const
 
@@ -12,13 +12,12 @@ function setUp(tickets: Draft = {}, session: Record<string, string> = {}) {
     open: () => void events.push(`open ${name}`),
     close: () => void events.push(`close ${name}`),
   }])) as Record<(typeof HANDLES)[number], { open(): void; close(): void }>
-  const ctrl = reactive({
-    tickets: { ...tickets },
-    ...handles,
+  const ctrl = reactive({ tickets: { ...tickets }, ...handles })
+  const lookups = {
     getSubDivision: (name: string) => void events.push(`blocks of ${name}`),
     getpanchayat: (name: string) => void events.push(`panchayats of ${name}`),
-  })
-  return { ctrl, events, ops: draftOps(ctrl, { session: fakeSessionStore(session) }) }
+  }
+  return { ctrl, events, ops: draftOps(ctrl, { session: fakeSessionStore(session) }, lookups) }
 }
 
 describe('division picker', () => {

@@ -1,7 +1,7 @@
 // The Create Ticket form's operations: the cascading division, block and panchayat pickers and
 // the pickers over the fixed lists. Every form page edits the one draft `tickets` of sltCtrl.
 import type { PickerHandle, Platform } from '../../platform/ports'
-import type { Draft } from './index'
+import type { Draft } from './ticket-draft'
 
 interface DraftCtrl {
   tickets: Draft
@@ -11,6 +11,10 @@ interface DraftCtrl {
   project: PickerHandle
   agency: PickerHandle
   ticketNature: PickerHandle
+}
+
+/** The lookups a pick sets going: the blocks of a division, the panchayats of a block. */
+export interface DraftDeps {
   getSubDivision(name: string): unknown
   getpanchayat(name: string): unknown
 }
@@ -25,7 +29,7 @@ export function toTargetTime(text: string | number | null | undefined): number |
   return Number.isFinite(days) ? days : null
 }
 
-export function draftOps(ctrl: DraftCtrl, platform: Pick<Platform, 'session'>) {
+export function draftOps(ctrl: DraftCtrl, platform: Pick<Platform, 'session'>, deps: DraftDeps) {
   return {
     /** Only a user allowed to work outside the home division may change it. */
     showList() {
@@ -39,7 +43,7 @@ export function draftOps(ctrl: DraftCtrl, platform: Pick<Platform, 'session'>) {
       }
       ctrl.tickets.District = name
       ctrl.dayList.close()
-      ctrl.getSubDivision(name)
+      deps.getSubDivision(name)
     },
     showSubDivision() {
       ctrl.subDivision.open()
@@ -48,7 +52,7 @@ export function draftOps(ctrl: DraftCtrl, platform: Pick<Platform, 'session'>) {
       ctrl.tickets.SubDivision = name
       ctrl.tickets.Panchayat = ''
       ctrl.subDivision.close()
-      ctrl.getpanchayat(name)
+      deps.getpanchayat(name)
     },
     showpanchayat() {
       ctrl.panchayat.open()

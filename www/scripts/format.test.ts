@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failureText, mediumDateTime, shown } from './format'
+import { mediumDateTime, shown } from './format'
 
 describe('mediumDateTime', () => {
   // local-time constructor, so the table holds in any time zone
@@ -37,18 +37,5 @@ describe('shown', () => {
     [{ a: 1 }, ''],
   ])('%j shows as %j', (value, text) => {
     expect(shown(value)).toBe(text)
-  })
-})
-
-describe('failureText', () => {
-  it.each<[unknown, RegExp]>([
-    [{ code: 'timeout', status: 0 }, /did not answer in time/],
-    [{ code: 'network', status: 0 }, /No connection/],
-    [{ code: 'unauthorized', status: 401 }, /session has ended/],
-    [{ code: 'internal', status: 500 }, /could not give/],
-    [new Error('boom'), /could not give/],
-    [undefined, /could not give/],
-  ])('%j', (err, text) => {
-    expect(failureText(err)).toMatch(text)
   })
 })

@@ -23,12 +23,3 @@ export function shown(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   return ''
 }
-
-/** What the user reads when a store request did not succeed; the caller offers "Try again". */
-export function failureText(err: unknown): string {
-  const { code, status } = (err ?? {}) as { code?: unknown; status?: unknown }
-  if (code === 'timeout') return 'The server did not answer in time.'
-  if (code === 'network') return 'No connection to the server.'
-  if (status === 401) return 'Your session has ended. Please sign in again.'
-  return 'The server could not give the data.'
-}

@@ -1,39 +1,28 @@
 // The common controller of one run. Each concern lives in its own module that gives a slice of
 // state (spread into one reactive object, so every screen re-renders on change) and operations
-// that act on that object. Modules get the whole controller typed as the slices they need.
+// on it. A slice that sets going another's operation receives it here as an argument, so every
+// call between slices shows in this wiring.
 import { reactive, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/ports'
-import type { PhotoSet, PositionRecord, TicketRecord } from '../../records'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'
+import { outboxOps, outboxState } from './outbox'
 import { photosOps } from './photos'
+import { pickerOps, pickerState } from './pickers'
 import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
 import { shellOps } from './shell'
-import { outboxOps, outboxState } from './outbox'
 import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
+import { baseState } from './ticket-draft'
 import { uploadOps, uploadState } from './upload'
 import { viewerOps, viewerState } from './viewer'
-
-/** The ticket draft: each field absent until first set. */
-export type Draft = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
-
-export interface BaseState {
-  tickets: Draft
-  image: Partial<PhotoSet>
-  position: Partial<PositionRecord>
-  name: string | undefined
-}
-
-export function baseState(): BaseState {
-  return { tickets: {}, image: {}, position: {}, name: undefined }
-}
 
 function sltState() {
   return {
     ...baseState(),
+    ...pickerState(),
     ...sessionState(),
     ...referenceState(),
     ...filterState(),
@@ -43,40 +32,42 @@ function sltState() {
   }
 }
 
-type SltOps = { platform: Platform }
-  & ReturnType<typeof positionOps>
-  & ReturnType<typeof sessionOps>
-  & ReturnType<typeof referenceOps>
-  & ReturnType<typeof startupOps>
-  & ReturnType<typeof shellOps>
-  & ReturnType<typeof filterOps>
-  & ReturnType<typeof viewerOps>
-  & ReturnType<typeof draftOps>
-  & ReturnType<typeof checklistOps>
-  & ReturnType<typeof photosOps>
-  & ReturnType<typeof uploadOps>
-  & ReturnType<typeof outboxOps>
+type SltState = ReturnType<typeof sltState>
 
-export type SltCtrl = ReturnType<typeof sltState> & SltOps
+function sltOps(state: SltState, platform: Platform) {
+  const position = positionOps(state, platform)
+  const reference = referenceOps(state, platform)
+  const outbox = outboxOps(state, platform)
+  const pickers = pickerOps(state, platform)
+  const session = sessionOps(state, platform, {
+    lookUpAtSignIn: reference.lookUpAtSignIn,
+    setUpPickers: pickers.setUpPickers,
+    noticeBeforeLogOut: outbox.noticeBeforeLogOut,
+    resumeOutbox: outbox.resumeOutbox,
+  })
+  return {
+    platform,
+    ...position,
+    ...session,
+    ...reference,
+    ...startupOps({ startReference: reference.startReference, requestPrecisePosition: position.requestPrecisePosition }),
+    ...shellOps(platform),
+    ...filterOps(state),
+    ...viewerOps(state, platform.store, { withPosition: true }),
+    ...draftOps(state, platform, { getSubDivision: reference.getSubDivision, getpanchayat: reference.getpanchayat }),
+    ...checklistOps(state),
+    ...photosOps(state, platform),
+    ...uploadOps(state, platform, { requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket }),
+    ...outbox,
+  }
+}
+
+export type SltCtrl = SltState & ReturnType<typeof sltOps>
 
 /** Makes the controller and does what its creation does, in this order. */
 export function createSltCtrl(platform: Platform): SltCtrl {
-  const sltCtrl = reactive(sltState()) as SltCtrl
-  Object.assign(sltCtrl,
-    { platform },
-    positionOps(sltCtrl, platform),
-    sessionOps(sltCtrl, platform),
-    referenceOps(sltCtrl, platform),
-    startupOps(sltCtrl),
-    shellOps(platform),
-    filterOps(sltCtrl),
-    viewerOps(sltCtrl, path => platform.store.readValue(path), { withPosition: true }),
-    draftOps(sltCtrl, platform),
-    checklistOps(sltCtrl),
-    photosOps(sltCtrl, platform),
-    uploadOps(sltCtrl, platform),
-    outboxOps(sltCtrl, platform),
-  )
+  const state = reactive(sltState()) as SltState
+  const sltCtrl = Object.assign(state, sltOps(state, platform)) as SltCtrl
   void sltCtrl.autoSignIn()
   platform.events.onReady(() => sltCtrl.onDeviceReady())
   sltCtrl.watchPosition()

@@ -136,7 +136,7 @@ describe('when it is sent again', () => {
     [storeFailure(413, 'too_large'), 'refused'],
     [storeFailure(500, 'internal'), 'server'],
     [storeFailure(429, 'too_many_requests'), 'server'],
-    [new TypeError('Failed to fetch'), 'offline'],
+    [new TypeError('not a store failure'), 'server'],
   ])('%s is %s', (failure, state) => {
     expect(classify(failure).state).toBe(state)
   })

@@ -1,8 +1,9 @@
 // The delivery loop of the outbox: every ticket is stored on the phone before it is sent, and
 // leaves only when the server has filed it. Sent at once, at every start, when the network comes
 // back and then with a capped backoff; one at a time, oldest first, each under its own inspector.
-import type { OutboxEntry, OutboxHead, Platform } from '../../platform/ports'
+import { asStoreError, type OutboxEntry, type OutboxHead, type Platform } from '../../platform/ports'
 import type { TicketSubmission } from '../../records'
+import { failureText } from './failure-texts'
 
 export type FilingOutcome =
   | { state: 'delivered'; key: string }
@@ -51,15 +52,15 @@ type Attempt =
 
 /** Sorts a store failure: a refusal is final, a lost session stops sending, the rest is retried. */
 export function classify(err: unknown): Attempt {
-  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown }
-  const status = typeof e.status === 'number' ? e.status : 0
-  const message = typeof e.message === 'string' && e.message ? e.message : 'no answer'
-  if (status === 0) return { state: 'offline', problem: e.code === 'timeout' ? 'no answer in time' : 'no connection' }
-  if (status === 401 || status === 403) return { state: 'session', problem: 'waiting for the inspector to sign in again' }
-  if (status === 400 || status === 413 || status === 422) {
-    return { state: 'refused', message }
+  const failure = asStoreError(err)
+  const problem = failureText(failure, 'outbox')
+  switch (failure.kind) {
+    case 'refused': return { state: 'refused', message: problem }
+    case 'signed-out': return { state: 'session', problem }
+    case 'offline':
+    case 'timeout': return { state: 'offline', problem }
+    default: return { state: 'server', problem }
   }
-  return { state: 'server', problem: `server answered ${status}` }
 }
 
 export function retryDelay(failures: number): number {

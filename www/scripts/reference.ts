@@ -85,5 +85,3 @@ export function referenceOps(ctrl: ReferenceState, platform: Pick<Platform, 'fil
     },
   }
 }
-
-export type ReferenceOps = ReturnType<typeof referenceOps>

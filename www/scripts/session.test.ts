@@ -4,7 +4,9 @@ import { FAILURES } from '../../test/fakes/store'
 import { aUser } from '../../test/support/builders'
 import type { UserRecord } from '../../records'
 import { createSltCtrl } from './index'
-import { MESSAGES, PICKER_HANDLES, SESSION_KEYS, leadingNumber } from './session'
+import { FAILURE_TEXTS } from './failure-texts'
+import { PICKER_HANDLES } from './pickers'
+import { MESSAGES, SESSION_KEYS, leadingNumber } from './session'
 
 const PASSWORD = 'correct horse'
 
@@ -121,11 +123,11 @@ describe('LogIn', () => {
   })
 
   it.each([
-    ['a wrong password', undefined, MESSAGES.refused],
-    ['an unknown phone', undefined, MESSAGES.refused],
-    ['throttling', FAILURES.throttled(), MESSAGES.throttled],
-    ['no network', FAILURES.network(), MESSAGES.unreachable],
-    ['a timeout', FAILURES.timeout(), MESSAGES.unreachable],
+    ['a wrong password', undefined, FAILURE_TEXTS.signIn.refused],
+    ['an unknown phone', undefined, FAILURE_TEXTS.signIn.refused],
+    ['throttling', FAILURES.throttled(), FAILURE_TEXTS.signIn.throttled],
+    ['no network', FAILURES.network(), FAILURE_TEXTS.signIn.offline],
+    ['a timeout', FAILURES.timeout(), FAILURE_TEXTS.signIn.timeout],
   ])('after %s shows its alert and leaves an earlier store untouched', async (what, failure, message) => {
     const earlier = { name: 'Earlier', district: 'Amarganj', phone: '5550001111' }
     const { platform, ctrl } = withUser(aUser(), earlier)
@@ -289,8 +291,10 @@ describe('Log Out and the end of a session', () => {
   })
 
   it('a session the server no longer knows is told once, then logged out', async () => {
-    const { platform, ctrl } = signedIn()
-    await Promise.all([ctrl.sessionEnded(), ctrl.sessionEnded()])
+    const { platform } = signedIn()
+    platform.store.endSession()
+    platform.store.endSession()
+    await vi.waitFor(() => expect(platform.nav.restarts).toBe(1))
     expect(platform.dialogs.shown).toEqual([
       { kind: 'alert', message: MESSAGES.sessionEnded, title: 'Alert', buttons: ['OK'] }])
     expect(platform.session.get('phone')).toBeNull()

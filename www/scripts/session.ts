@@ -1,51 +1,23 @@
 // Sign-in, the stored session, the sign-in set-up and Log Out.
 import { markRaw } from 'vue'
-import type { PickerHandle, PickerName, Platform } from '../../platform/ports'
+import type { Platform } from '../../platform/ports'
 import type { UserRecord } from '../../records'
+import { failureText } from './failure-texts'
 
 /** The six keys the app keeps in the session store, in the order a sign-in writes them. */
 export const SESSION_KEYS = ['name', 'district', 'phone', 'designation', 'DistrictMulti', 'region'] as const
 export type SessionKey = (typeof SESSION_KEYS)[number]
 
-/** Each picker's handle on the controller and the page its dialog is made from. */
-export const PICKER_HANDLES = {
-  dayList: 'dept-list',
-  subDivision: 'subDivision',
-  panchayat: 'panchayat',
-  project: 'project',
-  agency: 'agency',
-  ticketNature: 'ticketNature',
-  work: 'work',
-  districtforFilter: 'DistrictforFilter',
-  projectforFilter: 'projectforFilter',
-  ticketNatureforFilter: 'ticketNatureforFilter',
-} as const satisfies Record<string, PickerName>
-export type PickerHandleName = keyof typeof PICKER_HANDLES
-
 export const MESSAGES = {
   invalidInput: 'Invalid Id Password',
-  refused: 'Invalid login id or Password!',
-  throttled: 'Too many sign-in attempts. Please wait a few minutes and try again.',
-  unreachable: 'Cannot reach the server. Check the network and try again.',
-  failed: 'Sign-in failed. Please try again later.',
   sessionEnded: 'Your session has ended. Please log in again.',
 } as const
 
 /** How long Log Out waits for the server to revoke the session before it restarts anyway. */
 export const SIGN_OUT_WAIT_MS = 3000
 
-/** A handle that does nothing, held until its dialog has been made. */
-const placeholderPicker = (): PickerHandle => markRaw({ open() {}, close() {} })
-
-function pickerPlaceholders(): Record<PickerHandleName, PickerHandle> {
-  const handles = {} as Record<PickerHandleName, PickerHandle>
-  for (const field of Object.keys(PICKER_HANDLES) as PickerHandleName[]) handles[field] = placeholderPicker()
-  return handles
-}
-
 export function sessionState() {
   return {
-    ...pickerPlaceholders(),
     /** The records of panchayat.json, held as read; no screen uses them. */
     panchayatRecords: markRaw([]) as unknown[],
     /** A sign-in request is under way: the Log In button waits for it. */
@@ -53,19 +25,25 @@ export function sessionState() {
   }
 }
 
-export interface SessionCtrl extends Record<PickerHandleName, PickerHandle> {
+export interface SessionCtrl {
   name: string | undefined
   tickets: { District?: string }
   panchayatRecords: unknown[]
   signingIn: boolean
+}
+
+/** What a sign-in, its set-up and Log Out set going in the other parts of the run. */
+export interface SessionDeps {
   lookUpAtSignIn(district: string): void | Promise<void>
+  /** Makes the picker dialogs afresh. */
+  setUpPickers(): void
   /** Says how many tickets still wait on the phone; reads the session at the call. */
   noticeBeforeLogOut(): Promise<void>
   /** The signed-in inspector's waiting tickets may go again. */
   resumeOutbox(): Promise<void>
 }
 
-type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'pickers' | 'log'>
+type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'log'>
 
 /**
  * The whole number a text begins with: leading white space skipped, an optional sign, then the
@@ -88,19 +66,13 @@ function asText(value: unknown): string | null {
 
 const delay = (ms: number) => new Promise<void>(done => setTimeout(done, ms))
 
-interface StoreFailure { status?: number; code?: string }
-const failureOf = (err: unknown): StoreFailure => (typeof err === 'object' && err !== null ? err : {})
-
-export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
+export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: SessionDeps) {
   const { session, dialogs, log } = platform
   const present = (key: SessionKey) => {
     const value = session.get(key)
     return value !== null && value !== '' ? value : null
   }
-  // A later set-up replaces the pickers of an earlier one; a dialog of the earlier one that is
-  // made late must not land on the controller.
-  let setUpRun = 0
-  let sessionEnded = false
+  let ended = false
 
   function writeSession(user: UserRecord) {
     for (const key of ['name', 'district', 'phone', 'designation', 'DistrictMulti'] as const) {
@@ -113,27 +85,16 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
     if (user.south === true) session.set('region', 'South')
   }
 
-  function makePickers(run: number) {
-    for (const [field, page] of Object.entries(PICKER_HANDLES) as [PickerHandleName, PickerName][]) {
-      ctrl[field] = placeholderPicker()
-      platform.pickers.create(page).then(
-        handle => { if (run === setUpRun) ctrl[field] = markRaw(handle) },
-        (err: unknown) => log.log(`picker ${page} could not be made: ${String(err)}`),
-      )
-    }
-  }
-
   function signInSetUp(records: unknown[]) {
-    const run = ++setUpRun
     ctrl.panchayatRecords = markRaw(records)
     const district = present('district')
     if (district === null) delete ctrl.tickets.District
     else ctrl.tickets.District = district
     // The navigation adapter waits for the screen kit itself, so the steps keep their order.
     platform.nav.disableBackButton()
-    makePickers(run)
+    deps.setUpPickers()
     if (present('region') !== null) platform.nav.push('tabbar')
-    void ctrl.lookUpAtSignIn(district ?? '')
+    void deps.lookUpAtSignIn(district ?? '')
   }
 
   async function readListsThenSetUp() {
@@ -149,13 +110,22 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
   }
 
   async function logOut() {
-    const waitingNotice = ctrl.noticeBeforeLogOut()
+    const waitingNotice = deps.noticeBeforeLogOut()
     for (const key of SESSION_KEYS) session.remove(key)
     await waitingNotice
     // The server is told when it can be reached; the local Log Out never waits long for it.
     await Promise.race([platform.store.signOut().catch(() => {}), delay(SIGN_OUT_WAIT_MS)])
     platform.nav.restart()
   }
+
+  /** The server no longer knows this session: tell the user once, log out. */
+  async function sessionEnded() {
+    if (ended) return
+    ended = true
+    await dialogs.alert(MESSAGES.sessionEnded, 'Alert', 'OK')
+    await logOut()
+  }
+  platform.store.onSessionEnded(() => void sessionEnded())
 
   return {
     async LogIn(EmailID?: string, Password?: string) {
@@ -170,18 +140,13 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
       try {
         user = await platform.store.signIn(phone, Password)
       } catch (err) {
-        const { status, code } = failureOf(err)
-        const message = status === 401 ? MESSAGES.refused
-          : status === 429 ? MESSAGES.throttled
-            : code === 'network' || code === 'timeout' ? MESSAGES.unreachable
-              : MESSAGES.failed
-        await dialogs.alert(message, 'Alert', 'OK')
+        await dialogs.alert(failureText(err, 'signIn'), 'Alert', 'OK')
         return
       } finally {
         ctrl.signingIn = false
       }
       writeSession(user)
-      void ctrl.resumeOutbox()
+      void deps.resumeOutbox()
       ctrl.name = present('name') ?? undefined
       await readListsThenSetUp()
     },
@@ -193,14 +158,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform) {
       await readListsThenSetUp()
     },
 
-    /** A store call answered that the session is no longer valid: tell the user once, log out. */
-    async sessionEnded() {
-      if (sessionEnded) return
-      sessionEnded = true
-      await dialogs.alert(MESSAGES.sessionEnded, 'Alert', 'OK')
-      await logOut()
-    },
-
+    sessionEnded,
     logOut,
   }
 }

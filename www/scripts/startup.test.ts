@@ -26,9 +26,13 @@ describe('start-up', () => {
     location.isGpsEnabled = () => { order.push('gps check'); return isGpsEnabled() }
     const onPause = platform.events.onPause.bind(platform.events)
     platform.events.onPause = h => { order.push('hooks'); onPause(h) }
-    const ctrl = startRun(platform)
-    const startReference = ctrl.startReference
-    ctrl.startReference = () => { order.push('reference'); return startReference() }
+    // the reference start's first step, taken at once: finding the packaged database
+    const packageDir = platform.files.packageDir.bind(platform.files)
+    platform.files.packageDir = () => {
+      if (!order.includes('reference')) order.push('reference')
+      return packageDir()
+    }
+    startRun(platform)
     platform.position.getCurrent = () => void order.push('precise fix')
     platform.events.fireReady()
     platform.events.fireReady()

@@ -34,17 +34,18 @@ export function pauseResumeHooks(platform: Pick<Platform, 'events'>) {
   }
 }
 
-export interface StartupCtrl {
+/** What the controller's own device-ready handler sets going. */
+export interface StartupDeps {
   startReference(): void | Promise<void>
   requestPrecisePosition(): void
 }
 
-export function startupOps(ctrl: StartupCtrl) {
+export function startupOps(deps: StartupDeps) {
   return {
     /** Third handler, the controller's own: reference data, and without waiting, a precise fix. */
     onDeviceReady() {
-      void ctrl.startReference()
-      ctrl.requestPrecisePosition()
+      void deps.startReference()
+      deps.requestPrecisePosition()
     },
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, reactive, type EffectScope } from 'vue'
 import type { TicketEntry } from '../../records'
 import { aPosition, aTicket } from '../../test/support/builders'
+import { storeFailure } from '../../test/fakes/store'
 import { filterOps, filterState } from './filters'
 import { natureLook, ticketController } from './ticketController'
 
@@ -53,7 +54,7 @@ describe('ticket list controller', () => {
 
   it('tells a failed load and loads again on "Try again"', async () => {
     const { ctrl, answer, calls } = openScreen()
-    answer().reject({ code: 'timeout', status: 0 })
+    answer().reject(storeFailure(0, 'timeout'))
     await flush()
     expect(ctrl.list).toEqual({ status: 'failed', message: expect.stringMatching(/in time/) })
     expect(ctrl.retriving).toBe(false)

@@ -5,7 +5,7 @@ import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef, watch } f
 import type { Store } from '../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
-import { failureText } from './format'
+import { failureText } from './failure-texts'
 import { narrows, searchIndex, type Indexed, type SearchIndex } from './text-filter'
 
 export type ListResource =
@@ -161,5 +161,3 @@ export function ticketController(sltCtrl: TicketListCtrl) {
     collapse(key: string) { delete hide[key] },
   })
 }
-
-export type TicketController = ReturnType<typeof ticketController>

@@ -5,10 +5,10 @@ import { fakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { fakeStore, storeFailure } from '../../test/fakes/store'
 import { aPhotoSet, aPosition, aTicket, aUser } from '../../test/support/builders'
-import { baseState, type Draft } from './index'
 import { outboxOps, outboxState } from './outbox'
 import { positionOps } from './position'
 import { newStatusLine } from './status-line'
+import { baseState, type Draft } from './ticket-draft'
 import { firstGap, isMissing, newIdempotencyKey, NO_POSITION, UPLOAD_TESTS, uploadOps, uploadState } from './upload'
 
 const START = 1_766_100_000_000
@@ -26,8 +26,11 @@ function app() {
     now: () => (clock += 4) - 4,
   })
   const state = reactive({ ...baseState(), ...uploadState(), ...outboxState() })
-  const withOutbox = Object.assign(state, positionOps(state, platform), outboxOps(state, platform))
-  const ctrl = Object.assign(withOutbox, uploadOps(withOutbox, platform))
+  const position = positionOps(state, platform)
+  const outbox = outboxOps(state, platform)
+  const ctrl = Object.assign(state, position, outbox, uploadOps(state, platform, {
+    requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket,
+  }))
   return { platform, ctrl, status: reactive(newStatusLine()) }
 }
 
@@ -177,7 +180,7 @@ describe('a ticket the server files', () => {
     platform.store.release('submitTicket')
     await done
     expect(platform.store.tickets[0]!.tickets.Village).toBe('Rampur')
-    expect(platform.store.values.get(`usersdata/${platform.store.tickets[0]!.key}/images/cam1`)).toBe(aPhotoSet().cam1)
+    expect(platform.store.photos.get(`${platform.store.tickets[0]!.key}/cam1`)).toBe(aPhotoSet().cam1)
   })
 
   it('delivers a ticket whose form was left, without the alert or a new tab bar', async () => {

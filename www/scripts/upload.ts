@@ -2,9 +2,9 @@
 // handed to the outbox, which keeps it on the phone until the server has filed it.
 import type { Platform } from '../../platform/ports'
 import type { PhotoSet, PositionRecord, TicketRecord, TicketSubmission } from '../../records'
-import type { Draft } from './index'
-import type { FilingOutcome } from './outbox'
 import type { StatusLine } from './status-line'
+import type { Draft } from './ticket-draft'
+import type { FilingOutcome } from './outbox'
 
 export const UPLOADING = { text: 'Please wait while uploading.', color: '#FF0000' }
 export const SAVED = { text: 'successful saved.', color: '#0000FF' }
@@ -62,7 +62,10 @@ export function uploadState(): UploadState {
   return { disableButton: false }
 }
 
-type UploadCtrl = UploadState & Snapshot & {
+type UploadCtrl = UploadState & Snapshot
+
+/** What a Submit sets going: a precise fix when the position is missing, the outbox otherwise. */
+export interface UploadDeps {
   /** One high-accuracy fix, delivered to the one position handler. */
   requestPrecisePosition(): void
   fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome>
@@ -94,7 +97,7 @@ function submissionOf(key: string, d: Draft, image: Partial<PhotoSet>, position:
   }
 }
 
-export function uploadOps(ctrl: UploadCtrl, platform: Platform) {
+export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' | 'session' | 'nav' | 'now'>, deps: UploadDeps) {
   const show = (status: StatusLine, line: { text: string; color: string }) => {
     status.text = line.text
     status.color = line.color
@@ -108,7 +111,7 @@ export function uploadOps(ctrl: UploadCtrl, platform: Platform) {
 
     const gap = firstGap({ tickets, image: ctrl.image, position: ctrl.position })
     if (gap !== null) {
-      if (gap === NO_POSITION) ctrl.requestPrecisePosition()
+      if (gap === NO_POSITION) deps.requestPrecisePosition()
       void platform.dialogs.alert(gap, 'Alert', 'OK')
       show(status, { text: '', color: '' })
       ctrl.disableButton = false
@@ -123,7 +126,7 @@ export function uploadOps(ctrl: UploadCtrl, platform: Platform) {
 
     let outcome: FilingOutcome
     try {
-      outcome = await ctrl.fileTicket(submission, newIdempotencyKey())
+      outcome = await deps.fileTicket(submission, newIdempotencyKey())
     } catch {
       // the phone could not even keep the ticket (storage full or blocked)
       ctrl.disableButton = false

@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import type { PhotoSlot } from '../../records'
-import { viewerOps, viewerState } from './viewer'
+import { storeFailure } from '../../test/fakes/store'
+import { viewerOps, viewerState, type ViewerStore } from './viewer'
 
-/** A readValue whose answers the test gives, one pending read per call, in call order. */
+/** Photo and position reads whose answers the test gives, one pending read per call, in call order. */
 function pendingReads() {
   const reads: { path: string; resolve(v: unknown): void; reject(e: unknown): void }[] = []
-  const readValue = (path: string) => new Promise<unknown>((resolve, reject) => { reads.push({ path, resolve, reject }) })
+  const pending = <T>(path: string) => new Promise<T>((resolve, reject) => {
+    reads.push({ path, resolve: resolve as (v: unknown) => void, reject })
+  })
+  const store: ViewerStore = {
+    photo: (key, slot) => pending(`${key}/images/${slot}`),
+    position: key => pending(`${key}/position`),
+  }
   const take = (path: string) => {
     const i = reads.findIndex(r => r.path === path)
     if (i < 0) throw new Error(`no pending read of ${path}; pending: ${reads.map(r => r.path).join(', ')}`)
     return reads.splice(i, 1)[0]!
   }
-  return { reads, readValue, take }
+  return { reads, store, take }
 }
 
 const flush = () => new Promise(r => setTimeout(r, 0))
@@ -19,7 +26,7 @@ const flush = () => new Promise(r => setTimeout(r, 0))
 function open(withPosition = true) {
   const ctrl = viewerState()
   const io = pendingReads()
-  return { ctrl, io, ...viewerOps(ctrl, io.readValue, { withPosition }) }
+  return { ctrl, io, ...viewerOps(ctrl, io.store, { withPosition }) }
 }
 
 describe('photo viewer', () => {
@@ -34,7 +41,7 @@ describe('photo viewer', () => {
     ShowImage('1700000000001/images/', slot)
     expect(ctrl).toMatchObject({ images: true, ImageRetriving: false, link: '1700000000001/images/',
       Previous: previous, Next: next, disablePrevious, disableNext })
-    expect(io.reads.map(r => r.path)).toEqual([`usersdata/1700000000001/images/${slot}`, 'usersdata/1700000000001/position'])
+    expect(io.reads.map(r => r.path)).toEqual([`1700000000001/images/${slot}`, '1700000000001/position'])
   })
 
   it('pages from the selfie to Image 4 and back, disabling each end', () => {
@@ -64,10 +71,10 @@ describe('photo viewer', () => {
     const { ctrl, io, ShowImage } = open()
     ShowImage('k/images/', 'cam1')
     ShowImage('k/images/', 'cam2')
-    io.take('usersdata/k/images/cam2').resolve('two')
+    io.take('k/images/cam2').resolve('two')
     await flush()
     expect(ctrl).toMatchObject({ ImageRetriving: true, imagesrc: 'two' })
-    io.take('usersdata/k/images/cam1').resolve('one')
+    io.take('k/images/cam1').resolve('one')
     await flush()
     expect(ctrl.imagesrc).toBe('one')
   })
@@ -75,15 +82,15 @@ describe('photo viewer', () => {
   it('keeps the former ticket\'s position beside a new photo until the new position arrives', async () => {
     const { ctrl, io, ShowImage } = open()
     ShowImage('a/images/', 'camSelfi')
-    io.take('usersdata/a/images/camSelfi').resolve('A')
-    io.take('usersdata/a/position').resolve({ latitude: 1, longitude: 2 })
+    io.take('a/images/camSelfi').resolve('A')
+    io.take('a/position').resolve({ latitude: 1, longitude: 2 })
     await flush()
     ShowImage('b/images/', 'cam3')
     expect(ctrl).toMatchObject({ ImageRetriving: false, lat: 1, long: 2 })
-    io.take('usersdata/b/images/cam3').resolve('B')
+    io.take('b/images/cam3').resolve('B')
     await flush()
     expect(ctrl).toMatchObject({ ImageRetriving: true, imagesrc: 'B', lat: 1, long: 2 })
-    io.take('usersdata/b/position').resolve({ latitude: 3, longitude: 4 })
+    io.take('b/position').resolve({ latitude: 3, longitude: 4 })
     await flush()
     expect(ctrl).toMatchObject({ lat: 3, long: 4 })
   })
@@ -91,8 +98,8 @@ describe('photo viewer', () => {
   it('shows an empty photo and empty position when nothing is stored', async () => {
     const { ctrl, io, ShowImage } = open()
     ShowImage('k/images/', 'cam4')
-    io.take('usersdata/k/images/cam4').resolve(null)
-    io.take('usersdata/k/position').resolve(null)
+    io.take('k/images/cam4').resolve(null)
+    io.take('k/position').resolve(null)
     await flush()
     expect(ctrl).toMatchObject({ ImageRetriving: true, imagesrc: '', lat: undefined, long: undefined })
   })
@@ -101,16 +108,16 @@ describe('photo viewer', () => {
     const { ctrl, io, ShowImage, retryImage } = open()
     ShowImage('k/images/', 'cam1')
     ShowImage('k/images/', 'cam2')
-    io.take('usersdata/k/images/cam1').reject({ code: 'network', status: 0 })
+    io.take('k/images/cam1').reject(storeFailure(0, 'network'))
     await flush()
     expect(ctrl.imageFailure).toBeUndefined()
-    io.take('usersdata/k/images/cam2').reject({ code: 'timeout', status: 0 })
+    io.take('k/images/cam2').reject(storeFailure(0, 'timeout'))
     await flush()
     expect(ctrl).toMatchObject({ ImageRetriving: false, imageFailure: expect.stringMatching(/in time/) })
 
     retryImage()
     expect(ctrl).toMatchObject({ imageFailure: undefined, imageSlot: 'cam2' })
-    io.take('usersdata/k/images/cam2').resolve('two')
+    io.take('k/images/cam2').resolve('two')
     await flush()
     expect(ctrl).toMatchObject({ ImageRetriving: true, imagesrc: 'two', imageFailure: undefined })
   })
@@ -118,10 +125,10 @@ describe('photo viewer', () => {
   it('drops a position it cannot read rather than show another ticket\'s', async () => {
     const { ctrl, io, ShowImage } = open()
     ShowImage('a/images/', 'cam1')
-    io.take('usersdata/a/position').resolve({ latitude: 1, longitude: 2 })
+    io.take('a/position').resolve({ latitude: 1, longitude: 2 })
     await flush()
     ShowImage('b/images/', 'cam1')
-    io.take('usersdata/b/position').reject({ code: 'network', status: 0 })
+    io.take('b/position').reject(storeFailure(0, 'network'))
     await flush()
     expect(ctrl).toMatchObject({ lat: undefined, long: undefined })
   })
@@ -129,14 +136,14 @@ describe('photo viewer', () => {
   it('reads no position when made without it', () => {
     const { io, ShowImage } = open(false)
     ShowImage('k/images/', 'camSelfi')
-    expect(io.reads.map(r => r.path)).toEqual(['usersdata/k/images/camSelfi'])
+    expect(io.reads.map(r => r.path)).toEqual(['k/images/camSelfi'])
   })
 
   it('Back closes the viewer and keeps the last photo, position and paging', async () => {
     const { ctrl, io, ShowImage, backImage } = open()
     ShowImage('k/images/', 'cam3')
-    io.take('usersdata/k/images/cam3').resolve('three')
-    io.take('usersdata/k/position').resolve({ latitude: 1, longitude: 2 })
+    io.take('k/images/cam3').resolve('three')
+    io.take('k/position').resolve({ latitude: 1, longitude: 2 })
     await flush()
     const before = { ...ctrl }
     backImage()

@@ -1,7 +1,8 @@
 // The photo viewer: one of a ticket's five photos at a time, paged in slot order, with the position
 // the ticket was filed at. Its state lives in the controller that owns it, so it outlasts a screen.
+import type { Store } from '../../platform/ports'
 import type { PhotoSlot } from '../../records'
-import { failureText } from './format'
+import { failureText } from './failure-texts'
 
 export interface ViewerState {
   /** The viewer is open, in place of the list. */
@@ -40,9 +41,14 @@ const PAGING: Record<PhotoSlot, { Previous?: PhotoSlot; Next?: PhotoSlot }> = {
   cam4: { Previous: 'cam3' },
 }
 
-export type ReadValue = (path: string) => Promise<unknown>
+export type ViewerStore = Pick<Store, 'photo' | 'position'>
 
-export function viewerOps(ctrl: ViewerState, readValue: ReadValue, opts: { withPosition: boolean }) {
+/** The ticket key of a photo path prefix "<key>/images/"; undefined for anything else. */
+export function keyOfLink(link: string): string | undefined {
+  return /^([^/]+)\/images\/$/.exec(link)?.[1]
+}
+
+export function viewerOps(ctrl: ViewerState, store: ViewerStore, opts: { withPosition: boolean }) {
   // Only the latest call may report a failure: an older read failing late says nothing about
   // what is asked for now. Arrivals, though, are applied whenever they come.
   let calls = 0
@@ -62,7 +68,10 @@ export function viewerOps(ctrl: ViewerState, readValue: ReadValue, opts: { withP
     if (Next) ctrl.Next = Next
     else ctrl.disableNext = true
 
-    readValue(`usersdata/${P}${S}`).then(
+    const key = keyOfLink(P)
+    const read = <T>(get: (key: string) => Promise<T>): Promise<T> =>
+      key === undefined ? Promise.reject(new Error(`no ticket's photos at "${P}"`)) : get(key)
+    read(k => store.photo(k, S)).then(
       value => {
         ctrl.imagesrc = typeof value === 'string' ? value : ''
         ctrl.imageFailure = undefined
@@ -73,9 +82,9 @@ export function viewerOps(ctrl: ViewerState, readValue: ReadValue, opts: { withP
       },
     )
     if (!opts.withPosition) return
-    readValue(`usersdata/${P.replace('/images', '')}position`).then(
+    read(k => store.position(k)).then(
       value => {
-        const pos = (value ?? {}) as { latitude?: unknown; longitude?: unknown }
+        const pos: { latitude?: unknown; longitude?: unknown } = value ?? {}
         ctrl.lat = typeof pos.latitude === 'number' ? pos.latitude : undefined
         ctrl.long = typeof pos.longitude === 'number' ? pos.longitude : undefined
       },

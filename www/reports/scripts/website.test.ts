@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketEntry } from '../../../records'
 import { aPosition, aTicket } from '../../../test/support/builders'
-import { FAILURES, fakeStore } from '../../../test/fakes/store'
+import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
 import { createWebCtrl, firstRows, groupBy, toReportRows, type ReportRow } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
@@ -153,7 +153,7 @@ describe('webCtrl', () => {
   it.each([
     ['the session check', 'session' as const, FAILURES.network(), 'No connection to the server.'],
     ['the list load', 'listTickets' as const, FAILURES.timeout(), 'The server did not answer in time.'],
-    ['the list load', 'listTickets' as const, Object.assign(new Error('boom'), { status: 500, code: 'internal' }),
+    ['the list load', 'listTickets' as const, storeFailure(500, 'internal'),
       'The server could not give the data.'],
   ])('a failure of %s is told, and "Try again" loads the rows', async (_, method, failure, problem) => {
     const { store, webCtrl } = setUp(true)
@@ -204,7 +204,7 @@ describe('webCtrl', () => {
 
   it('opens the selfie of a row without reading its position', async () => {
     const { store, webCtrl } = setUp(true)
-    store.values.set('usersdata/1766000000001/images/camSelfi', 'data:image/jpeg;base64,AAAA')
+    store.photos.set('1766000000001/camSelfi', 'data:image/jpeg;base64,AAAA')
     await webCtrl.start()
     webCtrl.ShowImage('1766000000001/images/', 'camSelfi')
     expect(webCtrl.images).toBe(true)
@@ -213,7 +213,7 @@ describe('webCtrl', () => {
     await settle()
     expect(webCtrl.ImageRetriving).toBe(true)
     expect(webCtrl.imagesrc).toBe('data:image/jpeg;base64,AAAA')
-    expect(store.callsTo('readValue')).toEqual([['usersdata/1766000000001/images/camSelfi']])
+    expect(store.callsTo('photo')).toEqual([['1766000000001', 'camSelfi']])
     webCtrl.backImage()
     expect(webCtrl.images).toBe(false)
   })

@@ -1,9 +1,10 @@
 // The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
+import { asStoreError } from '../../../platform/ports'
 import type { RemoteStore } from '../../../store/remote'
-import type { TicketEntry, TicketRecord } from '../../../records'
-import { failureText } from '../../scripts/format'
+import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
+import { failureText } from '../../scripts/failure-texts'
 import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
@@ -49,28 +50,14 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'listTickets' | 'readValue'>
+export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'listTickets' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
 /** Rows whose search texts are made in one step after a load. */
 const PREPARE_STEP = 1000
 
-/** The HTTP status and error code of a failed store call (0 and '' when it carries none). */
-function failureOf(err: unknown): { status: number; code: string } {
-  const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown }
-  return { status: typeof status === 'number' ? status : 0, code: typeof code === 'string' ? code : '' }
-}
-
-function signInProblem(err: unknown): string {
-  const { status, code } = failureOf(err)
-  if (status === 401) return 'Invalid login id or Password!'
-  if (status === 429) return 'Too many sign-in attempts. Wait a few minutes, then try again.'
-  if (code === 'network' || code === 'timeout') return 'The sign-in service cannot be reached. Check the network connection and try again.'
-  return 'The sign-in did not succeed. Try again.'
-}
-
-const signedOut = (err: unknown) => failureOf(err).status === 401
+const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
 export function createWebCtrl(store: ReportStore) {
   const ctrl = reactive({
@@ -149,7 +136,7 @@ export function createWebCtrl(store: ReportStore) {
       try {
         await store.signIn(Number(phone), password)
       } catch (err) {
-        ctrl.signInMessage = signInProblem(err)
+        ctrl.signInMessage = failureText(err, 'reportSignIn')
         return
       } finally {
         ctrl.signingIn = false
@@ -160,14 +147,18 @@ export function createWebCtrl(store: ReportStore) {
 
   // a session that ends while the reader pages through photos brings the sign-in form back;
   // signing in again then starts the page afresh
-  const readValue = (path: string) => store.readValue(path).catch((err: unknown) => {
+  const backToSignIn = (err: unknown): never => {
     if (signedOut(err)) {
       ctrl.images = false
       ctrl.stage = 'signed-out'
     }
     throw err
-  })
-  return Object.assign(ctrl, ops, viewerOps(ctrl, readValue, { withPosition: false }))
+  }
+  const photos = {
+    photo: (key: string, slot: PhotoSlot) => store.photo(key, slot).catch(backToSignIn),
+    position: (key: string) => store.position(key).catch(backToSignIn),
+  }
+  return Object.assign(ctrl, ops, viewerOps(ctrl, photos, { withPosition: false }))
 }
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>

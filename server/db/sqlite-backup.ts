@@ -1,0 +1,122 @@
+// Backups of the SQLite store: taken with SQLite's online backup while the service runs and
+// files tickets, put back only while nothing has the store open.
+import { existsSync, renameSync, rmSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
+import Database from 'better-sqlite3'
+import { SCHEMA_VERSION } from './migrations'
+import { openSqlite } from './sqlite-file'
+
+/** A refusal the operator can act on; nothing was changed. */
+export class BackupRefused extends Error {}
+
+// the tables and columns every version of this store has had
+const EXPECTED: Record<string, string[]> = {
+  users: ['id', 'phone', 'password_hash'],
+  sessions: ['token_hash', 'user_id'],
+  tickets: ['key', 'idempotency_key', 'remarks', 'ticketUploadedOn'],
+  photos: ['ticket_key', 'slot', 'jpeg'],
+}
+
+/** Why this file is not a sound store of this system, or undefined when it is. */
+export function storeFileProblem(file: string): string | undefined {
+  if (!existsSync(file)) return `${file} does not exist`
+  let db: Database.Database | undefined
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const version = db.pragma('user_version', { simple: true }) as number
+    for (const [table, columns] of Object.entries(EXPECTED)) {
+      const have = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map(c => c.name))
+      if (!columns.every(c => have.has(c)) || version < 1) return `${file} is not a store of this system (no ${table} table as the store keeps it)`
+    }
+    if (version > SCHEMA_VERSION) return `${file} comes from a newer version of this system (schema ${version}, this one knows ${SCHEMA_VERSION})`
+    const problems = (db.pragma('integrity_check') as { integrity_check: string }[]).map(r => r.integrity_check)
+    if (problems.join() !== 'ok') return `${file} fails integrity_check: ${problems.slice(0, 3).join('; ')}`
+    return undefined
+  } catch (err) {
+    return `${file} is not a sound SQLite store: ${(err as Error).message}`
+  } finally {
+    db?.close()
+  }
+}
+
+/**
+ * Copies the live store to `to` with SQLite's online backup, in one step, so writers carry on and
+ * the copy is one consistent moment; the copy is checked before it takes its name.
+ */
+export async function backupSqlite(from: string, to: string): Promise<{ pages: number }> {
+  if (!existsSync(from)) throw new BackupRefused(`there is no store at ${from}`)
+  if (existsSync(to)) throw new BackupRefused(`${to} exists already; name a new file`)
+  if (!existsSync(dirname(to))) throw new BackupRefused(`the folder ${dirname(to)} does not exist`)
+  const partial = join(dirname(to), `.${basename(to)}.partial`)
+  rmSync(partial, { force: true })
+  const source = new Database(from, { fileMustExist: true })
+  try {
+    source.pragma('busy_timeout = 10000')
+    // all remaining pages at once: a step that another connection's commit interrupts restarts
+    const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff })
+    // a backup is one file that stands alone: no write-ahead log beside it
+    const copy = new Database(partial)
+    copy.pragma('journal_mode = DELETE')
+    copy.close()
+    const problem = storeFileProblem(partial)
+    if (problem) throw new Error(`the copy failed its check: ${problem}`)
+    renameSync(partial, to)
+    return { pages: totalPages }
+  } finally {
+    source.close()
+    for (const f of [partial, `${partial}-wal`, `${partial}-shm`, `${partial}-journal`]) rmSync(f, { force: true })
+  }
+}
+
+/** True when another connection (another process) has the store open. */
+function inUse(file: string): boolean {
+  const db = new Database(file, { fileMustExist: true, timeout: 0 })
+  try {
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.exec('BEGIN EXCLUSIVE')
+    db.exec('COMMIT')
+    // nobody else has it: fold the log into the file, so the store kept aside is whole
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    return false
+  } catch {
+    return true
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Puts a checked backup in the store's place; the store it replaces is kept beside it. Refuses
+ * while anything has the store open, and any file that is not a sound store of this system.
+ */
+export async function restoreSqlite(backup: string, target: string, now = new Date()): Promise<{ keptAs?: string }> {
+  const problem = storeFileProblem(backup)
+  if (problem) throw new BackupRefused(problem)
+  if (existsSync(target) && inUse(target)) {
+    throw new BackupRefused(`the store ${target} is in use: stop the service (and any users command) first`)
+  }
+  // copied through SQLite, so the backup file itself stays as it was
+  const incoming = join(dirname(target), `.${basename(target)}.restoring`)
+  for (const f of [incoming, `${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true })
+  const source = new Database(backup, { readonly: true, fileMustExist: true })
+  try {
+    await source.backup(incoming, { progress: () => 0x7fffffff })
+  } finally {
+    source.close()
+  }
+  // an older backup comes up to this version's schema
+  openSqlite(incoming).close()
+  const again = storeFileProblem(incoming)
+  if (again) {
+    rmSync(incoming, { force: true })
+    throw new BackupRefused(again)
+  }
+  let keptAs: string | undefined
+  if (existsSync(target)) {
+    keptAs = `${target}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`
+    renameSync(target, keptAs)
+  }
+  for (const f of [`${target}-wal`, `${target}-shm`]) rmSync(f, { force: true })
+  renameSync(incoming, target)
+  return { keptAs }
+}

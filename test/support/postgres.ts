@@ -1,0 +1,110 @@
+// A throw-away PostgreSQL server in a temporary folder on a free loopback port, for tests and
+// benchmarks. PostgreSQL refuses to run as root, so as root it runs as the postgres user.
+import { execFile, execFileSync } from 'node:child_process'
+import { chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import pg from 'pg'
+
+const exec = promisify(execFile)
+
+export interface ThrowAwayPostgres {
+  /** postgres:// URL of the server's own "postgres" database. */
+  url: string
+  port: number
+  /** A fresh, empty database on this server; its URL. */
+  createDatabase(prefix?: string): Promise<string>
+  /** Stops the server (fast shutdown: open connections are cut); the data stays. */
+  stop(): Promise<void>
+  /** Starts it again on the same port. */
+  start(): Promise<void>
+  /** Stops it and removes its folder. */
+  dispose(): Promise<void>
+}
+
+/** Whether this machine can start one: initdb and pg_ctl on the PATH. */
+export function postgresAvailable(): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v initdb && command -v pg_ctl'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+const asServerUser = (command: string, args: string[]) =>
+  asRoot ? exec('runuser', ['-u', 'postgres', '--', command, ...args]) : exec(command, args)
+
+/**
+ * Starts a server. `durable` keeps PostgreSQL's own flush settings (for benchmarks); without it
+ * the server skips flushes, which tests do not need.
+ */
+export async function startPostgres(opts: { durable?: boolean; settings?: string[] } = {}): Promise<ThrowAwayPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'pg-'))
+  const data = join(dir, 'data')
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString())
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString())
+    chownSync(dir, uid, gid)
+  }
+  await asServerUser('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
+  let port = 0
+  const settings = [
+    '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=400',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(opts.settings ?? []).map(s => `-c ${s}`),
+  ]
+  const server: ThrowAwayPostgres = {
+    url: '',
+    port: 0,
+    async createDatabase(prefix = 'store') {
+      const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+      const admin = new pg.Client({ connectionString: server.url })
+      await admin.connect()
+      try {
+        await admin.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await admin.end()
+      }
+      return server.url.replace(/\/postgres$/, `/${name}`)
+    },
+    async start() {
+      for (let attempt = 0; ; attempt++) {
+        port = port || await freePort()
+        try {
+          await asServerUser('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', [`-p ${port}`, ...settings].join(' '), '-w', '-s', 'start'])
+          break
+        } catch (err) {
+          // another process took the port in between: pick another, unless it is ours to keep
+          if (server.port || attempt >= 4) throw err
+          port = 0
+        }
+      }
+      server.port = port
+      server.url = `postgres://postgres@127.0.0.1:${port}/postgres`
+    },
+    async stop() {
+      await asServerUser('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-s', 'stop'])
+    },
+    async dispose() {
+      await server.stop().catch(() => {})
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  await server.start()
+  return server
+}

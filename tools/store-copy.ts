@@ -1,0 +1,189 @@
+// Moves a store from its SQLite file to PostgreSQL: users, tickets with their photos and the
+// tickets' idempotency records (not sessions: everyone signs in again). A batch is committed
+// whole, so an interrupted copy is simply run again: what is there already is skipped.
+import { createHash } from 'node:crypto'
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { PHOTO_SLOTS } from '../records'
+import { SCHEMA_VERSION } from '../server/db/migrations'
+import { SQLITE_FILE } from '../server/db/open'
+import { migratePostgres } from '../server/db/pg-migrations'
+
+export class CopyError extends Error {}
+
+export interface CopyProgress {
+  (stage: 'users' | 'tickets' | 'verify', done: number, total: number): void
+}
+
+export interface CopySummary {
+  users: number
+  tickets: number
+  photos: number
+  /** Tickets the target had already (from an earlier, interrupted copy). */
+  skipped: number
+}
+
+const TICKET_COLUMNS = ['key', 'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work',
+  'agency', 'targetTime', 'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name', 'ticketUploadedOn', 'latitude',
+  'longitude', 'user_id', 'idempotency_key', 'filed_at']
+// kept when the source has them
+const OPTIONAL_TICKET_COLUMNS = ['fingerprint']
+const USER_COLUMNS = ['id', 'phone', 'name', 'district', 'designation', 'district_multi', 'north', 'south', 'email',
+  'password_hash', 'created_at']
+const BATCH = 200
+
+/** The SQLite file a --from names: the file itself, or the store file in a data folder. */
+export function sqliteSource(from: string): string {
+  if (!existsSync(from)) throw new CopyError(`${from} does not exist`)
+  const file = statSync(from).isDirectory() ? join(from, SQLITE_FILE) : from
+  if (!existsSync(file)) throw new CopyError(`${from} holds no ${SQLITE_FILE}`)
+  return file
+}
+
+/** The URL without its password, for messages. */
+export const shownUrl = (url: string) => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')
+
+const quote = (column: string) => `"${column}"`
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+
+export async function copyStore(opts: { from: string; to: string; progress?: CopyProgress }): Promise<CopySummary> {
+  const progress = opts.progress ?? (() => {})
+  const file = sqliteSource(opts.from)
+  const source = new Database(file, { readonly: true, fileMustExist: true })
+  const target = new pg.Client({ connectionString: opts.to })
+  try {
+    const version = source.pragma('user_version', { simple: true }) as number
+    if (version !== SCHEMA_VERSION) {
+      throw new CopyError(`${file} has schema version ${version}, this program ${SCHEMA_VERSION}: start the service once on it (or update the program) first`)
+    }
+    await target.connect().catch(err => {
+      throw new CopyError(`cannot reach ${shownUrl(opts.to)}: ${(err as Error).message}`)
+    })
+    await migratePostgres(target)
+    // one consistent picture of the source, even while its service goes on filing
+    source.exec('BEGIN')
+    const present = new Set((source.prepare('SELECT name FROM pragma_table_info(\'tickets\')').all() as { name: string }[]).map(c => c.name))
+    const ticketColumns = [...TICKET_COLUMNS, ...OPTIONAL_TICKET_COLUMNS.filter(c => present.has(c))]
+
+    const users = await copyUsers(source, target, progress)
+    const { tickets, photos, skipped } = await copyTickets(source, target, ticketColumns, progress)
+    await verify(source, target, { users, tickets, photos }, progress)
+    return { users, tickets, photos, skipped }
+  } finally {
+    source.close()
+    await target.end().catch(() => {})
+  }
+}
+
+async function copyUsers(source: Database.Database, target: pg.Client, progress: CopyProgress): Promise<number> {
+  const rows = source.prepare(`SELECT ${USER_COLUMNS.join(', ')} FROM users ORDER BY id`).all() as Record<string, unknown>[]
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH)
+    const values = batch.map((_, r) => `(${USER_COLUMNS.map((_, c) => `$${r * USER_COLUMNS.length + c + 1}`).join(', ')})`)
+    const params = batch.flatMap(u => USER_COLUMNS.map(c => (c === 'north' || c === 'south')
+      ? (u[c] === null ? null : u[c] === 1) : u[c]))
+    await target.query(`INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES ${values.join(', ')} ON CONFLICT (id) DO NOTHING`, params)
+    // a record already there under the same id must be this one, copied before
+    const { rows: there } = await target.query<{ id: string; phone: string; password_hash: string }>(
+      'SELECT id, phone, password_hash FROM users WHERE id = ANY($1::bigint[])', [batch.map(u => u.id)])
+    const byId = new Map(there.map(u => [Number(u.id), u]))
+    for (const u of batch) {
+      const t = byId.get(u.id as number)
+      if (!t || Number(t.phone) !== u.phone || t.password_hash !== u.password_hash) {
+        throw new CopyError(`the target has another user under id ${u.id}: copy into a new, empty database`)
+      }
+    }
+    progress('users', Math.min(i + BATCH, rows.length), rows.length)
+  }
+  // users added later on the target get ids above the copied ones
+  await target.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))
+    WHERE EXISTS (SELECT 1 FROM users)`)
+  return rows.length
+}
+
+async function copyTickets(source: Database.Database, target: pg.Client, columns: string[], progress: CopyProgress) {
+  const total = (source.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n
+  const keysAfter = source.prepare<[string, number], { key: string; user_id: number | null; idempotency_key: string }>(
+    'SELECT key, user_id, idempotency_key FROM tickets WHERE key > ? ORDER BY key LIMIT ?')
+  const ticketOf = source.prepare<[string], Record<string, unknown>>(`SELECT ${columns.join(', ')} FROM tickets WHERE key = ?`)
+  const photosOf = source.prepare<[string], { slot: string; jpeg: Buffer }>('SELECT slot, jpeg FROM photos WHERE ticket_key = ?')
+  let after = ''
+  let done = 0
+  let skipped = 0
+  for (;;) {
+    const batch = keysAfter.all(after, BATCH)
+    if (batch.length === 0) break
+    after = batch[batch.length - 1]!.key
+    const { rows: there } = await target.query<{ key: string; user_id: string | null; idempotency_key: string }>(
+      'SELECT key, user_id, idempotency_key FROM tickets WHERE key = ANY($1::text[])', [batch.map(t => t.key)])
+    const thereByKey = new Map(there.map(t => [t.key, t]))
+    const missing = batch.filter(t => {
+      const found = thereByKey.get(t.key)
+      if (!found) return true
+      if ((found.user_id === null ? null : Number(found.user_id)) !== t.user_id || found.idempotency_key !== t.idempotency_key) {
+        throw new CopyError(`the target has another ticket under key ${t.key}: copy into a new, empty database`)
+      }
+      return false
+    })
+    skipped += batch.length - missing.length
+    if (missing.length > 0) {
+      const rows = missing.map(t => ticketOf.get(t.key)!)
+      const shots = missing.flatMap(t => photosOf.all(t.key).map(p => ({ key: t.key, ...p })))
+      await target.query('BEGIN')
+      try {
+        const values = rows.map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+        await target.query(`INSERT INTO tickets (${columns.map(quote).join(', ')}) VALUES ${values.join(', ')}`,
+          rows.flatMap(row => columns.map(c => row[c])))
+        await target.query(`INSERT INTO photos (ticket_key, slot, jpeg)
+          SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[])`,
+        [shots.map(s => s.key), shots.map(s => s.slot), shots.map(s => s.jpeg)])
+        await target.query('COMMIT')
+      } catch (err) {
+        await target.query('ROLLBACK').catch(() => {})
+        throw err
+      }
+    }
+    done += batch.length
+    progress('tickets', done, total)
+  }
+  const photos = (source.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n
+  return { tickets: done, photos, skipped }
+}
+
+async function verify(source: Database.Database, target: pg.Client, copied: { users: number; tickets: number; photos: number },
+  progress: CopyProgress) {
+  const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string }>(
+    'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos')
+  for (const what of ['users', 'tickets', 'photos'] as const) {
+    if (Number(counts![what]) !== copied[what]) {
+      throw new CopyError(`the target holds ${counts![what]} ${what}, the source ${copied[what]}: copy into a new, empty database`)
+    }
+  }
+  // every photo, byte for byte, through its checksum; ticket by ticket in key order
+  const photosAfter = source.prepare<[string, number], { ticket_key: string; slot: string; jpeg: Buffer }>(
+    `SELECT ticket_key, slot, jpeg FROM photos WHERE ticket_key > ? ORDER BY ticket_key, slot LIMIT ?`)
+  let after = ''
+  let checked = 0
+  for (;;) {
+    // whole tickets per round: the last ticket of a round may be cut, so it is read again
+    const rows = photosAfter.all(after, BATCH * PHOTO_SLOTS.length)
+    if (rows.length === 0) break
+    const lastKey = rows[rows.length - 1]!.ticket_key
+    const whole = rows.length === BATCH * PHOTO_SLOTS.length && rows[0]!.ticket_key !== lastKey
+      ? rows.filter(r => r.ticket_key !== lastKey) : rows
+    const keys = [...new Set(whole.map(r => r.ticket_key))]
+    const { rows: sums } = await target.query<{ ticket_key: string; slot: string; sum: string }>(
+      `SELECT ticket_key, slot, encode(sha256(jpeg), 'hex') AS sum FROM photos WHERE ticket_key = ANY($1::text[])`, [keys])
+    const sumOf = new Map(sums.map(s => [`${s.ticket_key}/${s.slot}`, s.sum]))
+    for (const r of whole) {
+      if (sumOf.get(`${r.ticket_key}/${r.slot}`) !== sha(r.jpeg)) {
+        throw new CopyError(`photo ${r.slot} of ticket ${r.ticket_key} differs on the target`)
+      }
+    }
+    checked += whole.length
+    after = whole[whole.length - 1]!.ticket_key
+    progress('verify', checked, copied.photos)
+  }
+}
