@@ -58,11 +58,15 @@ export default defineConfig({
       },
     }),
   ],
+  // the reference engine's worker is a module like the app's own code
+  worker: { format: 'es' },
   css: {
     // the report pages ship only the part of their styling kit that they use
     postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
   },
   build: {
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     outDir: process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     rolldownOptions: {
@@ -76,6 +80,8 @@ export default defineConfig({
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
+      // the view library in one file rather than in pieces along the start's steps
+      output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },

@@ -10,12 +10,15 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
-import { buildApp, launchChromium } from '../test/support/browser'
+import { buildApp, fetchedFiles, launchChromium, type FetchedFile } from '../test/support/browser'
 import { startTestServer } from '../test/support/server'
+import { median } from './support/figures'
 
 const TARGET = { initialJsKb: 300, scriptBeforeKb: 100, allBeforeKb: 200, longestTaskMs: 100 }
 const PHONE = { width: 390, height: 844 }
 const CPU_SLOWDOWN = 4
+/** First visits measured; the times printed are their medians (the bytes are the same each time). */
+const VISITS = 3
 /** The start is over once nothing has been fetched for this long after the reference engine came. */
 const QUIET_MS = 1500
 
@@ -35,10 +38,8 @@ function staticFigures(out: string) {
   console.log(`initial CSS  ${(sizes.css / 1024).toFixed(1)} KB gzip`)
 }
 
-interface Fetched { path: string; start: number; end: number; served: number; script: boolean }
-
 /** The size of a fetched file as gzip would send it; what came over the wire for anything else. */
-function gzipped(out: string, f: Fetched): number {
+function gzipped(out: string, f: FetchedFile): number {
   const file = join(out, f.path === '/' ? 'index.html' : f.path)
   try {
     if (statSync(file).isFile()) return gzipSync(readFileSync(file), { level: 9 }).length
@@ -67,31 +68,26 @@ async function firstVisit(browser: Browser, url: string, out: string) {
   await page.goto(`${url}/`)
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 60_000 })
   // the rest of the start: the reference engine and database, then a quiet network
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some(r => /sql-wasm.*\.wasm/.test(r.name)), null, { timeout: 60_000 })
+  const engine = () => fetchedFiles(page).then(fs => fs.some(f => f.path.endsWith('.wasm')))
+  while (!(await engine())) await page.waitForTimeout(200)
   let seen = -1
   for (;;) {
-    const count = await page.evaluate(() => performance.getEntriesByType('resource').length)
+    const count = (await fetchedFiles(page)).length
     if (count === seen) break
     seen = count
     await page.waitForTimeout(QUIET_MS)
   }
+  const fetched = await fetchedFiles(page)
   const result = await page.evaluate(() => {
     const w = window as unknown as { longTasks: { start: number; duration: number }[]; drawnAt: number }
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-    const fetched = [nav, ...performance.getEntriesByType('resource') as PerformanceResourceTiming[]].map(r => {
-      const u = new URL(r.name)
-      return {
-        path: u.pathname, start: r.startTime, end: r.responseEnd, served: r.transferSize || r.encodedBodySize,
-        script: r.initiatorType === 'script' || /\.m?js$/.test(u.pathname),
-      }
-    })
     // done: drawn and the page's own load over, whichever comes later
-    return { fetched, longTasks: w.longTasks, drawnAt: w.drawnAt, doneAt: Math.max(w.drawnAt, nav.loadEventEnd) }
+    return { longTasks: w.longTasks, drawnAt: w.drawnAt, doneAt: Math.max(w.drawnAt, nav.loadEventEnd) }
   })
   await context.close()
-  const before = result.fetched.filter(f => f.start < result.doneAt)
-  const after = result.fetched.filter(f => f.start >= result.doneAt)
-  const sum = (fs: Fetched[]) => fs.reduce((n, f) => n + gzipped(out, f), 0)
+  const before = fetched.filter(f => f.start < result.doneAt)
+  const after = fetched.filter(f => f.start >= result.doneAt)
+  const sum = (fs: FetchedFile[]) => fs.reduce((n, f) => n + gzipped(out, f), 0)
   const longest = (tasks: { start: number; duration: number }[]) => Math.max(0, ...tasks.map(t => t.duration))
   return {
     drawnAt: result.drawnAt,
@@ -132,7 +128,12 @@ export async function main() {
   try {
     staticFigures(app.dir)
     console.log(`\nfirst visit, ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower`)
-    const v = await firstVisit(browser, server.url, app.dir)
+    const visits: Awaited<ReturnType<typeof firstVisit>>[] = []
+    for (let i = 0; i < VISITS; i++) visits.push(await firstVisit(browser, server.url, app.dir))
+    const mid = (pick: (x: (typeof visits)[number]) => number) => median(visits.map(pick))
+    const v = { ...visits[0]!, drawnAt: mid(x => x.drawnAt), doneAt: mid(x => x.doneAt),
+      longestBefore: mid(x => x.longestBefore), longestStart: mid(x => x.longestStart) }
+    console.log(`(median of ${VISITS} visits; longest tasks seen: ${visits.map(x => x.longestStart.toFixed(0)).join(', ')} ms)`)
     row('login screen drawn at', `${v.drawnAt.toFixed(0)} ms`)
     row('... and the page loaded at', `${v.doneAt.toFixed(0)} ms`)
     row('script before the login screen', `${kb(v.scriptBefore)}`, `gzip  (target <= ${TARGET.scriptBeforeKb} KB)`)

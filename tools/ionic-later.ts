@@ -9,7 +9,7 @@ import type { Plugin } from 'vite'
 export const LATER_ELEMENTS = [
   'ion-alert', 'ion-modal', 'ion-textarea', 'ion-searchbar', 'ion-checkbox', 'ion-tabs', 'ion-tab', 'ion-tab-bar',
   'ion-tab-button', 'ion-back-button', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-list-header',
-  'ion-text', 'ion-icon',
+  'ion-text', 'ion-spinner', 'ion-icon',
 ] as const
 
 const IMPORT = /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g

@@ -7,6 +7,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDatabase } from '../../tools/build-reference'
 import { aUser } from '../support/builders'
+import { fetchedFiles } from '../support/browser'
 import { useE2E, type Phone } from '../support/e2e'
 
 const PROVISIONING = ["file doesn't exist, copying it", 'database file copied', 'file already copied']
@@ -49,16 +50,19 @@ async function watchFirstScreen(page: Page) {
   })`)
 }
 
-/** The files asked for before the login screen was painted, and those after. */
+/** The files the page and its workers asked for before the login screen was painted, and after. */
 async function aroundFirstScreen(page: Page) {
-  return page.evaluate(() => {
-    const drawnAt = (window as unknown as { drawnAt: number }).drawnAt
-    const files = performance.getEntriesByType('resource').map(r => ({ path: new URL(r.name).pathname, start: r.startTime }))
-    return {
-      before: files.filter(f => f.start < drawnAt).map(f => f.path),
-      after: files.filter(f => f.start >= drawnAt).map(f => f.path),
-    }
-  })
+  const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt)
+  const files = await fetchedFiles(page)
+  return {
+    before: files.filter(f => f.start < drawnAt).map(f => f.path),
+    after: files.filter(f => f.start >= drawnAt).map(f => f.path),
+  }
+}
+
+/** Waits until the page or one of its workers has fetched the engine. */
+async function engineFetched(page: Page) {
+  await expect.poll(async () => (await fetchedFiles(page)).some(f => f.path.endsWith('.wasm'))).toBe(true)
 }
 
 describe('reference database on the phone', () => {
@@ -127,9 +131,9 @@ describe('reference database on the phone', () => {
     await watchFirstScreen(phone.page)
     await phone.page.goto('/')
     await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
-    await phone.page.waitForFunction(() => performance.getEntriesByType('resource').some(r => r.name.endsWith('.wasm')))
+    await engineFetched(phone.page)
     const { before, after } = await aroundFirstScreen(phone.page)
-    const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sql-wasm/
+    const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sqlite-worker/
     expect(before.filter(p => heavy.test(p))).toEqual([])
     expect(after.filter(p => p.endsWith('.wasm') || p.endsWith('/TarnikaLiteDB.db'))).toHaveLength(2)
     // the start lookups ran once the engine was there: signing in offers the divisions
@@ -144,9 +148,9 @@ describe('reference database on the phone', () => {
     await watchFirstScreen(phone.page)
     await phone.page.reload()
     await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
-    await phone.page.waitForFunction(() => performance.getEntriesByType('resource').some(r => r.name.endsWith('.wasm')))
+    await engineFetched(phone.page)
     const { before } = await aroundFirstScreen(phone.page)
-    expect(before.filter(p => /\.wasm$|sql-wasm|\/TarnikaLiteDB\.db$/.test(p))).toEqual([])
+    expect(before.filter(p => /\.wasm$|sqlite-worker|\/TarnikaLiteDB\.db$/.test(p))).toEqual([])
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
   })
 

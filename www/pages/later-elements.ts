@@ -17,7 +17,11 @@ import { defineCustomElement as text } from '@ionic/core/components/ion-text.js'
 import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js'
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js'
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js'
+import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js'
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js'
 
-for (const define of [alert, backButton, buttons, checkbox, header, listHeader, modal, searchbar, tab, tabBar,
-  tabButton, tabs, text, textarea, title, toolbar, icon]) define()
+for (const define of [alert, backButton, buttons, checkbox, header, listHeader, modal, searchbar, spinner, tab,
+  tabBar, tabButton, tabs, text, textarea, title, toolbar, icon]) define()
+
+/** The stack's slide, needed from the first push on. */
+export { iosTransitionAnimation } from '@ionic/vue'
