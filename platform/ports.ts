@@ -1,7 +1,7 @@
 // The device services the controllers use. Controllers get them through one Platform
 // object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
 import type {
-  AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
+  AppSettings, PhotoSet, PhotoSlot, PositionRecord, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
 } from '../records'
 
 export interface Dialogs {
@@ -24,6 +24,8 @@ export interface DeviceEvents {
   onReady(handler: () => void): void
   onPause(handler: () => void): void
   onResume(handler: () => void): void
+  /** The network came back. */
+  onOnline(handler: () => void): void
 }
 
 /** One fix as the position service reports it; latitude may be missing on odd devices. */
@@ -70,6 +72,8 @@ export interface Files {
   exists(dir: FileDir, name: string): Promise<boolean>
   copy(from: FileDir, name: string, to: FileDir): Promise<void>
   read(dir: FileDir, name: string): Promise<Uint8Array>
+  /** Deletes the file from dir, if it is there. */
+  remove(dir: FileDir, name: string): Promise<void>
   /** Reads a packaged file as JSON. */
   readPackagedJson<T>(name: string): Promise<T>
 }
@@ -203,6 +207,26 @@ export interface Outbox {
   onOnline(handler: () => void): void
 }
 
+/** The form's fields as the draft holds them: each absent until first set. */
+export type DraftFields = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
+
+/** The ticket draft as the phone keeps it, so that a reload or a discarded tab brings it back. */
+export interface KeptDraft {
+  /** Phone of the inspector whose draft it is: no one else gets it back. */
+  owner: string
+  tickets: DraftFields
+  image: Partial<PhotoSet>
+  /** The outbox entry the draft was last submitted as, while that ticket may still wait. */
+  filing?: { id: string; fingerprint: string }
+}
+export interface DraftStore {
+  /** The kept draft, if any; rejects when the storage cannot be read. */
+  load(): Promise<KeptDraft | undefined>
+  /** Replaces the kept draft; rejects when the storage is full or unavailable. */
+  save(draft: KeptDraft): Promise<void>
+  clear(): Promise<void>
+}
+
 export interface Log {
   log(line: string): void
 }
@@ -221,6 +245,7 @@ export interface Platform {
   pickers: Pickers
   log: Log
   outbox: Outbox
+  drafts: DraftStore
   /** Milliseconds since the epoch. */
   now(): number
 }

@@ -18,7 +18,7 @@ beforeAll(async () => {
   b = await startTestServer({ sameStoreAs: a })
   ashaPassword = await a.addUser(ASHA)
   raviPassword = await a.addUser(RAVI)
-})
+}, 60_000)
 afterAll(async () => {
   await b?.dispose()
   await a?.dispose()

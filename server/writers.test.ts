@@ -5,9 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SQLITE_FILE } from './db/open'
 import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
@@ -83,8 +81,8 @@ describe('writers at the same moment', () => {
   }, 120_000)
 
   it('keeps answering other requests while a sign-in waits for another writer', async () => {
-    const holder = new Database(join(server.dataDir, SQLITE_FILE))
-    holder.exec('BEGIN IMMEDIATE')
+    const holder = server.probe()
+    const release = await holder.holdWriters()
     const order: string[] = []
     const signIn = fetch(`${server.url}/directory/sign-in`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
@@ -95,8 +93,8 @@ describe('writers at the same moment', () => {
     const settings = await fetch(`${server.url}/settings.json`)
     order.push('settings')
     expect(settings.status).toBe(200)
-    holder.exec('COMMIT')
-    holder.close()
+    await release()
+    await holder.close()
     expect(await signIn).toBe(200)
     expect(order).toEqual(['settings', 'sign-in'])
   })

@@ -139,6 +139,7 @@ describe('store backups', () => {
     const kept = /kept as (\S+)$/m.exec(out.stdout)?.[1]
     expect(kept && existsSync(kept)).toBe(true)
     expect(inFile(kept!).keys.size).toBeGreaterThan(inBackup)
+    expect(readdirSync(server.dataDir).filter(f => f.includes('restoring'))).toEqual([])
     await server.start()
     const after = await signedIn(server.url, 9811000001, 'pw-9811000001')
     expect((await after.list()).length).toBe(inBackup)

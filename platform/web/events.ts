@@ -34,6 +34,7 @@ export function createWebDeviceEvents(doc: Document = document, win: Window = wi
     },
     onPause: handler => void pauseHandlers.push(handler),
     onResume: handler => void resumeHandlers.push(handler),
+    onOnline: handler => win.addEventListener('online', () => handler()),
     ready() {
       if (isReady) return
       isReady = true

@@ -59,6 +59,10 @@ export function createWebFiles(opts: WebFilesOptions = {}): Files {
       if (!bytes) throw new Error(`${name} is not in the data folder`)
       return bytes
     },
+    async remove(dir, name) {
+      if (dirOf(dir) === PACKAGE.name) throw new Error('the app package is read-only')
+      await (await dataDb()).delete(STORE, name)
+    },
     copy(from, name, to) {
       const key = `${dirOf(from)}/${name}->${dirOf(to)}`
       let running = copying.get(key)

@@ -5,6 +5,7 @@ import { createRemoteStore } from '../../store/remote'
 import type { PageName, PickerName, Platform } from '../ports'
 import { createWebCamera } from './camera'
 import { createWebDialogs } from './dialogs'
+import { createWebDrafts } from './drafts'
 import { createWebDeviceEvents, type WebDeviceEvents } from './events'
 import { createWebFiles } from './files'
 import { createWebLocation } from './location'
@@ -60,6 +61,7 @@ export function createWebPlatform(screens: WebScreens): WebPlatform {
     pickers: createWebPickers(screens.loadPicker, nav.mounted),
     log,
     outbox: createWebOutbox(),
+    drafts: createWebDrafts(),
     shell,
     now: () => Date.now(),
   }

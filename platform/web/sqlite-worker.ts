@@ -2,7 +2,7 @@
 // first queries take long on a cheap phone, and the screens must not wait for them.
 import initSqlJs, { type Database } from 'sql.js'
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
-import { readRows, type EngineAnswer, type EngineRequest } from './sqlite-rows'
+import { openChecked, readRows, UnusableDatabase, type EngineAnswer, type EngineRequest } from './sqlite-rows'
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<EngineRequest>) => void) | null
@@ -14,8 +14,7 @@ const dbs: Database[] = []
 scope.onmessage = async ({ data: request }) => {
   try {
     if (request.op === 'open') {
-      const db = new (await engine).Database(request.bytes)
-      db.run('PRAGMA query_only = ON')
+      const db = openChecked(await engine, request.bytes)
       scope.postMessage({ id: request.id, result: dbs.push(db) - 1 })
     } else {
       const db = dbs[request.db]
@@ -23,6 +22,6 @@ scope.onmessage = async ({ data: request }) => {
       scope.postMessage({ id: request.id, result: readRows(db, request.sql, request.params) })
     }
   } catch (err) {
-    scope.postMessage({ id: request.id, error: err instanceof Error ? err.message : String(err) })
+    scope.postMessage({ id: request.id, error: err instanceof Error ? err.message : String(err), unusable: err instanceof UnusableDatabase })
   }
 }

@@ -3,7 +3,7 @@
 // at the first open and not before the first screen has been drawn.
 import type { SqlJsStatic } from 'sql.js'
 import type { Files, Sqlite, SqliteDb } from '../ports'
-import { readRows, type EngineAnswer, type EngineCall } from './sqlite-rows'
+import { openChecked, readRows, UnusableDatabase, type EngineAnswer, type EngineCall } from './sqlite-rows'
 
 /** Reads a database file's bytes into an engine, read-only. */
 export type Engine = (bytes: Uint8Array) => Promise<SqliteDb>
@@ -11,8 +11,7 @@ export type Engine = (bytes: Uint8Array) => Promise<SqliteDb>
 /** An engine in this thread, for tests in Node. */
 export function localEngine(load: () => Promise<SqlJsStatic>): Engine {
   return async bytes => {
-    const db = new (await load()).Database(bytes)
-    db.run('PRAGMA query_only = ON')
+    const db = openChecked(await load(), bytes)
     return { query: async <T>(sql: string, params: unknown[] = []) => readRows<T>(db, sql, params) }
   }
 }
@@ -30,7 +29,7 @@ function workerEngine(): Engine {
       worker.onmessage = ({ data }: MessageEvent<EngineAnswer>) => {
         const waiting = pending.get(data.id)
         pending.delete(data.id)
-        if ('error' in data) waiting?.reject(new Error(data.error))
+        if ('error' in data) waiting?.reject(data.unusable ? new UnusableDatabase(data.error) : new Error(data.error))
         else waiting?.resolve(data.result)
       }
       // an engine that cannot start fails every call; the next open starts it again
@@ -85,5 +84,14 @@ async function openWorkingCopy(files: Files, engine: Engine, name: string): Prom
       if (!(await present())) throw err
     }
   }
-  return engine(await files.read(data, name))
+  const bytes = await files.read(data, name)
+  try {
+    return await engine(bytes)
+  } catch (err) {
+    if (!(err instanceof UnusableDatabase)) throw err
+    // A web page that a captive portal or proxy answered in place of the database would
+    // otherwise be kept for good: the copy goes, and the next start copies again.
+    await files.remove(data, name).catch(() => {})
+    throw new Error(`${name} is not a usable database, so it was removed: ${err.message}`, { cause: err })
+  }
 }

@@ -74,6 +74,11 @@ const STEPS: string[] = [
   -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
   ALTER TABLE tickets ADD COLUMN fingerprint bytea;
   `,
+  `
+  -- the transaction that filed each ticket, for the screens' snapshots (pg-views.ts); those filed
+  -- before count as filed by this step
+  ALTER TABLE tickets ADD COLUMN filed_xact xid8 NOT NULL DEFAULT pg_current_xact_id();
+  `,
 ]
 
 export const PG_SCHEMA_VERSION = STEPS.length

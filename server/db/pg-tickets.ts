@@ -1,6 +1,6 @@
 // Ticket queries over PostgreSQL. A ticket and its five photos go in with one statement, so one
 // round trip files it atomically; several processes may file at once.
-import { PHOTO_SLOTS, type PositionRecord, type TicketEntry, type TicketRecord } from '../../records'
+import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../../records'
 import type { Pg } from './pg'
 import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
 
@@ -9,8 +9,6 @@ const LAST_KEY = 9_999_999_999_999
 const TICKET_FIELDS = ['District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
   'targetTime', 'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name', 'ticketUploadedOn'] as const satisfies readonly (keyof TicketRecord)[]
 const quoted = TICKET_FIELDS.map(f => `"${f}"`).join(', ')
-
-type SummaryRow = TicketRecord & PositionRecord & { key: string }
 
 // photos go as parameters of their own, which travel as bytes (an array of them would go as hex
 // text); nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
@@ -36,10 +34,6 @@ export function pgTicketQueries(db: Pg): TicketQueries {
     'SELECT key, fingerprint FROM tickets WHERE user_id = $1 AND idempotency_key = $2', [t.userId, t.idempotencyKey])).rows[0]
 
   return {
-    async list(): Promise<TicketEntry[]> {
-      const { rows } = await db.query<SummaryRow>(`SELECT key, ${quoted}, latitude, longitude FROM tickets ORDER BY key`)
-      return rows.map(({ key, latitude, longitude, ...tickets }) => ({ key, tickets, position: { latitude, longitude } }))
-    },
     async photo(key, slot) {
       const { rows } = await db.query<{ jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = $1 AND slot = $2', [key, slot])
       return rows[0]?.jpeg

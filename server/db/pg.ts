@@ -4,6 +4,7 @@ import pg from 'pg'
 import { pgDirectoryQueries } from './pg-directory'
 import { migratePostgres } from './pg-migrations'
 import { pgTicketQueries } from './pg-tickets'
+import { pgTicketViews } from './pg-views'
 import { StorageFullError, StoreBusyError, StoreUnavailable, type Repository } from './repository'
 
 export interface PostgresSettings {
@@ -128,6 +129,7 @@ export function pgRepository(settings: PostgresSettings): Repository {
   return {
     directory: pgDirectoryQueries(db),
     tickets: pgTicketQueries(db),
+    views: pgTicketViews(db),
     async close() {
       await pool.end()
     },

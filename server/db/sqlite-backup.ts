@@ -104,9 +104,12 @@ export async function restoreSqlite(backup: string, target: string, now = new Da
   } finally {
     source.close()
   }
-  // an older backup comes up to this version's schema
-  openSqlite(incoming).close()
+  // an older backup comes up to this version's schema; the file stays one file until it is in place
+  const migrated = openSqlite(incoming)
+  migrated.pragma('journal_mode = DELETE')
+  migrated.close()
   const again = storeFileProblem(incoming)
+  for (const f of [`${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true })
   if (again) {
     rmSync(incoming, { force: true })
     throw new BackupRefused(again)

@@ -88,16 +88,20 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const takeBack = db.prepare('UPDATE sign_in_failures SET failures = failures - 1 WHERE key = ? AND failures > 0')
   const purgeAttempts = db.prepare('DELETE FROM sign_in_failures WHERE window_ends <= ?')
 
-  const takeAttempt = db.transaction((limits: { key: string; limit: number }[], now: number, windowMs: number) => {
+  const countAll = (keys: string[], now: number, windowMs: number) => {
+    for (const key of keys) countAttempt.run({ key, now, ends: now + windowMs })
+  }
+  const takeAttempt = db.transaction((check: { key: string; limit: number }[], count: string[], now: number, windowMs: number) => {
     let wait = 0
-    for (const { key, limit } of limits) {
+    for (const { key, limit } of check) {
       const live = liveCount.get(key, now)
       if (live && live.failures >= limit) wait = Math.max(wait, live.window_ends - now)
     }
     if (wait > 0) return wait
-    for (const { key } of limits) countAttempt.run({ key, now, ends: now + windowMs })
+    countAll(count, now, windowMs)
     return 0
   })
+  const recordFailure = db.transaction(countAll)
   const settle = db.transaction((clear: string[], forgive: string[]) => {
     for (const key of clear) forget.run(key)
     for (const key of forgive) takeBack.run(key)
@@ -145,8 +149,11 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     async removeByPhone(phone) {
       return write(() => removePhone.run(phone).changes)
     },
-    async takeSignInAttempt(limits, now, windowMs) {
-      return write(() => takeAttempt.immediate(limits, now, windowMs))
+    async takeSignInAttempt(check, count, now, windowMs) {
+      return write(() => takeAttempt.immediate(check, count, now, windowMs))
+    },
+    async recordSignInFailure(keys, now, windowMs) {
+      await write(() => recordFailure.immediate(keys, now, windowMs))
     },
     async settleSignIn(clear, forgive) {
       await write(() => settle.immediate(clear, forgive))

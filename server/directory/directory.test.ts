@@ -320,6 +320,19 @@ describe('throttling of sign-in', () => {
     }
   })
 
+  it('lets many inspectors behind one address sign in at the same moment', async () => {
+    const own = await buildTestApp({ SIGN_IN_FAILURES_PER_ADDRESS: '4' })
+    try {
+      const phones = Array.from({ length: 12 }, (_, i) => 9100000000 + i)
+      const passwords = await Promise.all(phones.map(phone => own.addUser(aUser({ phone }))))
+      const attempt = attemptOn(own)
+      const answers = await Promise.all(phones.map((phone, i) => attempt(phone, passwords[i]!, '10.6.0.1')))
+      expect(answers.map(a => a.statusCode)).toEqual(phones.map(() => 200))
+    } finally {
+      await own.dispose()
+    }
+  })
+
   it('counts the addresses of one IPv6 /64 together', async () => {
     const own = await buildTestApp()
     try {

@@ -70,20 +70,27 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
       // number as a whole only at a far higher count
       const from = addressKey(address)
       const atAddress = `phone ${phone} at ${from}`
+      const byAddress = `address ${from}`
+      const byPhone = `phone ${phone}`
+      // the number's counts are taken before the slow check, so parallel guesses at one number
+      // are counted too (a right one is taken back); the address's only once a password proved
+      // wrong, so many inspectors signing in at once behind one address are not held back
       const wait = await repo.directory.takeSignInAttempt([
         { key: atAddress, limit: limits.signInFailuresPerPhoneAtAddress },
-        { key: `address ${from}`, limit: limits.signInFailuresPerAddress },
-        { key: `phone ${phone}`, limit: limits.signInFailuresPerPhone },
-      ], now(), limits.signInWindowMs)
+        { key: byAddress, limit: limits.signInFailuresPerAddress },
+        { key: byPhone, limit: limits.signInFailuresPerPhone },
+      ], [atAddress, byPhone], now(), limits.signInWindowMs)
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000)
         throw fail('too_many_attempts', `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`)
       }
-      // counted before the slow check, so parallel guesses are counted too; a right one is taken back
       const user = await repo.directory.firstByPhone(phone)
       const ok = user ? await verifyPassword(password, user.passwordHash) : await verifyNothing(password)
-      if (!user || !ok) throw fail('invalid_credentials')
-      await repo.directory.settleSignIn([atAddress], [`address ${from}`, `phone ${phone}`])
+      if (!user || !ok) {
+        await repo.directory.recordSignInFailure([byAddress], now(), limits.signInWindowMs)
+        throw fail('invalid_credentials')
+      }
+      await repo.directory.settleSignIn([atAddress], [byPhone])
       const token = randomBytes(32).toString('base64url')
       const at = now()
       await repo.directory.createSession(hashToken(token), user.id, at)

@@ -154,6 +154,32 @@ describe('reference database on the phone', () => {
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
   })
 
+  it('keeps no packaged database that came as a web page, and copies it again at the next start', async () => {
+    const phone = await h.openPhone()
+    const lines: string[] = []
+    phone.page.on('console', msg => { if (msg.type() === 'log') lines.push(msg.text()) })
+    // a captive portal's or proxy's page, answered 200 in place of the file
+    await phone.context.route('**/TarnikaLiteDB.db', route => route.fulfill({
+      status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
+    }))
+    await phone.page.goto('/')
+    await expect.poll(() => lines.find(l => /not a usable database/.test(l))).toMatch(/no SQLite header .*DOCTYPE html/)
+    expect(await workingCopy(phone.page)).toBeNull()
+
+    await phone.context.unroute('**/TarnikaLiteDB.db')
+    // the offline cache took the same page at install: drop it, as the next version of the app would
+    await phone.page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+      for (const key of await caches.keys()) await caches.delete(key)
+    })
+    lines.length = 0
+    await phone.page.reload()
+    await expect.poll(() => lines.filter(l => PROVISIONING.includes(l))).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+    await signIn(phone)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+  })
+
   it('loads the engine once per run, outside the scripts of the first screen', async () => {
     const phone = await h.openPhone()
     await phone.page.goto('/')

@@ -6,6 +6,8 @@ export interface FakeDeviceEvents extends DeviceEvents {
   fireReady(): void
   pause(): void
   resume(): void
+  /** The network comes back: runs the onOnline handlers. */
+  goOnline(): void
   readonly pauseHandlers: (() => void)[]
   readonly resumeHandlers: (() => void)[]
 }
@@ -15,6 +17,7 @@ export function fakeDeviceEvents(): FakeDeviceEvents {
   const waiting: (() => void)[] = []
   const pauseHandlers: (() => void)[] = []
   const resumeHandlers: (() => void)[] = []
+  const onlineHandlers: (() => void)[] = []
   return {
     pauseHandlers,
     resumeHandlers,
@@ -24,6 +27,8 @@ export function fakeDeviceEvents(): FakeDeviceEvents {
     },
     onPause: handler => void pauseHandlers.push(handler),
     onResume: handler => void resumeHandlers.push(handler),
+    onOnline: handler => void onlineHandlers.push(handler),
+    goOnline: () => onlineHandlers.forEach(h => h()),
     fireReady() {
       if (ready) return
       ready = true

@@ -8,7 +8,7 @@ import type { FileDir, Files } from '../../platform/ports'
 const PUBLIC = resolve(import.meta.dirname, '../../www/public')
 export const packagedFile = (name: string) => new Uint8Array(readFileSync(resolve(PUBLIC, name)))
 
-type Step = 'packageDir' | 'dataDir' | 'exists' | 'copy' | 'read'
+type Step = 'packageDir' | 'dataDir' | 'exists' | 'copy' | 'read' | 'remove'
 
 export interface FakeFiles extends Files {
   readonly folders: { package: Map<string, Uint8Array>; data: Map<string, Uint8Array> }
@@ -61,6 +61,11 @@ export function fakeFiles(opts: { package?: Map<string, Uint8Array>; data?: Map<
       const bytes = folder(dir).get(name)
       if (!bytes) throw new Error(`${name} not found in ${dir.name}`)
       return bytes.slice()
+    },
+    async remove(dir, name) {
+      await step('remove')
+      if (dir.name === 'package') throw new Error('the app package is read-only')
+      folder(dir).delete(name)
     },
     copy(from, name, to) {
       // like the web adapter: copies of one file that overlap are one copy

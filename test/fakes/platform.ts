@@ -2,6 +2,7 @@
 import type { Platform } from '../../platform/ports'
 import { fakeCamera, type FakeCamera } from './camera'
 import { fakeDialogs, type FakeDialogs } from './dialogs'
+import { fakeDrafts, type FakeDrafts } from './drafts'
 import { fakeDeviceEvents, type FakeDeviceEvents } from './events'
 import { fakeFiles, type FakeFiles } from './files'
 import { fakeLocationSettings, type FakeLocationSettings } from './location'
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   pickers: FakePickers
   log: FakeLog
   outbox: FakeOutbox
+  drafts: FakeDrafts
   /** The fake clock: now() answers it. */
   clock: number
 }
@@ -47,6 +49,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     pickers: fakePickers(),
     log: fakeLog(),
     outbox: fakeOutbox(),
+    drafts: fakeDrafts(),
     clock: 1_766_000_000_000,
     now: () => platform.clock,
     ...overrides,

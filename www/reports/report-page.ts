@@ -1,5 +1,6 @@
 // One entry for the four report pages; each page's HTML names its report in data-report.
 import { createApp } from 'vue'
+import { createWebSessionStore } from '../../platform/web/session-store'
 import { createRemoteStore } from '../../store/remote'
 import ReportApp from './ReportApp.vue'
 import { REPORT_PAGES, type ReportPage } from './scripts/pages'
@@ -12,6 +13,6 @@ if (!page) throw new Error(`no report page "${name}"`)
 /** The hosting site's home page; by default the report index beside the pages. */
 const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
 
-const webCtrl = createWebCtrl(createRemoteStore())
+const webCtrl = createWebCtrl(createRemoteStore(), createWebSessionStore())
 createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).mount('#app')
 void webCtrl.start()

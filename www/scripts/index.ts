@@ -14,6 +14,7 @@ import { positionOps } from './position'
 import { referenceOps, referenceState } from './reference'
 import { sessionOps, sessionState } from './session'
 import { shellOps } from './shell'
+import { keptDraftOps } from './kept-draft'
 import { gpsPrompt, pauseResumeHooks, startupOps } from './startup'
 import { baseState } from './ticket-draft'
 import { uploadOps, uploadState } from './upload'
@@ -39,11 +40,14 @@ function sltOps(state: SltState, platform: Platform) {
   const reference = referenceOps(state, platform)
   const outbox = outboxOps(state, platform)
   const pickers = pickerOps(state, platform)
+  const kept = keptDraftOps(state, platform, { getSubDivision: reference.getSubDivision, getpanchayat: reference.getpanchayat })
   const session = sessionOps(state, platform, {
     lookUpAtSignIn: reference.lookUpAtSignIn,
     setUpPickers: pickers.setUpPickers,
     noticeBeforeLogOut: outbox.noticeBeforeLogOut,
     resumeOutbox: outbox.resumeOutbox,
+    restoreDraft: kept.restoreDraft,
+    forgetDraft: kept.forgetDraft,
   })
   return {
     platform,
@@ -57,7 +61,9 @@ function sltOps(state: SltState, platform: Platform) {
     ...draftOps(state, platform, { getSubDivision: reference.getSubDivision, getpanchayat: reference.getpanchayat }),
     ...checklistOps(state),
     ...photosOps(state, platform),
-    ...uploadOps(state, platform, { requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket }),
+    ...uploadOps(state, platform, {
+      requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
+    }),
     ...outbox,
   }
 }

@@ -218,6 +218,12 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return { state: 'waiting', reason: entry.owner === blockedOwner ? 'session' : stoppedBy ?? 'offline' }
   }
 
+  /** The ticket filed under this key is still on the phone and will be sent. */
+  async function isWaiting(id: string): Promise<boolean> {
+    const entry = await outbox.get(id)
+    return entry !== undefined && !entry.refusal
+  }
+
   /** Only a ticket the server refused can be discarded, and only when the user confirms. */
   async function discardTicket(id: string): Promise<void> {
     const entry = await outbox.get(id)
@@ -271,5 +277,5 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return sendOutbox()
   }
 
-  return { fileTicket, sendOutbox, startOutbox, resumeOutbox, discardTicket, waitingTickets, noticeBeforeLogOut }
+  return { fileTicket, isWaiting, sendOutbox, startOutbox, resumeOutbox, discardTicket, waitingTickets, noticeBeforeLogOut }
 }

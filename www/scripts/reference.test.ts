@@ -83,6 +83,37 @@ describe('provisioning and the start lookups', () => {
     expect(names(second.ctrl.ddlSubDivision)).toEqual(blocksOf('Amarganj'))
   })
 
+  it.each([
+    ['a web page', new TextEncoder().encode('<!DOCTYPE html><html><body>Sign in to the hotel Wi-Fi</body></html>'), /no SQLite header.*DOCTYPE html/],
+    ['an empty file', new Uint8Array(0), /no SQLite header \(0 bytes/],
+    ['an SQLite header over garbage', new Uint8Array([...new TextEncoder().encode('SQLite format 3\0'), ...new Uint8Array(4080).fill(7)]), /not a usable database/],
+  ])('keeps no copy that is %s, says why, and copies again at the next start', async (_what, bad, reason) => {
+    const data = new Map<string, Uint8Array>()
+    const first = aRun({ data, district: 'Sonepur', package: new Map([[DB, bad]]) })
+    await first.ops.startReference()
+    expect(first.log.lines.at(-1)).toMatch(reason)
+    expect(first.log.lines.at(-1)).toMatch(/TarnikaLiteDB\.db is not a usable database, so it was removed/)
+    expect(data.has(DB)).toBe(false)
+    expect(first.ctrl.Alldistrict).toEqual([])
+
+    const next = aRun({ data, district: 'Sonepur' })
+    await next.ops.startReference()
+    expect(next.log.lines).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    expect(data.get(DB)).toEqual(packagedFile(DB))
+    expect(names(next.ctrl.Alldistrict)).toEqual(ALL_DIVISIONS)
+  })
+
+  it('removes a bad working copy that an earlier run kept, and copies again', async () => {
+    const data = new Map([[DB, new TextEncoder().encode('<html>portal</html>')]])
+    const run = aRun({ data })
+    await run.ops.startReference()
+    expect(run.log.lines).toEqual(['file already copied', expect.stringMatching(/not a usable database.*no SQLite header/)])
+    expect(data.has(DB)).toBe(false)
+    const next = aRun({ data })
+    await next.ops.startReference()
+    expect(names(next.ctrl.Alldistrict)).toEqual(ALL_DIVISIONS)
+  })
+
   it('gives an empty block list when no district is stored, and still all divisions', async () => {
     const run = aRun()
     await run.ops.startReference()

@@ -7,6 +7,7 @@ import { createSltCtrl } from './index'
 import { FAILURE_TEXTS } from './failure-texts'
 import { PICKER_HANDLES } from './pickers'
 import { MESSAGES, SESSION_KEYS, leadingNumber } from './session'
+import { SIGN_OUT_PENDING } from './sign-out'
 
 const PASSWORD = 'correct horse'
 
@@ -273,6 +274,40 @@ describe('Log Out and the end of a session', () => {
     await ctrl.logOut()
     expect(SESSION_KEYS.map(k => platform.session.get(k))).toEqual(SESSION_KEYS.map(() => null))
     expect(platform.nav.restarts).toBe(1)
+  })
+
+  it('remembers a sign-out the server did not hear, and sends it first at the next start and when the network is back', async () => {
+    const { platform, ctrl } = signedIn()
+    platform.store.failNext('signOut', FAILURES.network())
+    await ctrl.logOut()
+    expect(platform.session.get(SIGN_OUT_PENDING)).not.toBeNull()
+
+    // the next start, still without network: still pending
+    platform.store.failNext('signOut', FAILURES.network())
+    const next = fakePlatform({ session: platform.session, store: platform.store })
+    createSltCtrl(next)
+    expect(next.store.calls.at(-1)?.method).toBe('signOut')
+    await settle()
+    expect(next.session.get(SIGN_OUT_PENDING)).not.toBeNull()
+    expect(next.store.signedIn).not.toBeNull()
+
+    next.events.goOnline()
+    await vi.waitFor(() => expect(next.session.get(SIGN_OUT_PENDING)).toBeNull())
+    expect(next.store.signedIn).toBeNull()
+    expect(next.store.callsTo('signOut')).toHaveLength(3)
+  })
+
+  it('a sign-in sends a pending sign-out first, and leaves none pending', async () => {
+    const platform = fakePlatform()
+    platform.session.set(SIGN_OUT_PENDING, 'true')
+    platform.store.addUser(aUser(), PASSWORD)
+    platform.store.failNext('signOut', FAILURES.network())
+    const ctrl = createSltCtrl(platform)
+    await settle()
+    await ctrl.LogIn('9876543210', PASSWORD)
+    expect(platform.store.calls.map(c => c.method).filter(m => m === 'signOut' || m === 'signIn'))
+      .toEqual(['signOut', 'signOut', 'signIn'])
+    expect(platform.session.get(SIGN_OUT_PENDING)).toBeNull()
   })
 
   it('does not wait long for a server that does not answer', async () => {

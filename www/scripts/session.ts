@@ -3,6 +3,7 @@ import { markRaw } from 'vue'
 import type { Platform } from '../../platform/ports'
 import type { UserRecord } from '../../records'
 import { failureText } from './failure-texts'
+import { deliverSignOut, rememberSignOut, signOutDone } from './sign-out'
 
 /** The six keys the app keeps in the session store, in the order a sign-in writes them. */
 export const SESSION_KEYS = ['name', 'district', 'phone', 'designation', 'DistrictMulti', 'region'] as const
@@ -41,9 +42,13 @@ export interface SessionDeps {
   noticeBeforeLogOut(): Promise<void>
   /** The signed-in inspector's waiting tickets may go again. */
   resumeOutbox(): Promise<void>
+  /** Brings back the draft this inspector left on the phone, and keeps it from then on. */
+  restoreDraft(phone: string): Promise<void>
+  /** Removes the kept draft from the phone. */
+  forgetDraft(): Promise<void>
 }
 
-type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'log'>
+type SessionPlatform = Pick<Platform, 'session' | 'store' | 'dialogs' | 'files' | 'nav' | 'log' | 'events'>
 
 /**
  * The whole number a text begins with: leading white space skipped, an optional sign, then the
@@ -107,16 +112,24 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
       return
     }
     signInSetUp(Array.isArray(records) ? records : [])
+    const phone = present('phone')
+    if (phone !== null) await deps.restoreDraft(phone)
   }
 
   async function logOut() {
     const waitingNotice = deps.noticeBeforeLogOut()
+    rememberSignOut(session)
     for (const key of SESSION_KEYS) session.remove(key)
-    await waitingNotice
-    // The server is told when it can be reached; the local Log Out never waits long for it.
-    await Promise.race([platform.store.signOut().catch(() => {}), delay(SIGN_OUT_WAIT_MS)])
+    await Promise.all([waitingNotice, deps.forgetDraft()])
+    // The server is told when it can be reached; the local Log Out never waits long for it, and
+    // a sign-out it did not hear goes at the next start or when the network comes back.
+    await Promise.race([deliverSignOut(platform.store, session), delay(SIGN_OUT_WAIT_MS)])
     platform.nav.restart()
   }
+
+  // before anything else the run sends, and again whenever the network comes back
+  void deliverSignOut(platform.store, session)
+  platform.events.onOnline(() => void deliverSignOut(platform.store, session))
 
   /** The server no longer knows this session: tell the user once, log out. */
   async function sessionEnded() {
@@ -138,6 +151,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
       ctrl.signingIn = true
       let user: UserRecord
       try {
+        await deliverSignOut(platform.store, session)
         user = await platform.store.signIn(phone, Password)
       } catch (err) {
         await dialogs.alert(failureText(err, 'signIn'), 'Alert', 'OK')
@@ -145,6 +159,8 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
       } finally {
         ctrl.signingIn = false
       }
+      // the sign-in replaced whatever session the browser still held
+      signOutDone(session)
       writeSession(user)
       void deps.resumeOutbox()
       ctrl.name = present('name') ?? undefined

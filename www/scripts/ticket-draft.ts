@@ -1,9 +1,10 @@
 // The ticket being filled in: the form's fields, its five photos and the position, as the form
 // pages edit them and the submission reads them.
-import type { PhotoSet, PositionRecord, TicketRecord } from '../../records'
+import type { DraftFields } from '../../platform/ports'
+import type { PhotoSet, PositionRecord } from '../../records'
 
 /** The ticket draft: each field absent until first set. */
-export type Draft = Partial<Omit<TicketRecord, 'targetTime'>> & { targetTime?: number | null }
+export type Draft = DraftFields
 
 export interface BaseState {
   tickets: Draft

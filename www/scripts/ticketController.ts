@@ -6,7 +6,7 @@ import type { Store } from '../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
 import { failureText } from './failure-texts'
-import { narrows, searchIndex, type Indexed, type SearchIndex } from './text-filter'
+import { narrows, searchIndex, type Indexed, type SearchIndex } from '../../records/text-filter'
 
 export type ListResource =
   | { status: 'loading' }

@@ -29,7 +29,7 @@ function app() {
   const position = positionOps(state, platform)
   const outbox = outboxOps(state, platform)
   const ctrl = Object.assign(state, position, outbox, uploadOps(state, platform, {
-    requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket,
+    requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
   }))
   return { platform, ctrl, status: reactive(newStatusLine()) }
 }
@@ -256,6 +256,55 @@ describe('a ticket the server does not file', () => {
     expect(platform.outbox.entries()).toHaveLength(1)
     expect(ctrl.outbox.waiting).toHaveLength(1)
     expect(platform.store.tickets).toHaveLength(0)
+  })
+
+  it('taps on Submit while the same draft waits are that one ticket: the server files it once', async () => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    for (let tap = 0; tap < 3; tap++) {
+      platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+      await ctrl.upload(ctrl.tickets, status)
+      expect(status.text).toMatch(/saved on this phone/)
+    }
+    expect(platform.outbox.entries()).toHaveLength(1)
+    const keys = platform.store.callsTo('submitTicket').map(([, key]) => key)
+    expect(new Set(keys).size).toBe(1)
+
+    await ctrl.sendOutbox()
+    expect(platform.store.tickets).toHaveLength(1)
+    // confirmed: the same draft submitted again is a new ticket
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.store.tickets).toHaveLength(2)
+  })
+
+  it.each<[string, (ctrl: ReturnType<typeof app>['ctrl']) => void]>([
+    ['a field', ctrl => { ctrl.tickets.remarks = 'A second pole leans too' }],
+    ['a photo', ctrl => { ctrl.image.cam3 = 'data:image/jpeg;base64,/9j/BBBB' }],
+  ])('a draft with %s changed after an offline Submit is a ticket of its own', async (_, change) => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    change(ctrl)
+    // the GPS moving between the taps changes nothing of the ticket's identity
+    ctrl.position = { latitude: 25.6, longitude: 85.2 }
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.outbox.entries()).toHaveLength(2)
+    await ctrl.sendOutbox()
+    expect(platform.store.tickets).toHaveLength(2)
+  })
+
+  it('the position alone changing between two offline taps leaves one ticket', async () => {
+    const { ctrl, status, platform } = app()
+    complete(ctrl)
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    ctrl.position = { latitude: 25.6, longitude: 85.2 }
+    platform.store.failNext('submitTicket', storeFailure(0, 'network'))
+    await ctrl.upload(ctrl.tickets, status)
+    expect(platform.outbox.entries()).toHaveLength(1)
+    expect(platform.outbox.entries()[0]!.submission.position).toEqual({ latitude: 25.6, longitude: 85.2 })
   })
 
   it('says so when the phone cannot even keep the ticket', async () => {

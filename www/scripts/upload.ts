@@ -1,7 +1,7 @@
 // Submission of the ticket draft: the tests in their fixed order, the stamps, then the ticket
 // handed to the outbox, which keeps it on the phone until the server has filed it.
 import type { Platform } from '../../platform/ports'
-import type { PhotoSet, PositionRecord, TicketRecord, TicketSubmission } from '../../records'
+import { PHOTO_SLOTS, type PhotoSet, type PositionRecord, type TicketRecord, type TicketSubmission } from '../../records'
 import type { StatusLine } from './status-line'
 import type { Draft } from './ticket-draft'
 import type { FilingOutcome } from './outbox'
@@ -53,13 +53,45 @@ export function firstGap(snapshot: Snapshot): string | null {
   return UPLOAD_TESTS.find(test => isMissing(test.value(snapshot)))?.message ?? null
 }
 
+/** The outbox entry a draft was last submitted as, and what the draft held then. */
+export interface Filing {
+  id: string
+  fingerprint: string
+}
+
 export interface UploadState {
   /** Set while a submission is under way; one flag for every form page. */
   disableButton: boolean
+  /** The latest Submit that left its ticket waiting on the phone. */
+  lastFiling: Filing | undefined
 }
 
 export function uploadState(): UploadState {
-  return { disableButton: false }
+  return { disableButton: false, lastFiling: undefined }
+}
+
+/** A short hash of a text (53 bits): enough to tell drafts apart, small enough to keep with one. */
+function hash53(text: string): string {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ ch, 2654435761)
+    h2 = Math.imul(h2 ^ ch, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)
+}
+
+/**
+ * What makes two Submits the same ticket: every field and photo of the draft. The stamps and the
+ * position are left out, since the app itself changes them between two taps.
+ */
+export function draftFingerprint(tickets: Draft, image: Partial<PhotoSet>): string {
+  const { phoneNo: _phone, name: _name, ticketUploadedOn: _on, ...fields } = tickets
+  const sorted = Object.entries(fields).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return hash53(JSON.stringify([sorted, PHOTO_SLOTS.map(slot => image[slot] ?? null)]))
 }
 
 type UploadCtrl = UploadState & Snapshot
@@ -69,6 +101,8 @@ export interface UploadDeps {
   /** One high-accuracy fix, delivered to the one position handler. */
   requestPrecisePosition(): void
   fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome>
+  /** The ticket filed under this key is still on the phone and will be sent. */
+  isWaiting(idempotencyKey: string): Promise<boolean>
 }
 
 /** A fresh Idempotency-Key; getRandomValues also works where randomUUID is withheld (plain http). */
@@ -123,10 +157,17 @@ export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' |
     tickets.ticketUploadedOn = platform.now()
     const key = String(platform.now())
     const submission = submissionOf(key, tickets, ctrl.image, ctrl.position)
+    // Taps on Submit while the same draft's ticket still waits are that one ticket again: it
+    // goes under the same Idempotency-Key, so the server files it once however often it is sent.
+    const fingerprint = draftFingerprint(tickets, ctrl.image)
+    const earlier = ctrl.lastFiling
+    const sameTicket = earlier !== undefined && earlier.fingerprint === fingerprint
+      && await deps.isWaiting(earlier.id).catch(() => false)
+    const id = sameTicket ? earlier.id : newIdempotencyKey()
 
     let outcome: FilingOutcome
     try {
-      outcome = await deps.fileTicket(submission, newIdempotencyKey())
+      outcome = await deps.fileTicket(submission, id)
     } catch {
       // the phone could not even keep the ticket (storage full or blocked)
       ctrl.disableButton = false
@@ -134,6 +175,7 @@ export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' |
       return
     }
     ctrl.disableButton = false
+    ctrl.lastFiling = outcome.state === 'waiting' ? { id, fingerprint } : undefined
 
     switch (outcome.state) {
       case 'delivered':

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketEntry } from '../../../records'
 import { aPosition, aTicket } from '../../../test/support/builders'
+import { fakeSessionStore } from '../../../test/fakes/session'
 import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
+import { SIGN_OUT_PENDING } from '../../scripts/sign-out'
 import { createWebCtrl, firstRows, groupBy, toReportRows, type ReportRow } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
@@ -81,7 +83,7 @@ describe('webCtrl', () => {
     store.addUser(USER, 'secret')
     if (signedIn) store.signedIn = USER
     store.tickets.push(entry('1766000000001', { District: 'Saran' }), entry('1766000000002'))
-    return { store, webCtrl: createWebCtrl(store) }
+    return { store, webCtrl: createWebCtrl(store, fakeSessionStore()) }
   }
 
   it('starts with no rows, then loads them all when the browser has a session', async () => {
@@ -93,6 +95,25 @@ describe('webCtrl', () => {
     expect(webCtrl.stage).toBe('loaded')
     expect(webCtrl.ticketsList).toEqual(toReportRows(store.tickets))
     expect(store.callsTo('listTickets')).toHaveLength(1)
+  })
+
+  it('a Log Out on this device that the server has not heard of comes first: until it is heard the cookie counts for nothing', async () => {
+    const store = fakeStore()
+    store.addUser(USER, 'secret')
+    store.signedIn = USER
+    const device = fakeSessionStore({ [SIGN_OUT_PENDING]: 'true' })
+    const webCtrl = createWebCtrl(store, device)
+    store.failNext('signOut', FAILURES.network())
+    await webCtrl.start()
+    expect(webCtrl.stage).toBe('signed-out')
+    expect(store.callsTo('me')).toEqual([])
+
+    await webCtrl.start()
+    expect(device.get(SIGN_OUT_PENDING)).toBeNull()
+    expect(store.signedIn).toBeNull()
+    expect(webCtrl.stage).toBe('signed-out')
+    await webCtrl.signIn(String(USER.phone), 'secret')
+    expect(webCtrl.stage).toBe('loaded')
   })
 
   it('asks for a sign-in without a session, and loads the rows after it', async () => {

@@ -1,11 +1,12 @@
 // The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import { asStoreError } from '../../../platform/ports'
+import { asStoreError, type SessionStore } from '../../../platform/ports'
 import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
-import { searchIndex, type SearchIndex } from '../../scripts/text-filter'
+import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
+import { searchIndex, type SearchIndex } from '../../../records/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
 /** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
@@ -50,7 +51,7 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'listTickets' | 'photo' | 'position'>
+export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'listTickets' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
@@ -59,7 +60,8 @@ const PREPARE_STEP = 1000
 
 const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
-export function createWebCtrl(store: ReportStore) {
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore) {
   const ctrl = reactive({
     stage: 'checking' as Stage,
     /** Absent until the rows are loaded. */
@@ -109,6 +111,11 @@ export function createWebCtrl(store: ReportStore) {
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
+      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
+      if (!(await deliverSignOut(store, device))) {
+        ctrl.stage = 'signed-out'
+        return
+      }
       let user
       try {
         user = await store.session()
@@ -134,7 +141,9 @@ export function createWebCtrl(store: ReportStore) {
       ctrl.signingIn = true
       ctrl.signInMessage = ''
       try {
+        await deliverSignOut(store, device)
         await store.signIn(Number(phone), password)
+        signOutDone(device)
       } catch (err) {
         ctrl.signInMessage = failureText(err, 'reportSignIn')
         return
