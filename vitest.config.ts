@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 // the store's tests run twice: on SQLite, and on a throw-away PostgreSQL server
 const STORE_TESTS = ['server/**/*.test.ts', 'tools/users.test.ts', 'tools/*.pg.test.ts', 'test/**/*.test.ts']
 // tests of one kind of store only
-const SQLITE_ONLY = ['server/db/group-commit.test.ts']
+const SQLITE_ONLY = ['server/db/group-commit.test.ts', 'server/db/migrations.test.ts', 'server/tickets/views-large.test.ts']
 const POSTGRES_ONLY = '**/*.pg.test.ts'
 
 function postgresAvailable(): boolean {
@@ -31,12 +31,14 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20_000,
+    // a hook may start servers and run the users CLI, on a machine busy with the other half
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['{www,platform,store,server,tools,test}/**/*.test.ts'],
+          include: ['{www,platform,store,records,server,tools,test}/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**', POSTGRES_ONLY],
         },
       },

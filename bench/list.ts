@@ -71,7 +71,7 @@ async function textFilterForPage(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: resolve(import.meta.dirname, '../www/scripts/text-filter.ts'), formats: ['iife'], name: 'textFilter' },
+      lib: { entry: resolve(import.meta.dirname, '../records/text-filter.ts'), formats: ['iife'], name: 'textFilter' },
     },
   })
   const result = Array.isArray(out) ? out[0]! : out
@@ -133,7 +133,7 @@ async function typeOnScreen(page: Page, text: string): Promise<number[]> {
 /** The four passes of each keystroke over the loaded list, by the index and by the plain walk. */
 async function filterPasses(page: Page, text: string, division: string) {
   return page.evaluate(async ({ text, division }) => {
-    const tf = (window as unknown as { textFilter: typeof import('../www/scripts/text-filter') }).textFilter
+    const tf = (window as unknown as { textFilter: typeof import('../records/text-filter') }).textFilter
     let t0 = performance.now()
     const entries = await (await fetch('/store/tickets')).json() as object[]
     const loadMs = performance.now() - t0

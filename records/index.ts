@@ -43,6 +43,9 @@ export interface TicketEntry extends TicketSummary {
   key: string
 }
 
+/** One ticket as the report pages read it: the ticket record's fields at the top level, and its key. */
+export type ReportRow = TicketRecord & { keyId: string }
+
 /** Value of usersdata/<key>. */
 export interface FullTicket extends TicketSummary {
   images: PhotoSet

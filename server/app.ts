@@ -17,6 +17,8 @@ import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { viewRoutes } from './tickets/view-routes'
+import { viewOperations } from './tickets/views'
 import { installSameOriginCheck } from './same-origin'
 import { refuseBrokenTexts } from './texts'
 import { installSecurityHeaders, serveApp } from './web'
@@ -109,6 +111,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       }
     })
     ticketRoutes(scope, tickets)
+    viewRoutes(scope, viewOperations(repo))
   })
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {

@@ -1,11 +1,12 @@
-// npm run soak [-- --phones 64 --kills 5 --minutes 3 --tickets 5000 --keep]
+// npm run soak [-- --phones 64 --kills 5 --minutes 3 --tickets 5000 --keep --postgres --db-restarts 1]
 //
 // A bounded soak of the store service on 127.0.0.1: simulated phones file tickets with five real
 // JPEGs, each retrying every unconfirmed ticket with its same Idempotency-Key, while an office
 // loop signs users in and out and runs users-CLI commands; the service is SIGKILLed at random
 // moments and restarted on the same data. At the end it checks what the store holds against
 // what it acknowledged, prints the figures, and exits non-zero when a must-be-zero one is not.
-// The store is the one the settings name (DATABASE_URL unset = a fresh SQLite folder).
+// The store is the one the settings name (DATABASE_URL unset = a fresh SQLite folder); with
+// --postgres, a throw-away PostgreSQL server of its own, itself restarted --db-restarts times.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -16,6 +17,7 @@ import { parseArgs, promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { PHOTO_SLOTS, type TicketRecord } from '../records'
 import { SQLITE_FILE } from '../server/db/open'
+import { startPostgres, type ThrowAwayPostgres } from './support/postgres'
 
 const run = promisify(execFile)
 const root = resolve(import.meta.dirname, '..')
@@ -24,7 +26,7 @@ const tsx = join(root, 'node_modules/.bin/tsx')
 const { values: flags } = parseArgs({
   options: {
     phones: { type: 'string' }, kills: { type: 'string' }, minutes: { type: 'string' },
-    tickets: { type: 'string' }, keep: { type: 'boolean' },
+    tickets: { type: 'string' }, keep: { type: 'boolean' }, postgres: { type: 'boolean' }, 'db-restarts': { type: 'string' },
   },
 })
 const whole = (name: string, raw: string | undefined, fallback: number, min = 0) => {
@@ -43,9 +45,19 @@ const THINK_MS = 300
 /** How long the phones may take to empty their outboxes once filing has stopped. */
 const DRAIN_MS = 120_000
 
-const databaseUrl = process.env.DATABASE_URL || undefined
+const DB_RESTARTS = flags.postgres ? Math.floor(whole('db-restarts', flags['db-restarts'], 1)) : 0
+
+// a database server of its own, flushing as in production, that the soak may restart
+const postgres: ThrowAwayPostgres | undefined = flags.postgres ? await startPostgres({ durable: true }) : undefined
+const databaseUrl = postgres ? await postgres.createDatabase('soak') : process.env.DATABASE_URL || undefined
 const dataDir = mkdtempSync(join(process.env.SOAK_DIR ?? tmpdir(), 'soak-'))
 const serviceEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', STATIC_DIR: '', LOG: 'off', HOST: '127.0.0.1' }
+
+/** When the database server was down: while it is, and a moment after, 503 store_unavailable is its due answer. */
+const outages: { from: number; to: number }[] = []
+const DB_GRACE_MS = 3000
+const inOutage = (from: number, to = from) =>
+  outages.some(o => from <= o.to + DB_GRACE_MS && to >= o.from)
 
 const photo = (name: string) => `data:image/jpeg;base64,${readFileSync(join(root, 'test/fixtures', name)).toString('base64')}`
 const small = photo('photo-small.jpg')
@@ -118,6 +130,8 @@ const figures = {
   serverErrorsUp: 0,
   serverErrorsDown: 0,
   networkErrors: 0,
+  unavailableInOutage: 0,
+  cliInOutage: 0,
   refused: [] as string[], // 4xx other than a session that ended
   unconfirmed: 0,
   signIns: 0,
@@ -126,6 +140,10 @@ const figures = {
 }
 
 function answered(status: number, wasUp: boolean, what: string, body: string) {
+  if (status === 503 && body.includes('"store_unavailable"') && inOutage(Date.now())) {
+    figures.unavailableInOutage++
+    return
+  }
   if (status >= 500) {
     if (wasUp) {
       figures.serverErrorsUp++
@@ -212,10 +230,15 @@ async function phone(service: Service, phoneNo: number, password: string, endAt:
 
 async function cli(...args: string[]) {
   figures.cliRuns++
+  const started = Date.now()
   try {
     await run(tsx, [join(root, 'tools/users.ts'), ...args], { cwd: root, env: serviceEnv })
   } catch (err) {
     const e = err as { code?: number; stderr?: string }
+    if (inOutage(started, Date.now())) {
+      figures.cliInOutage++
+      return
+    }
     figures.cliFailures.push(`users ${args[0]}: exit ${e.code} ${(e.stderr ?? '').trim().split('\n')[0]}`)
   }
 }
@@ -308,12 +331,26 @@ async function main() {
       console.log(`killed and restarted at ${((Date.now() - startedAt) / 1000).toFixed(0)} s`)
     }
   })()
+  const restartAt = Array.from({ length: DB_RESTARTS }, () => startedAt + durationMs * (0.1 + 0.8 * Math.random())).sort((a, b) => a - b)
+  const restarter = (async () => {
+    for (const at of restartAt) {
+      await sleep(Math.max(0, at - Date.now()))
+      const outage = { from: Date.now(), to: Infinity }
+      outages.push(outage)
+      await postgres!.stop()
+      await sleep(500 + Math.random() * 2500)
+      await postgres!.start()
+      outage.to = Date.now()
+      console.log(`PostgreSQL restarted at ${((outage.from - startedAt) / 1000).toFixed(0)} s, down ${((outage.to - outage.from) / 1000).toFixed(1)} s`)
+    }
+  })()
   const progress = setInterval(() => {
     console.log(`${((Date.now() - startedAt) / 1000).toFixed(0)} s: ${figures.acknowledged.size} acknowledged`)
   }, 60_000)
 
   await Promise.all([
     killer,
+    restarter,
     office(service, clerks, endAt),
     ...phones.map(p => phone(service, p.phone, p.password, endAt, drainUntil)),
   ])
@@ -341,12 +378,14 @@ async function main() {
   ]
   const row = (name: string, value: string | number) => `${name.padEnd(52)}${value}`
   const lines = [
-    `ran ${seconds.toFixed(0)} s, ${service.starts} starts (${KILLS} SIGKILLs), ${figures.signIns} sign-ins, ${figures.cliRuns} users-CLI runs`,
+    `ran ${seconds.toFixed(0)} s, ${service.starts} starts (${KILLS} SIGKILLs), ${DB_RESTARTS} database restarts, ${figures.signIns} sign-ins, ${figures.cliRuns} users-CLI runs`,
     row('acknowledged tickets', figures.acknowledged.size),
     row('tickets on the server', rows.length),
     ...mustBeZero.map(([name, n]) => row(name, `${n}${n ? '   <-- must be 0' : ''}`)),
     row('5xx answers while the service was down', figures.serverErrorsDown),
     row('requests that found the service down', figures.networkErrors),
+    ...(postgres ? [row('503 store_unavailable while the database was down', figures.unavailableInOutage),
+      row('users-CLI runs that met the database down', figures.cliInOutage)] : []),
     row('integrity_check', integrity),
     row('submit latency', `p50 ${pct(sorted, 0.5).toFixed(1)} ms  p99 ${pct(sorted, 0.99).toFixed(1)} ms  (${sorted.length} answers)`),
   ]
@@ -356,6 +395,11 @@ async function main() {
 
   const clean = mustBeZero.every(([, n]) => n === 0) && (databaseUrl !== undefined || integrity === 'ok')
   if (!flags.keep) rmSync(dataDir, { recursive: true, force: true })
+  if (postgres && !flags.keep) await postgres.dispose()
+  else if (postgres) {
+    await postgres.stop()
+    console.log(`PostgreSQL data kept; its URL was ${databaseUrl}`)
+  }
   else console.log(`data kept in ${dataDir}`)
   console.log(clean ? 'soak: clean' : 'soak: FAILED')
   process.exit(clean ? 0 : 1)

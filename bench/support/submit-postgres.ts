@@ -19,20 +19,23 @@ interface Instance {
   output: string
 }
 
-function startInstance(databaseUrl: string): Promise<Instance> {
+function startInstance(databaseUrl: string, first = false): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: databaseUrl, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
     let output = ''
     child.once('exit', code => reject(new Error(`the service stopped (${code}): ${output}`)))
-    child.stdout!.on('data', (chunk: Buffer) => {
+    // the URL goes to stdout, the first account (printed after it) to stderr
+    const take = (chunk: Buffer) => {
       output += chunk.toString()
       const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (url) resolve({ child, port: Number(url[1]), output })
-    })
+      if (url && (!first || /password \S+/.test(output))) resolve({ child, port: Number(url[1]), output })
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
   })
 }
 
@@ -120,7 +123,7 @@ export async function postgresSubmit(n: number) {
     const nextKey = () => key++
 
     // the schema and the first account, from a first instance
-    const first = await startInstance(url)
+    const first = await startInstance(url, true)
     instances.push(first)
     const account = /mobile number (\d+) and password (\S+)/.exec(first.output)
     if (!account) throw new Error('the first instance made no first account')

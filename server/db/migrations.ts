@@ -2,7 +2,7 @@
 // Never edit a step that has shipped: add the next one.
 import type Database from 'better-sqlite3'
 
-const STEPS: string[] = [
+export const STEPS: string[] = [
   `
   -- user directory: the first record by id wins when phones repeat; ids are never reused, as
   -- tickets keep the id of who filed them
@@ -74,6 +74,77 @@ const STEPS: string[] = [
 
   -- a hash of what was sent under the ticket's Idempotency-Key; NULL for tickets filed before
   ALTER TABLE tickets ADD COLUMN fingerprint BLOB;
+  `,
+  `
+  -- filing order: 1, 2, 3... with no gaps, as tickets are never removed. The screens' snapshot
+  -- bound, since keys come from phones' clocks and a taken key moves
+  ALTER TABLE tickets ADD COLUMN seq INTEGER;
+  UPDATE tickets SET seq = o.n
+    FROM (SELECT key, row_number() OVER (ORDER BY filed_at, key) AS n FROM tickets) AS o
+    WHERE o.key = tickets.key;
+  CREATE UNIQUE INDEX tickets_by_seq ON tickets (seq);
+  -- key order walked without reading the rows; the reports' groups in key order
+  CREATE INDEX tickets_in_key_order ON tickets (key, seq);
+  CREATE INDEX tickets_by_district ON tickets (District, key, seq);
+  CREATE INDEX tickets_by_project ON tickets (Project, key, seq);
+  CREATE INDEX tickets_by_nature ON tickets (ticketNature, key, seq);
+  CREATE INDEX tickets_by_name ON tickets (name, key, seq);
+  `,
+  `
+  -- the search texts of each ticket (ticket-index.ts): t the ticket record's values, p its
+  -- position's; id is the key as a number, whose order is the key order of 13-digit keys
+  CREATE TABLE ticket_search (
+    id INTEGER PRIMARY KEY,
+    t TEXT NOT NULL,
+    p TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO ticket_search (id, t, p)
+    SELECT CAST(key AS INTEGER), record_search_text(District, SubDivision, Panchayat, Village, Mohallah,
+      Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name, ticketUploadedOn),
+      position_search_text(latitude, longitude)
+    FROM tickets;
+  -- substring search: k is the key, which the reports search; each text ends with two separators
+  -- (char 31), and every distinct trigram is listed, for needles shorter than three characters
+  CREATE VIRTUAL TABLE ticket_trigrams USING fts5 (t, p, k, content = '', columnsize = 0,
+    tokenize = 'trigram case_sensitive 1');
+  INSERT INTO ticket_trigrams (rowid, t, p, k)
+    SELECT s.id, s.t || char(31, 31), s.p || char(31, 31), printf('%d', s.id) || char(31, 31) FROM ticket_search AS s;
+  CREATE TABLE ticket_trigram_terms (term TEXT PRIMARY KEY) STRICT, WITHOUT ROWID;
+  CREATE VIRTUAL TABLE temp.trigram_vocabulary USING fts5vocab (main, ticket_trigrams, row);
+  INSERT INTO ticket_trigram_terms (term) SELECT term FROM temp.trigram_vocabulary;
+  DROP TABLE temp.trigram_vocabulary;
+
+  -- the map: every position, and the count and position sums per grid cell at levels 0 to 17
+  CREATE VIRTUAL TABLE ticket_places USING rtree (id, south, north, west, east);
+  INSERT INTO ticket_places (id, south, north, west, east)
+    SELECT CAST(key AS INTEGER), latitude, latitude, longitude, longitude FROM tickets;
+  CREATE TABLE map_cells (
+    zoom INTEGER NOT NULL,
+    y INTEGER NOT NULL,
+    x INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    lat_sum REAL NOT NULL,
+    lon_sum REAL NOT NULL,
+    PRIMARY KEY (zoom, y, x)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO map_cells (zoom, y, x, count, lat_sum, lon_sum)
+    WITH RECURSIVE levels (zoom) AS (SELECT 0 UNION ALL SELECT zoom + 1 FROM levels WHERE zoom < 17)
+    SELECT zoom, cell_y(zoom, latitude, longitude), cell_x(zoom, latitude, longitude), count(*), sum(latitude), sum(longitude)
+    FROM levels, tickets GROUP BY 1, 2, 3;
+
+  -- the report pages' groups: how many tickets hold each value, and the first of them by key
+  CREATE TABLE report_groups (
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    first_key TEXT NOT NULL,
+    PRIMARY KEY (field, value)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO report_groups (field, value, count, first_key)
+    SELECT 'District', District, count(*), min(key) FROM tickets GROUP BY District
+    UNION ALL SELECT 'Project', Project, count(*), min(key) FROM tickets GROUP BY Project
+    UNION ALL SELECT 'ticketNature', ticketNature, count(*), min(key) FROM tickets GROUP BY ticketNature
+    UNION ALL SELECT 'name', name, count(*), min(key) FROM tickets GROUP BY name;
   `,
 ]
 

@@ -41,6 +41,26 @@ async function insertUser(client: pg.PoolClient, u: NewUser): Promise<number> {
   return rows[0]!.id
 }
 
+/**
+ * Holds these keys' counts until the transaction ends, so that a check and the count after it
+ * are one step for every instance; always in one order, so two holders never wait on each other.
+ */
+async function lockKeys(client: pg.PoolClient, keys: string[]) {
+  await client.query(`SELECT pg_advisory_xact_lock(h) FROM
+    (SELECT DISTINCT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1) AS held`, [keys])
+}
+
+/** One failure more for each key; a window that has ended starts again with this one. */
+async function countFailures(client: pg.PoolClient, keys: string[], now: number, windowMs: number) {
+  if (keys.length === 0) return
+  await client.query(`INSERT INTO sign_in_failures (key, failures, window_ends)
+    SELECT DISTINCT k, 1, $2::bigint FROM unnest($1::text[]) AS k
+    ON CONFLICT (key) DO UPDATE SET
+      failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures + 1 ELSE 1 END,
+      window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END`,
+  [keys, now + windowMs, now])
+}
+
 export function pgDirectoryQueries(db: Pg): DirectoryQueries {
   return {
     async firstByPhone(phone) {
@@ -90,38 +110,27 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
       return (await db.query('DELETE FROM users WHERE phone = $1', [phone])).rowCount ?? 0
     },
     takeSignInAttempt(check, count, now, windowMs) {
-      // in one order, so two attempts on shared keys never wait for each other both ways
-      const keys = [...new Set([...check.map(l => l.key), ...count])].sort()
       return db.transaction(async client => {
-        // each key's row, its window renewed when over, held until the end: concurrent attempts queue
-        await client.query('SAVEPOINT attempt')
-        const { rows } = await client.query<{ key: string; failures: number; window_ends: number }>(`
-          INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 0, $2 FROM unnest($1::text[]) AS k
-          ON CONFLICT (key) DO UPDATE SET
-            failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures ELSE 0 END,
-            window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END
-          RETURNING key, failures, window_ends`, [keys, now + windowMs, now])
-        const found = new Map(rows.map(r => [r.key, r]))
+        await lockKeys(client, [...check.map(c => c.key), ...count])
+        const { rows } = await client.query<{ key: string; failures: number; window_ends: number }>(
+          'SELECT key, failures, window_ends FROM sign_in_failures WHERE key = ANY($1::text[]) AND window_ends > $2',
+          [check.map(c => c.key), now])
+        const live = new Map(rows.map(r => [r.key, r]))
         let wait = 0
         for (const { key, limit } of check) {
-          const row = found.get(key)
+          const row = live.get(key)
           if (row && row.failures >= limit) wait = Math.max(wait, row.window_ends - now)
         }
-        if (wait > 0) {
-          // counted nothing: the rows go back as they were
-          await client.query('ROLLBACK TO SAVEPOINT attempt')
-          return wait
-        }
-        await client.query('UPDATE sign_in_failures SET failures = failures + 1 WHERE key = ANY($1::text[])', [count])
+        if (wait > 0) return wait
+        await countFailures(client, count, now, windowMs)
         return 0
       })
     },
-    async recordSignInFailure(keys, now, windowMs) {
-      await db.query(`INSERT INTO sign_in_failures (key, failures, window_ends) SELECT k, 1, $2 FROM unnest($1::text[]) AS k
-        ON CONFLICT (key) DO UPDATE SET
-          failures = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.failures + 1 ELSE 1 END,
-          window_ends = CASE WHEN sign_in_failures.window_ends > $3 THEN sign_in_failures.window_ends ELSE $2 END`,
-      [[...new Set(keys)].sort(), now + windowMs, now])
+    recordSignInFailure(keys, now, windowMs) {
+      return db.transaction(async client => {
+        await lockKeys(client, keys)
+        await countFailures(client, keys, now, windowMs)
+      })
     },
     settleSignIn(clear, forgive) {
       return db.transaction(async client => {

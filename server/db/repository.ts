@@ -1,6 +1,7 @@
 // What the service needs of its database. SQLite meets it today (sqlite.ts); a PostgreSQL
 // implementation can sit behind the same interface, which is why every call is asynchronous.
-import type { PhotoSlot, PositionRecord, TicketEntry, TicketRecord, UserRecord } from '../../records'
+import type { PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, UserRecord } from '../../records'
+import type { FilterText } from '../../records/text-filter'
 
 /** Another writer held the store past the wait; nothing was changed, and trying again may work. */
 export class StoreBusyError extends Error {}
@@ -82,8 +83,6 @@ export interface Filed {
 export type NotFiled = 'key_unavailable' | 'idempotency_key_reused'
 
 export interface TicketQueries {
-  /** Every summary, ascending by key text. */
-  list(): Promise<TicketEntry[]>
   photo(key: string, slot: PhotoSlot): Promise<Buffer | undefined>
   position(key: string): Promise<PositionRecord | undefined>
   /**
@@ -94,9 +93,93 @@ export interface TicketQueries {
   file(ticket: NewTicket): Promise<Filed | NotFiled>
 }
 
+/**
+ * A point in the store's history, as opaque text: the screens pass back the one they were first
+ * given, so that what was filed later stays out of what they show, whatever keys it got. SQLite
+ * names a place in the filing order (every ticket gets the next number); PostgreSQL a snapshot of
+ * its transactions.
+ */
+export type Snapshot = string
+
+/** A snapshot text that this store did not give out. */
+export class InvalidSnapshot extends Error {
+  constructor(snapshot: string) {
+    super(`"${snapshot.slice(0, 40)}" is not a snapshot of this store`)
+  }
+}
+
+/** The fields a report page groups by. */
+export type ReportField = 'District' | 'Project' | 'ticketNature' | 'name'
+
+export interface Bounds {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+
+export interface MapMarker {
+  key: string
+  latitude: number
+  longitude: number
+  name: string
+  Project: string
+  Work: string
+  Purpose: string
+}
+
+/** Tickets counted together: where they are on average, and the cell they lie in. */
+export interface MapCell extends Bounds {
+  latitude: number
+  longitude: number
+  count: number
+}
+
+export interface MapView {
+  /** Tickets in the bounds. */
+  total: number
+  /** One per ticket in the bounds, in key order, when they are at most the limit asked for; else empty. */
+  markers: MapMarker[]
+  /** Otherwise the cells of the grid at this zoom that hold tickets in the bounds, by row then column. */
+  cells: MapCell[]
+  /** Tickets of the snapshot that have no place on the map. */
+  unplaced: number
+}
+
+export interface ReportGroup {
+  value: string
+  count: number
+}
+
+/**
+ * The screens' reads, each over one snapshot. A text filter is the rule of records/text-filter.ts:
+ * over a summary's values (the ticket record's and its position's, not the key) for View
+ * Tickets, over a report row's (the ticket record's and the key, not the position) for the
+ * reports; several filters keep what passes every one; an absent one keeps everything.
+ */
+export interface TicketViews {
+  /** The snapshot that holds every ticket filed so far. */
+  latest(): Promise<Snapshot>
+  /** The summaries of the snapshot that pass the filters, in key order: how many, and up to `limit` from position `offset` (0-based). */
+  window(filters: FilterText[], asOf: Snapshot, offset: number, limit: number): Promise<{ total: number; rows: TicketEntry[] }>
+  /** Up to `limit` summaries of the snapshot with keys after `afterKey` (from the first when absent), in key order. */
+  page(asOf: Snapshot, afterKey: string | undefined, limit: number): Promise<TicketEntry[]>
+  /** What the map shows of the snapshot in the bounds at this zoom level: markers when at most `markerLimit`, else cells. */
+  map(bounds: Bounds, zoom: number, asOf: Snapshot, markerLimit: number): Promise<MapView>
+  /** The groups of the rows that pass the filter, each with its count, ordered by the first key among their rows. */
+  reportGroups(by: ReportField, filter: FilterText, asOf: Snapshot): Promise<ReportGroup[]>
+  /** The rows of one group that pass the filter, in key order: how many, and up to `limit` from `offset`. */
+  reportRows(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, offset: number, limit: number):
+    Promise<{ total: number; rows: ReportRow[] }>
+  /** Up to `limit` rows of one group that pass the filter, with keys after `afterKey`, in key order. */
+  reportRowsAfter(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, afterKey: string | undefined, limit: number):
+    Promise<ReportRow[]>
+}
+
 export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
+  readonly views: TicketViews
   close(): Promise<void>
 }
 

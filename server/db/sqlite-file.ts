@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate } from './migrations'
+import { registerIndexFunctions } from './ticket-index'
 
 /** How long a write waits for other writers before it gives up. */
 export const BUSY_TIMEOUT_MS = 10_000
@@ -25,6 +26,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database.
   // checkpoints stay with the connection that commits, so the WAL starts afresh after each and
   // never grows under a steady load; this trims it back after a burst
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  registerIndexFunctions(db)
   migrate(db)
   if (options.maxBytes) {
     const pageSize = db.pragma('page_size', { simple: true }) as number

@@ -1,9 +1,11 @@
 // The repository over one SQLite file: directory and ticket queries on one request-thread
-// connection, tickets committed by the writer thread.
+// connection, tickets committed by the writer thread, the screens' reads on reader threads.
 import { directoryQueries } from './sqlite-directory'
 import { openSqlite, type SqliteOptions } from './sqlite-file'
 import { StorageFullError, StoreBusyError, type Repository } from './repository'
 import { ticketQueries } from './sqlite-tickets'
+import { availableParallelism } from 'node:os'
+import { readerPool } from './reader-pool'
 
 /** SQLite's result codes that callers act on, as the repository's own errors. */
 export function storeError(err: unknown): unknown {
@@ -37,11 +39,14 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}): Rep
     throw storeError(err)
   }
   const tickets = ticketQueries(db, file, options)
+  // a few threads keep long reads off the request thread without crowding out the writer
+  const views = readerPool(file, Math.max(1, Math.min(4, availableParallelism() - 2)))
   return {
     directory: mapped(directoryQueries(db)),
     tickets: mapped(tickets),
+    views: mapped(views),
     async close() {
-      await tickets.close()
+      await Promise.all([tickets.close(), views.close()])
       db.close()
     },
   }

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { PHOTO_SLOTS } from '../../records'
 import { commitEach, type Outcome } from './group-commit'
 import type { Filed, NewTicket, NotFiled } from './repository'
+import { ticketIndexWrites } from './ticket-index'
 
 const KEY_DIGITS = 13
 /** Starts of runs of taken keys already walked; a few thousand suffice. */
@@ -34,11 +35,12 @@ export function ticketWrites(db: Database.Database): (batch: NewTicket[]) => Out
   }
   const insertTicket = db.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village,
     Mohallah, Project, Work, agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name,
-    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, fingerprint, filed_at)
+    ticketUploadedOn, latitude, longitude, user_id, idempotency_key, fingerprint, filed_at, seq)
     VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work, @agency,
     @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude,
-    @longitude, @userId, @idempotencyKey, @fingerprint, @filedAt)`)
+    @longitude, @userId, @idempotencyKey, @fingerprint, @filedAt, (SELECT coalesce(max(seq), 0) + 1 FROM tickets))`)
   const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
+  const index = ticketIndexWrites(db)
 
   // inside the transaction, so a replay or a taken key is seen even within one batch
   const fileOne = (t: NewTicket): Filed | NotFiled => {
@@ -53,6 +55,7 @@ export function ticketWrites(db: Database.Database): (batch: NewTicket[]) => Out
       key, ...t.tickets, ...t.position, userId: t.userId, idempotencyKey: t.idempotencyKey, fingerprint: t.fingerprint, filedAt: Date.now(),
     })
     for (const slot of PHOTO_SLOTS) insertPhoto.run(key, slot, t.photos[slot])
+    index({ key, tickets: t.tickets, position: t.position })
     return { key, replayed: false }
   }
   const fileAll = db.transaction((batch: NewTicket[]) => batch.map(fileOne))

@@ -1,6 +1,6 @@
 // The ticket store's rules: what a submission must hold, who it is filed for, and the reads.
 import {
-  PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketEntry, type TicketRecord, type TicketSubmission,
+  PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketRecord, type TicketSubmission,
 } from '../../records'
 import { createHash } from 'node:crypto'
 import type { Filed, Repository, StoredUser } from '../db/repository'
@@ -18,10 +18,6 @@ export function submissionFingerprint(submission: TicketSubmission, photos: Reco
 
 export function ticketOperations(repo: Repository, limits: { maxPhotoBytes: number }) {
   return {
-    list(): Promise<TicketEntry[]> {
-      return repo.tickets.list()
-    },
-
     async photo(key: string, slot: PhotoSlot): Promise<string> {
       const bytes = await repo.tickets.photo(key, slot)
       if (!bytes) throw fail('not_found', `Ticket ${key} has no photo ${slot}.`)

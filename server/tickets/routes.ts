@@ -2,20 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { PHOTO_SLOTS, type PhotoSlot, type TicketSubmission } from '../../records'
 import { errorSchema } from '../errors'
 import type { TicketOperations } from './operations'
-import { idempotencyHeaders, keyParams, positionSchema, submissionSchema, ticketEntrySchema } from './schemas'
+import { idempotencyHeaders, keyParams, positionSchema, submissionSchema } from './schemas'
 
 // tickets are write-once, so a photo or position once read never changes
 const WRITE_ONCE = 'private, max-age=31536000, immutable'
 
 export function ticketRoutes(app: FastifyInstance, tickets: TicketOperations) {
-  app.get('/store/tickets', {
-    config: { signedIn: true },
-    schema: { response: { 200: { type: 'array', items: ticketEntrySchema }, '4xx': errorSchema } },
-  }, async (_request, reply) => {
-    reply.header('cache-control', 'no-store')
-    return tickets.list()
-  })
-
   app.get<{ Params: { key: string; slot: PhotoSlot } }>('/store/usersdata/:key/images/:slot', {
     config: { signedIn: true },
     schema: {

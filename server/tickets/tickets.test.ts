@@ -222,7 +222,10 @@ describe('two tickets with one key', () => {
 
   it('finds the first free key past a long run of taken ones, and past a gap it has filled', async () => {
     // 20,000 taken keys from 1766000100000 on, but for a gap at 1766000105000
-    await t.probe.run(`INSERT INTO tickets WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
+    await t.probe.run(`INSERT INTO tickets (key, "District", "SubDivision", "Panchayat", "Village", "Mohallah", "Project",
+        "Work", agency, "targetTime", "Purpose", "ticketNature", remarks, "phoneNo", name, "ticketUploadedOn",
+        latitude, longitude, user_id, idempotency_key, filed_at, fingerprint)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999)
       SELECT CAST(1766000100000 + i AS TEXT), 'D', 'S', 'P', 'V', 'M', 'Pr', 'W', 'a', 1, 'Pu',
         'Normal', 'r', '1', 'n', 1, 0, 0, NULL, 'seed-' || i, 0, NULL FROM n WHERE i <> 5000`)
     const keys = []

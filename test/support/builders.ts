@@ -12,6 +12,8 @@ const fixture = (name: string) => readFileSync(resolve(import.meta.dirname, '../
 export const SMALL_JPEG = fixture('photo-small.jpg')
 /** A real JPEG of about 22 KB. */
 export const LARGE_JPEG = fixture('photo-large.jpg')
+/** A real 8 px JPEG (759 bytes), for stores of many tickets. */
+export const TINY_JPEG = fixture('photo-tiny.jpg')
 
 export const jpegDataUrl = (bytes: Buffer = SMALL_JPEG) => JPEG_DATA_URL_PREFIX + bytes.toString('base64')
 

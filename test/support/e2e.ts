@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './browser'
 import { startTestServer, type TestServer } from './server'
+import { postgresStore } from './stores'
 
 export const PHONE = { width: 390, height: 844 }
 export const SMALL_PHONE = { width: 360, height: 740 }
@@ -51,7 +52,10 @@ export function useE2E(serverEnv: Record<string, string> = {}): Harness {
   const harness = {} as Harness
   const phones: Phone[] = []
   beforeAll(async () => {
-    harness.server = await startTestServer({ staticDir: inject('distDir'), env: serverEnv })
+    const postgresUrl = inject('e2ePostgresUrl')
+    harness.server = await startTestServer({
+      staticDir: inject('distDir'), env: serverEnv, ...(postgresUrl ? { store: postgresStore(postgresUrl) } : {}),
+    })
     harness.browser = await launchChromium(inject('chromiumPath'))
     harness.openPhone = opts => openPhone(harness, phones, opts)
   })

@@ -69,7 +69,9 @@ export const sqliteStore: StoreKind = {
             db.exec('DROP TRIGGER IF EXISTS fail_photo')
           },
           async clearTickets() {
-            db.exec('DELETE FROM photos; DELETE FROM tickets')
+            // and what is kept beside them; the trigram list may keep more than the tickets hold
+            db.exec(`DELETE FROM photos; DELETE FROM tickets; DELETE FROM ticket_search; DELETE FROM ticket_places;
+              DELETE FROM map_cells; DELETE FROM report_groups; INSERT INTO ticket_trigrams (ticket_trigrams) VALUES ('delete-all')`)
           },
           async holdWriters() {
             db.exec('BEGIN IMMEDIATE')

@@ -4,7 +4,7 @@ import { aTicket } from '../../../test/support/builders'
 import { mediumDateTime } from '../../scripts/format'
 import { REPORT_PAGES } from './pages'
 import { reportCsv } from './report-csv'
-import type { ReportRow } from './website'
+import type { ReportRow } from '../../../records'
 
 const row = (keyId: string, ticket: Parameters<typeof aTicket>[0] = {}): ReportRow => ({ ...aTicket(ticket), keyId })
 const read = (csv: string) => parse(csv, { bom: true }) as string[][]
@@ -52,6 +52,29 @@ describe('reportCsv', () => {
       const [header, cells] = read(reportCsv(REPORT_PAGES.ProjectViewWeb, [row('1', { Purpose: text })]))
       expect(cells![header!.indexOf('Purpose')]).toBe(`'${text}`)
     })
+
+  it.each<[string, string | number, string]>([
+    ['a remark whose second line is a formula', 'ok\n=1+1', "ok\n'=1+1"],
+    ['a formula after a carriage return and line feed', 'a\r\n+SUM(A1)', "a\r\n'+SUM(A1)"],
+    ['a formula after a lone carriage return', 'a\r@x', "a\r'@x"],
+    ['a line that starts with a tab', 'a\n\tb', "a\n'\tb"],
+    ['a negative number stays a number', -3.5, '-3.5'],
+    ['a negative number written as text is disarmed', '-3.5', "'-3.5"],
+  ])('%s', (_, value, expected) => {
+    const field = typeof value === 'number' ? 'targetTime' : 'remarks'
+    const [header, cells, more] = read(reportCsv(REPORT_PAGES.UserViewWeb, [row('1', { [field]: value })]))
+    expect(more).toBeUndefined()
+    expect(cells![header!.indexOf(field)]).toBe(expected)
+  })
+
+  it('quotes every cell holding a line break, quote or separator, and no other', () => {
+    const csv = reportCsv(REPORT_PAGES.UserViewWeb, [row('1', { remarks: 'a\nb', Purpose: 'say "hi"', Village: 'x,y', Mohallah: 'plain' })])
+    const record = csv.slice(csv.indexOf('\r\n') + 2)
+    expect(record).toContain(',"a\nb",')
+    expect(record).toContain(',"say ""hi""",')
+    expect(record).toContain(',"x,y",')
+    expect(record).toContain(',plain,')
+  })
 
   it('leaves a missing field empty', () => {
     const partial = { ...row('1'), Village: undefined } as unknown as ReportRow

@@ -1,8 +1,7 @@
-// "Download CSV": the rows a report shows, in its order, for a spreadsheet.
-import { stringify } from 'csv-stringify/browser/esm/sync'
-import type { TicketRecord } from '../../../records'
+// "Download CSV": the rows a report shows, in its order, for a spreadsheet. The store service
+// writes the same columns with the same cell rule when it streams a whole report.
+import type { ReportRow, TicketRecord } from '../../../records'
 import { cellText, type ReportField, type ReportPage } from './pages'
-import type { ReportRow } from './website'
 
 const TICKET_FIELDS: readonly (keyof TicketRecord)[] = [
   'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',
@@ -30,12 +29,35 @@ export function csvColumns(page: ReportPage): CsvColumn[] {
   return [group, ...columns, ...rest, raw('keyId')]
 }
 
-export function reportCsv(page: ReportPage, rows: readonly ReportRow[]): string {
+/** Starts the file, so that a spreadsheet reads it as UTF-8. */
+export const CSV_BOM = '\uFEFF'
+const CSV_RECORD_END = '\r\n'
+
+// a spreadsheet takes a line starting with one of these as a formula, in any line of a cell
+const FORMULA_LINE = /(^|\r\n|\r|\n)([=+\-@\t\r])/g
+const FORMULA_START = /^[=+\-@\t\r]|[\r\n]/
+const QUOTED = /[",\r\n]/
+
+/**
+ * One cell: a text keeps each of its lines from being read as a formula (a leading quote mark),
+ * and is quoted when it holds a line break, a quote or the separator; a number stays a number.
+ */
+export function csvCell(value: string | number): string {
+  if (typeof value === 'number') return String(value)
+  const text = FORMULA_START.test(value) ? value.replace(FORMULA_LINE, (_, start: string, first: string) => `${start}'${first}`) : value
+  return QUOTED.test(text) ? `"${text.replaceAll('"', '""')}"` : text
+}
+
+export const csvRecord = (cells: readonly (string | number)[]) => cells.map(csvCell).join(',') + CSV_RECORD_END
+
+export const csvHeader = (page: ReportPage) => csvRecord(csvColumns(page).map(c => c.header))
+
+/** The records of these rows, without the header. */
+export function csvRows(page: ReportPage, rows: readonly ReportRow[]): string {
   const columns = csvColumns(page)
-  return stringify([columns.map(c => c.header), ...rows.map(row => columns.map(c => c.value(row)))], {
-    bom: true,
-    record_delimiter: 'windows',
-    // a typed remark starting with "=" must stay text, not become a formula in the spreadsheet
-    escape_formulas: true,
-  })
+  return rows.map(row => csvRecord(columns.map(c => c.value(row)))).join('')
+}
+
+export function reportCsv(page: ReportPage, rows: readonly ReportRow[]): string {
+  return CSV_BOM + csvHeader(page) + csvRows(page, rows)
 }

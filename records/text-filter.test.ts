@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { TicketEntry } from '../../records'
-import { aPosition, aTicket } from '../../test/support/builders'
-import { narrows, searchIndex, textFilter } from './text-filter'
+import type { TicketEntry } from '.'
+import { FILTER_CASES, FILTER_ENTRIES } from '../test/support/text-filter-cases'
+import { narrows, SEP, searchIndex, textFilter } from './text-filter'
 
-const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}, position = aPosition()): TicketEntry =>
-  ({ key, tickets: aTicket(ticket), position })
-
-// Three tickets that differ where the cases below look.
-const ENTRIES: TicketEntry[] = [
-  entry('1700000000001', { District: 'Saran', Village: 'Rampur', ticketNature: 'Critical', targetTime: 7,
-    remarks: 'Pole leaning', ticketUploadedOn: 1_650_000_000_001 }, aPosition({ latitude: 25.5941, longitude: 85.1376 })),
-  entry('1700000000002', { District: 'Sonepur', Village: 'Saran Tola', ticketNature: 'Normal', targetTime: 15,
-    remarks: 'Meter box broken', ticketUploadedOn: 1_650_000_000_002 }, aPosition({ latitude: 26.1, longitude: 84.5 })),
-  entry('1700000000003', { District: 'Patna', Village: 'Danapur', ticketNature: 'Important', targetTime: 3,
-    remarks: 'NORMAL wear, <b>watch</b>', ticketUploadedOn: 1_650_000_000_003 }, aPosition({ latitude: -3.5, longitude: 0.25 })),
-]
+const ENTRIES = FILTER_ENTRIES
 
 const keysOf = (list: readonly TicketEntry[]) => list.map(e => e.key.slice(-1)).join('')
 
@@ -23,31 +12,7 @@ describe('text filter', () => {
   const prepared = searchIndex(ENTRIES, ['key'])
   prepared.prepare(ENTRIES.length)
 
-  it.each<[string, string | undefined | null, string]>([
-    ['absent lets everything through', undefined, '123'],
-    ['null lets everything through', null, '123'],
-    ['empty text lets every ticket through', '', '123'],
-    ['a word in one field', 'leaning', '1'],
-    ['letter case is ignored on both sides', 'pOLE LEAN', '1'],
-    ['a division name also found in another ticket\'s village', 'saran', '12'],
-    ['the word normal in remarks of an Important ticket', 'Normal', '23'],
-    ['HTML is searched as plain text', '<b>watch', '3'],
-    ['a number in its shortest decimal text', '15', '2'],
-    ['digits of the upload time', '1650000000003', '3'],
-    ['nested position values', '85.1376', '1'],
-    ['a negative coordinate', '-3.5', '3'],
-    ['trailing zeros are not in the shortest text', '0.250', ''],
-    ['no match across two values', 'rampursaran', ''],
-    ['no match across a field name', 'village', ''],
-    ['the key is not searched', '1700000000001', ''],
-    ['negation keeps the tickets without the word', '!saran', '3'],
-    ['negation ignores case', '!NORMAL', '1'],
-    ['"!" alone keeps nothing', '!', ''],
-    ['only the first "!" negates', '!!saran', '123'],
-    ['a "!" not at the start is literal', 'box!', ''],
-    ['blanks inside the text are kept', 'box broken', '2'],
-    ['a text matching nothing', 'zzz', ''],
-  ])('%s', (_, filter, expected) => {
+  it.each(FILTER_CASES)('%s', (_, filter, expected) => {
     expect(keysOf(textFilter(ENTRIES, filter, ['key']))).toBe(expected)
     expect(keysOf(index.filter(index.rows, filter).map(r => r.entry))).toBe(expected)
     expect(keysOf(prepared.filter(prepared.rows, filter).map(r => r.entry))).toBe(expected)
@@ -60,7 +25,7 @@ describe('text filter', () => {
     expect(idx.filter(idx.rows, 'saran')).toHaveLength(2)
     expect(idx.prepare(2)).toBe(true)
     expect(idx.filter(idx.rows, '')).toEqual(before)
-    expect(idx.filter(idx.rows, '!saran').map(r => r.entry.key)).toEqual(['1700000000003'])
+    expect(idx.filter(idx.rows, '!saran').map(r => r.entry.key)).toEqual(['1700000000003', '1700000000004'])
   })
 
   it('skips fields whose name begins with "$" at any depth, and walks arrays', () => {
@@ -93,16 +58,16 @@ describe('text filter', () => {
   })
 
   it('gives the walk\'s result when the filter text holds the value separator', () => {
-    const rows = [{ a: 'x', b: 'y' }, { a: 'x\u0000y' }]
+    const rows = [{ a: 'x', b: 'y' }, { a: `x${SEP}y` }]
     const idx = searchIndex(rows)
-    expect(textFilter(rows, 'x\u0000y')).toEqual([{ a: 'x\u0000y' }])
-    expect(idx.filter(idx.rows, 'x\u0000y').map(r => r.entry)).toEqual([{ a: 'x\u0000y' }])
+    expect(textFilter(rows, `x${SEP}y`)).toEqual([{ a: `x${SEP}y` }])
+    expect(idx.filter(idx.rows, `x${SEP}y`).map(r => r.entry)).toEqual([{ a: `x${SEP}y` }])
   })
 
   it('lower-cases as the walk does, where a letter\'s lower case depends on its neighbours', () => {
     const rows = [{ a: 'ΟΔΟΣ', b: 'ΣΤΑΣΗ' }, { a: 'İstanbul' }, { a: 'ΑΣ', b: 'Β' }]
     const idx = searchIndex(rows)
-    for (const needle of ['οδος', 'οδοσ', 'ς\u0000', 'σταση', 'ςτ', 'i̇stanbul', 'istanbul', 'ας', 'ασ']) {
+    for (const needle of ['οδος', 'οδοσ', `ς${SEP}`, 'σταση', 'ςτ', 'i̇stanbul', 'istanbul', 'ας', 'ασ']) {
       expect(idx.filter(idx.rows, needle).map(r => r.entry), needle).toEqual(textFilter(rows, needle))
     }
     expect(textFilter(rows, 'οδος')).toHaveLength(1)

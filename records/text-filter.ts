@@ -1,11 +1,13 @@
 // The list matching rule of the View Tickets search box, its three filters and the report pages:
 // an entry passes when any text, number or boolean inside it, lower-cased, contains the lower-cased
-// filter text; a leading "!" keeps the entries that do not; no filter at all keeps everything.
+// filter text; a leading "!" keeps exactly the entries that the rest does not keep (so "!!" keeps
+// them again); no filter at all keeps everything. The store service runs the same rule in SQL
+// over the texts `valuesText` makes.
 
 /** Between two values in an entry's search text; a filter text without it cannot match across values. */
-const SEP = '\u0000'
+export const SEP = '\u001f'
 
-type FilterText = string | null | undefined
+export type FilterText = string | null | undefined
 
 function visit(value: unknown, omit: ReadonlySet<string>, each: (text: string) => boolean): boolean {
   if (typeof value === 'string') return each(value)
@@ -21,9 +23,29 @@ function visit(value: unknown, omit: ReadonlySet<string>, each: (text: string) =
 
 const NONE: ReadonlySet<string> = new Set()
 
-function parse(filter: string): { negate: boolean; needle: string } {
-  const negate = filter.startsWith('!')
-  return { negate, needle: (negate ? filter.slice(1) : filter).toLowerCase() }
+/** A filter text as one test: contains `needle` (lower-cased), or not when `negate`. */
+export interface FilterTerm {
+  negate: boolean
+  needle: string
+}
+
+/** Every leading "!" turns the rule for the rest around, so an even number of them cancels out. */
+export function parseFilter(filter: string): FilterTerm {
+  let bangs = 0
+  while (filter[bangs] === '!') bangs++
+  return { negate: bangs % 2 === 1, needle: filter.slice(bangs).toLowerCase() }
+}
+
+const parse = parseFilter
+
+/**
+ * The values' search text: each value's text form after SEP, lower-cased as one, so that a needle
+ * without SEP is contained in it exactly when it is contained in one of the values.
+ */
+export function valuesText(values: readonly (string | number | boolean)[]): string {
+  // one lower-casing of the joined values equals lower-casing each: the separator is neither
+  // a letter nor case-ignorable, so it ends the one context rule (final sigma) as a string end does
+  return values.length ? (SEP + values.map(String).join(SEP)).toLowerCase() : ''
 }
 
 /** The rule walked afresh over the entry's values; `omit` names top-level fields not searched. */
@@ -88,9 +110,7 @@ export function searchIndex<T extends object>(entries: readonly T[], omit: reado
     if (row.text !== undefined) return row.text
     const values: string[] = []
     visit(row.entry, skip, value => { values.push(value); return false })
-    // one lower-casing of the joined values equals lower-casing each: the separator is neither
-    // a letter nor case-ignorable, so it ends the one context rule (final sigma) as a string end does
-    row.text = values.length ? (SEP + values.join(SEP)).toLowerCase() : ''
+    row.text = valuesText(values)
     return row.text
   }
   const holdsValue = (row: Row<T>) => (row.text !== undefined ? row.text !== '' : visit(row.entry, skip, () => true))

@@ -1,0 +1,338 @@
+// Every screen at a large store: the store seeded once with BENCH_TICKETS tickets (default
+// 1,000,000) and with 100,000, each kept under the temp folder between runs, then the real
+// service started on a copy and measured over HTTP: the View Tickets window, search keystrokes,
+// a jump far into the list, the report pages' groups, rows and CSV export, 200 phones opening
+// View Tickets at once beside a /settings.json probe, and filing at that size against an empty
+// store; at 100,000 also the whole-list load the screens used before. The phone's own figures
+// (Chromium at 390x844) come from bench/scale-screens.ts when it is there, on the same running
+// service. Figures only; no assertions.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { promisify } from 'node:util'
+import { gunzip as gunzipCallback } from 'node:zlib'
+import { SQLITE_FILE } from '../server/db/open'
+import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
+import { postgresAvailable, startPostgres } from '../test/support/postgres'
+import { cachedStore } from '../test/support/seed'
+import { copyStore } from '../tools/store-copy'
+import { DATA_VERSION, HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
+
+const root = resolve(import.meta.dirname, '..')
+const gunzip = promisify(gunzipCallback)
+const LARGE = Number(process.env.BENCH_TICKETS ?? 1_000_000)
+const SIZES = LARGE <= 100_000 ? [LARGE] : [100_000, LARGE]
+const PHONES = 200
+const FILED = Number(process.env.BENCH_FILED ?? 1000)
+const FILING_CLIENTS = 8
+
+/**
+ * The phone's figures, from bench/scale-screens.ts when it is there: Chromium at 390x844 on the
+ * running service with the built app. Loose on purpose, as that module is optional.
+ */
+interface ScreensModule {
+  measureScreens(run: { baseUrl: string; phone: number; password: string; tickets: number; browser: unknown }): Promise<unknown>
+  printScreenFigures(figures: unknown): void
+}
+
+interface Service {
+  child: ChildProcess
+  url: string
+  port: number
+  phone: number
+  password: string
+}
+
+function startService(dataDir: string, staticDir: string, databaseUrl = ''): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
+    const read = (chunk: Buffer) => {
+      out += chunk.toString()
+      const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      const account = /mobile number (\d+) and password (\S+)/.exec(out)
+      if (url && account) {
+        resolve({ child, url: `http://127.0.0.1:${url[1]}`, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+  })
+}
+
+async function stopService(s: Service) {
+  const exited = new Promise(r => s.child.once('exit', r))
+  s.child.kill('SIGTERM')
+  await exited
+}
+
+/** The service's resident memory now, in MB. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+interface Answer { status: number; body: Buffer; wireBytes: number; ms: number }
+
+/** One GET as a phone sends it (gzip accepted), timed to the last byte; the body unpacked. */
+function get(port: number, path: string, cookie: string): Promise<Answer> {
+  const start = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { cookie, 'accept-encoding': 'gzip' }, agent: false }, res => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => {
+        const raw = Buffer.concat(parts)
+        const ms = performance.now() - start
+        const body = res.headers['content-encoding'] === 'gzip' ? gunzip(raw) : Promise.resolve(raw)
+        body.then(b => resolve({ status: res.statusCode ?? 0, body: b, wireBytes: raw.length, ms }), reject)
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+async function signIn(s: Service): Promise<string> {
+  const res = await fetch(`${s.url}/directory/sign-in`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: s.phone, password: s.password }),
+  })
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`)
+  return (res.headers.get('set-cookie') ?? '').split(';')[0]!
+}
+
+const qs = (query: Record<string, string | number | undefined>) =>
+  '?' + new URLSearchParams(Object.entries(query).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])).toString()
+
+const pct = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`
+const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
+
+function printer(size: number) {
+  return (name: string, value: string) => console.log(`${size.toLocaleString('en')} tickets  ${name.padEnd(52)} ${value}`)
+}
+
+/** The typed prefixes of a word, as keystrokes send them. */
+const keystrokes = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1))
+
+async function serviceFigures(s: Service, cookie: string, size: number, print: (n: string, v: string) => void) {
+  const call = async (path: string) => {
+    const a = await get(s.port, path, cookie)
+    if (a.status !== 200) throw new Error(`${path}: ${a.status} ${a.body.toString().slice(0, 200)}`)
+    return a
+  }
+  const window = (query: Record<string, string | number | undefined>) => call(`/store/tickets/window${qs({ limit: 50, ...query })}`)
+
+  // opening View Tickets: the first window, without a snapshot
+  const opens: Answer[] = []
+  for (let i = 0; i < 10; i++) opens.push(await window({}))
+  const asOf = (JSON.parse(opens[0]!.body.toString()) as { asOf: string }).asOf
+  print('View Tickets: first window (first / median of 10)', `${ms(opens[0]!.ms)} / ${ms(pct(opens.map(o => o.ms), 0.5))}`)
+  print('View Tickets: bytes of the first window (gzip)', kb(opens[0]!.wireBytes))
+
+  for (const term of [RARE_TERM, HALF_TERM]) {
+    const times: number[] = []
+    for (const typed of keystrokes(term)) times.push((await window({ q: typed, asOf })).ms)
+    const again: number[] = []
+    for (let i = 0; i < 5; i++) again.push((await window({ q: term, asOf, offset: 50 * i })).ms)
+    const share = term === RARE_TERM ? '1 in 1,000' : 'half'
+    print(`search "${term}" (${share}): keystrokes p95 / slowest`, `${ms(pct(times, 0.95))} / ${ms(Math.max(...times))}`)
+    print(`search "${term}": next windows, median`, ms(pct(again, 0.5)))
+  }
+  const filtered = await window({ q: RARE_TERM, district: 'Sonepur', nature: 'Critical', asOf })
+  print('search with the three filters set', ms(filtered.ms))
+
+  const jumpTo = Math.min(500_000, Math.floor(size / 2))
+  const jumps: number[] = []
+  for (let i = 0; i < 5; i++) jumps.push((await window({ asOf, offset: jumpTo - 1 + i * 50 })).ms)
+  print(`jump to row ${jumpTo.toLocaleString('en')}: median of 5`, ms(pct(jumps, 0.5)))
+
+  // a report page: its groups, then the first group's first rows; then its search
+  const groups = await call(`/store/reports/groups${qs({ by: 'District' })}`)
+  const { asOf: reportAsOf, groups: list } = JSON.parse(groups.body.toString()) as { asOf: string; groups: { value: string }[] }
+  const rows = await call(`/store/reports/rows${qs({ by: 'District', value: list[0]!.value, asOf: reportAsOf, limit: 50 })}`)
+  print('report: groups + first group\'s rows', `${ms(groups.ms + rows.ms)} (${kb(groups.wireBytes + rows.wireBytes)})`)
+  for (const term of [RARE_TERM, HALF_TERM]) {
+    const g = await call(`/store/reports/groups${qs({ by: 'District', q: term, asOf: reportAsOf })}`)
+    const first = (JSON.parse(g.body.toString()) as { groups: { value: string }[] }).groups[0]
+    const r = first ? await call(`/store/reports/rows${qs({ by: 'District', value: first.value, q: term, asOf: reportAsOf })}`) : { ms: 0 }
+    print(`report search "${term}": groups + first rows`, ms(g.ms + r.ms))
+  }
+
+  // the whole report as CSV, with the service's memory sampled meanwhile
+  const baseRss = rssMb(s.child.pid!)
+  let peak = baseRss
+  const sampler = setInterval(() => { peak = Math.max(peak, rssMb(s.child.pid!)) }, 25)
+  const csv = await new Promise<{ rows: number; ms: number; bytes: number }>((resolve, reject) => {
+    const start = performance.now()
+    let rowsSeen = 0
+    let bytes = 0
+    httpRequest({ host: '127.0.0.1', port: s.port, path: '/store/reports/csv?by=District', headers: { cookie }, agent: false }, res => {
+      res.on('data', (c: Buffer) => {
+        bytes += c.length
+        for (let i = 0; i < c.length; i++) if (c[i] === 0x0a) rowsSeen++
+      })
+      res.on('end', () => resolve({ rows: rowsSeen - 1, ms: performance.now() - start, bytes }))
+      res.on('error', reject)
+    }).on('error', reject).end()
+  })
+  clearInterval(sampler)
+  print('CSV export: rows/s (rows, MB)', `${Math.round(csv.rows / (csv.ms / 1000)).toLocaleString('en')} (${csv.rows.toLocaleString('en')}, ${(csv.bytes / 1e6).toFixed(0)} MB)`)
+  print('CSV export: service RSS before / peak', `${baseRss.toFixed(0)} / ${peak.toFixed(0)} MB`)
+
+  // many phones open View Tickets at once while another asks for the settings every 10 ms; the
+  // service has been up a while, so its reader threads have all started
+  await Promise.all(Array.from({ length: 16 }, () => window({})))
+  const prober = spawn(process.execPath, [join(import.meta.dirname, 'scale/probe.mjs'), String(s.port)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let probeOut = ''
+  prober.stdout!.on('data', (c: Buffer) => { probeOut += c.toString() })
+  const probeDone = new Promise(r => prober.once('exit', r))
+  await new Promise(r => setTimeout(r, 300))
+  const start = performance.now()
+  const phoneTimes = await Promise.all(Array.from({ length: PHONES }, async (_, i) => {
+    const t = performance.now()
+    const first = await window({})
+    const { asOf: a } = JSON.parse(first.body.toString()) as { asOf: string }
+    await window({ asOf: a, offset: 50 + (i % 5) * 50 })
+    return performance.now() - t
+  }))
+  const allOpened = performance.now() - start
+  await new Promise(r => setTimeout(r, 100))
+  prober.stdin!.end('stop\n')
+  await probeDone
+  const probe = JSON.parse(probeOut) as number[]
+  print(`${PHONES} phones open View Tickets: all done / p99 per phone`, `${ms(allOpened)} / ${ms(pct(phoneTimes, 0.99))}`)
+  print('  meanwhile /settings.json: p99 / slowest', `${ms(pct(probe, 0.99))} / ${ms(Math.max(...probe))} (${probe.length} probes)`)
+}
+
+/** Files FILED tickets with real photos from FILING_CLIENTS clients; tickets per second. */
+async function filingRate(s: Service, cookie: string): Promise<number> {
+  const photos = { camSelfi: jpegDataUrl(SMALL_JPEG), cam1: jpegDataUrl(LARGE_JPEG), cam2: jpegDataUrl(SMALL_JPEG), cam3: jpegDataUrl(LARGE_JPEG), cam4: jpegDataUrl(LARGE_JPEG) }
+  let next = 0
+  const start = performance.now()
+  await Promise.all(Array.from({ length: FILING_CLIENTS }, async () => {
+    while (next < FILED) {
+      const i = next++
+      const key = String(1_900_000_000_000 + i)
+      const res = await fetch(`${s.url}/store/tickets`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json', 'idempotency-key': randomUUID(), origin: s.url },
+        body: JSON.stringify(aSubmission({ key, images: photos, ticket: { ticketUploadedOn: Number(key), remarks: `filed ${i}` } })),
+      })
+      if (res.status !== 201) throw new Error(`filing: ${res.status} ${await res.text()}`)
+    }
+  }))
+  return FILED / ((performance.now() - start) / 1000)
+}
+
+/** The list load the screens made before: every summary at once, fetched and parsed. */
+async function wholeList(s: Service, cookie: string, print: (n: string, v: string) => void) {
+  const a = await get(s.port, '/store/tickets', cookie)
+  const parseStart = performance.now()
+  const list = JSON.parse(a.body.toString()) as unknown[]
+  const parse = performance.now() - parseStart
+  print('whole list (as before): to last byte / JSON parse', `${ms(a.ms)} / ${ms(parse)} for ${list.length.toLocaleString('en')} summaries`)
+  print('whole list (as before): bytes (gzip) / unpacked', `${kb(a.wireBytes)} / ${kb(a.body.length)}`)
+}
+
+async function screensModule(): Promise<ScreensModule | undefined> {
+  const file = resolve(import.meta.dirname, 'scale-screens.ts')
+  if (!existsSync(file)) return undefined
+  return (await import(pathToFileURL(file).href)) as ScreensModule
+}
+
+export async function main() {
+  const screens = await screensModule()
+  let app: { dir: string; dispose(): void } | undefined
+  let browser: { close(): Promise<void> } | undefined
+  if (screens) {
+    const { buildApp, launchChromium } = await import('../test/support/browser')
+    app = buildApp(process.env.E2E_DIST)
+    browser = await launchChromium()
+  }
+  try {
+    // filing on an empty store, for the rate at size beside it
+    const emptyDir = mkdtempSync(join(tmpdir(), 'scale-empty-'))
+    try {
+      const empty = await startService(emptyDir, '')
+      try {
+        console.log(`empty store  filing ${FILED} tickets, ${FILING_CLIENTS} clients: ${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
+      } finally {
+        await stopService(empty)
+      }
+    } finally {
+      rmSync(emptyDir, { recursive: true, force: true })
+    }
+
+    for (const size of SIZES) {
+      const print = printer(size)
+      const dir = mkdtempSync(join(tmpdir(), 'scale-store-'))
+      try {
+        const seedStart = performance.now()
+        await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
+        print('store ready (seeded once, then copied)', `${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
+        const s = await startService(dir, app?.dir ?? '')
+        try {
+          const cookie = await signIn(s)
+          await serviceFigures(s, cookie, size, print)
+          if (size === 100_000) await wholeList(s, cookie, print)
+          if (screens) {
+            screens.printScreenFigures(await screens.measureScreens({ baseUrl: s.url, phone: s.phone, password: s.password, tickets: size, browser }))
+          }
+          print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
+        } finally {
+          await stopService(s)
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    }
+    if (postgresAvailable() && process.env.BENCH_POSTGRES !== 'off') await postgresFigures()
+  } finally {
+    await browser?.close()
+    app?.dispose()
+  }
+}
+
+/**
+ * The same figures with the store on a throw-away PostgreSQL server (flushing as in production),
+ * moved there from the seeded SQLite store with the store's own copy: BENCH_PG_TICKETS tickets
+ * (default 100,000, or BENCH_TICKETS when smaller).
+ */
+async function postgresFigures() {
+  const size = Number(process.env.BENCH_PG_TICKETS ?? Math.min(LARGE, 100_000))
+  const print = (name: string, value: string) => console.log(`${`PostgreSQL ${size.toLocaleString('en')}`.padEnd(22)} ${name.padEnd(58)} ${value}`)
+  const server = await startPostgres({ durable: true, settings: ['max_wal_size=8GB', 'shared_buffers=512MB'] })
+  const dir = mkdtempSync(join(tmpdir(), 'scale-pg-'))
+  try {
+    const url = await server.createDatabase('scale')
+    await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
+    const copyStart = performance.now()
+    await copyStore({ from: dir, to: url })
+    print('store ready (npm run store -- copy from SQLite, checked)', `${((performance.now() - copyStart) / 1000).toFixed(1)} s`)
+    const s = await startService(mkdtempSync(join(dir, 'service-')), '', url)
+    try {
+      const cookie = await signIn(s)
+      await serviceFigures(s, cookie, size, print)
+      print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
+    } finally {
+      await stopService(s)
+    }
+  } finally {
+    await server.dispose()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,79 @@
+// A store made before the screens' indexes existed: opening it fills them for every ticket.
+import Database from 'better-sqlite3'
+import { renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TicketEntry } from '../../records'
+import { signedIn, type ApiClient } from '../../test/support/api'
+import { aPosition, aSubmission, aTicket, SMALL_JPEG } from '../../test/support/builders'
+import { startTestServer, type TestServer } from '../../test/support/server'
+import { SQLITE_FILE } from './open'
+import { STEPS } from './migrations'
+
+const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
+
+// filed in this order, which is not their key order
+const OLD = [
+  { key: '1700000000003', tickets: aTicket({ District: 'Patna', remarks: 'Zebra crossing', targetTime: 0.5 }), position: aPosition({ latitude: 25.1, longitude: 85.1 }), filedAt: 1 },
+  { key: '1700000000001', tickets: aTicket({ District: 'Saran', remarks: 'Pole leaning' }), position: aPosition({ latitude: -3.25, longitude: 10 }), filedAt: 2 },
+  { key: '1700000000002', tickets: aTicket({ District: 'Saran', remarks: 'Meter ZEBRA' }), position: aPosition(), filedAt: 3 },
+]
+
+describe('a store from before the screens\' indexes', () => {
+  let server: TestServer
+  let api: ApiClient
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    await server.stop()
+    // the first schema, as a store made before these indexes holds it
+    const file = join(server.dataDir, SQLITE_FILE)
+    const fresh = new Database(`${file}.old`)
+    fresh.exec(STEPS[0]!)
+    fresh.pragma('user_version = 1')
+    const insert = fresh.prepare(`INSERT INTO tickets (key, District, SubDivision, Panchayat, Village, Mohallah, Project, Work,
+      agency, targetTime, Purpose, ticketNature, remarks, phoneNo, name, ticketUploadedOn, latitude, longitude, user_id,
+      idempotency_key, filed_at) VALUES (@key, @District, @SubDivision, @Panchayat, @Village, @Mohallah, @Project, @Work,
+      @agency, @targetTime, @Purpose, @ticketNature, @remarks, @phoneNo, @name, @ticketUploadedOn, @latitude, @longitude,
+      NULL, @key, @filedAt)`)
+    const photo = fresh.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
+    for (const t of OLD) {
+      insert.run({ key: t.key, ...t.tickets, ...t.position, filedAt: t.filedAt })
+      for (const slot of ['camSelfi', 'cam1', 'cam2', 'cam3', 'cam4']) photo.run(t.key, slot, SMALL_JPEG)
+    }
+    fresh.close()
+    for (const end of ['', '-wal', '-shm']) rmSync(`${file}${end}`, { force: true })
+    renameSync(`${file}.old`, file)
+    await server.start()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+  })
+  afterAll(() => server.dispose())
+
+  const window = async (query: string) => {
+    const res = await api.request('GET', `/store/tickets/window?${query}`)
+    expect(res.status).toBe(200)
+    return (await res.json()) as { asOf: string; total: number; rows: TicketEntry[] }
+  }
+
+  it('searches, counts, maps and groups the tickets it already held', async () => {
+    expect((await window('q=zebra')).rows.map(r => r.key)).toEqual(['1700000000002', '1700000000003'])
+    expect((await window('q=0.5')).rows.map(r => r.key)).toEqual(['1700000000003'])
+    expect((await window('q=-3.25')).rows.map(r => r.key)).toEqual(['1700000000001'])
+    expect((await window('q=ze')).total).toBe(2)
+    expect((await window('')).total).toBe(3)
+    const map = await (await api.request('GET', '/store/tickets/map?south=-90&west=-180&north=90&east=180&zoom=2')).json()
+    expect(map.markers.map((m: { key: string }) => m.key)).toEqual(['1700000000001', '1700000000002', '1700000000003'])
+    const groups = await (await api.request('GET', '/store/reports/groups?by=District')).json()
+    expect(groups.groups).toEqual([{ value: 'Saran', count: 2 }, { value: 'Patna', count: 1 }])
+  })
+
+  it('numbers the old tickets in their filing order, and a new one after them', async () => {
+    const opened = await window('')
+    await api.file(aSubmission({ key: '1700000000000' }))
+    // the bound given before this filing was the count of the old tickets
+    expect(opened.asOf).toBe('3')
+    expect((await window(`asOf=${opened.asOf}`)).total).toBe(3)
+    expect((await window('')).total).toBe(4)
+    expect((await window('asOf=1')).rows.map(r => r.key)).toEqual(['1700000000003'])
+  })
+})

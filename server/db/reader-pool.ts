@@ -1,0 +1,85 @@
+// The screens' reads spread over a few reader threads, each with its own connection to the file.
+// Threads start with the first read, so tools and tests that never read this way never pay for
+// them; one that stops is started again at the next read.
+import { Worker } from 'node:worker_threads'
+import { InvalidSnapshot, type TicketViews } from './repository'
+import type { ReaderReply, ReaderRequest } from './reader-thread'
+
+interface Reader {
+  worker: Worker
+  waiting: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>
+}
+
+function failure(reply: { error: string; code?: string; name?: string }): Error {
+  if (reply.name === 'InvalidSnapshot') return Object.assign(new InvalidSnapshot(''), { message: reply.error })
+  return Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {})
+}
+
+export function readerPool(file: string, size: number): TicketViews & { close(): Promise<void> } {
+  const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
+  let nextId = 0
+
+  const start = (slot: number): Reader => {
+    const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./reader-thread.ts', import.meta.url).href, file },
+    })
+    const reader: Reader = { worker, waiting: new Map() }
+    worker.on('message', (reply: ReaderReply) => {
+      const w = reader.waiting.get(reply.id)
+      reader.waiting.delete(reply.id)
+      if ('ok' in reply) w?.resolve(reply.ok)
+      else w?.reject(failure(reply))
+    })
+    const lost = (err: unknown) => {
+      if (readers[slot] === reader) readers[slot] = undefined
+      for (const w of reader.waiting.values()) w.reject(err)
+      reader.waiting.clear()
+    }
+    worker.on('error', lost)
+    worker.on('exit', code => lost(new Error(`a reader thread stopped (${code})`)))
+    readers[slot] = reader
+    return reader
+  }
+
+  // an idle reader; else a new one while there is room; else the one with the fewest reads in hand
+  const pick = (): Reader => {
+    let best: Reader | undefined
+    let free = -1
+    for (let i = 0; i < size; i++) {
+      const r = readers[i]
+      if (!r) {
+        if (free < 0) free = i
+      } else if (!best || r.waiting.size < best.waiting.size) best = r
+    }
+    if (best && (best.waiting.size === 0 || free < 0)) return best
+    return start(free)
+  }
+
+  const call = <M extends keyof TicketViews>(method: M) => ((...args: unknown[]) => {
+    const reader = pick()
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      reader.waiting.set(id, { resolve, reject })
+      reader.worker.postMessage({ id, method, args } satisfies ReaderRequest)
+    })
+  }) as unknown as TicketViews[M]
+
+  return {
+    latest: call('latest'),
+    window: call('window'),
+    page: call('page'),
+    map: call('map'),
+    reportGroups: call('reportGroups'),
+    reportRows: call('reportRows'),
+    reportRowsAfter: call('reportRowsAfter'),
+    async close() {
+      await Promise.all(readers.map((r, i) => {
+        if (!r) return undefined
+        readers[i] = undefined
+        const exited = new Promise(resolve => r.worker.once('exit', resolve))
+        r.worker.postMessage('close' satisfies ReaderRequest)
+        return exited
+      }))
+    },
+  }
+}

@@ -1,0 +1,375 @@
+// The screens' reads over SQLite: filtered, counted windows in key order, the map's markers or
+// cell counts, the reports' groups and rows. A filter text becomes a trigram match when its needle
+// is three characters or more (ticket_trigrams), a scan of the search texts when shorter
+// (ticket_search), and a walk of the values in the one case where the needle holds the values'
+// separator. Tickets filed after the snapshot are few, so they are left out by a list of them.
+import type Database from 'better-sqlite3'
+import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
+import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
+import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
+import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
+
+/** What a filter is searched over: a summary's values, or a report row's. */
+type Scope = 'summary' | 'report'
+
+const SUMMARY_COLUMNS = `k.key, ${RECORD_FIELDS.map(f => `k.${f}`).join(', ')}, k.latitude, k.longitude`
+type SummaryRow = TicketRecord & { key: string; latitude: number; longitude: number }
+
+const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEntry =>
+  ({ key, tickets, position: { latitude, longitude } })
+const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
+  ({ ...tickets, keyId: key })
+
+const REPORT_FIELDS: Record<ReportField, string> = {
+  District: 'District', Project: 'Project', ticketNature: 'ticketNature', name: 'name',
+}
+
+/** The tickets filed after the snapshot, as key numbers. */
+const LATE = '(SELECT CAST(key AS INTEGER) FROM tickets WHERE seq > ?)'
+
+interface Selection {
+  /** SELECT of `id` (the key as a number) from the matching tickets, without ORDER BY. */
+  sql: string
+  /** The same tickets with their summaries: for reading on from a key, where no rows are skipped. */
+  rowsSql: string
+  params: unknown[]
+  /** What to order by for key order, in a way the driver's index gives. */
+  order: string
+  /** The one negated term, when the selection is the others less those that hold it: counted so. */
+  complementOf?: FilterTerm
+}
+
+interface Narrowing {
+  group?: { field: ReportField; value: string }
+  afterKey?: string
+}
+
+/** Most trigrams a short needle is looked up through; one that starts more is found by a scan. */
+const MAX_EXPANSION = 32
+
+/** Tickets filed between two snapshots that a count of one is corrected by to give the other's. */
+const MAX_CORRECTION = 2000
+/** Counts kept per reader, the least recently used dropped first. */
+const MAX_COUNTS = 2000
+
+const columnsOf = (scope: Scope) => (scope === 'summary' ? '{t p}' : '{t k}')
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
+
+/** The trigrams that start with a short needle, or undefined when they are too many to be worth it. */
+type Expand = (needle: string) => string[] | undefined
+
+/**
+ * The tickets of the snapshot that pass every term, as one SELECT; undefined when a term keeps
+ * nothing whatever is stored ("!" alone, or a short needle that starts no stored trigram).
+ */
+function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowing, expand: Expand): Selection | undefined {
+  // each term as an FTS5 expression over the scope's columns, a scan, or a walk of the values
+  const positive: string[] = []
+  const negative: string[] = []
+  const negated: FilterTerm[] = []
+  const scanned: FilterTerm[] = []
+  const walked: FilterTerm[] = []
+  for (const term of terms) {
+    const { needle, negate } = term
+    // the empty text is in every ticket, which always holds values
+    if (needle === '') {
+      if (negate) return undefined
+      continue
+    }
+    if (needle.includes(SEP)) {
+      walked.push(term)
+      continue
+    }
+    let expression: string
+    if ([...needle].length >= 3) {
+      expression = `${columnsOf(scope)} : ${quoted(needle)}`
+    } else {
+      const grams = expand(needle)
+      if (!grams) {
+        scanned.push(term)
+        continue
+      }
+      if (grams.length === 0) {
+        if (negate) continue
+        return undefined
+      }
+      expression = `${columnsOf(scope)} : (${grams.map(quoted).join(' OR ')})`
+    }
+    ;(negate ? negative : positive).push(expression)
+    if (negate) negated.push(term)
+  }
+
+  const where: string[] = []
+  const params: unknown[] = []
+  let from: string
+  let id: string
+  let order: string
+  let ticketRow = Boolean(narrow.group) || walked.length > 0
+  if (positive.length > 0) {
+    let match = positive.map(e => `(${e})`).join(' AND ')
+    if (negative.length > 0) match = `(${match}) NOT (${negative.map(e => `(${e})`).join(' OR ')})`
+    from = 'ticket_trigrams AS f'
+    id = 'f.rowid'
+    order = 'f.rowid'
+    where.push('ticket_trigrams MATCH ?', `f.rowid NOT IN ${LATE}`)
+    params.push(match, asOf)
+  } else if (scanned.length === 0 && negative.length === 1) {
+    // key order, each ticket looked up in the index: a window of these costs what it shows
+    from = 'tickets AS k'
+    id = 'CAST(k.key AS INTEGER)'
+    order = 'k.key'
+    ticketRow = false
+    where.push('k.seq <= ?', 'NOT EXISTS (SELECT 1 FROM ticket_trigrams WHERE ticket_trigrams MATCH ? AND rowid = CAST(k.key AS INTEGER))')
+    params.push(asOf, negative[0])
+  } else if (scanned.length > 0 || negative.length > 0) {
+    from = 'ticket_search AS s'
+    id = 's.id'
+    order = 's.id'
+    where.push(`s.id NOT IN ${LATE}`)
+    params.push(asOf)
+    if (negative.length > 0) {
+      where.push('s.id NOT IN (SELECT rowid FROM ticket_trigrams WHERE ticket_trigrams MATCH ?)')
+      params.push(negative.map(e => `(${e})`).join(' OR '))
+    }
+  } else {
+    from = 'tickets AS k'
+    id = 'CAST(k.key AS INTEGER)'
+    order = 'k.key'
+    ticketRow = false
+    where.push('k.seq <= ?')
+    params.push(asOf)
+  }
+  if (scanned.length > 0 && from !== 'ticket_search AS s') from += ` CROSS JOIN ticket_search AS s ON s.id = ${id}`
+  for (const term of scanned) {
+    const test = scope === 'summary' ? '(instr(s.t, ?) > 0 OR instr(s.p, ?) > 0)' : `(instr(s.t, ?) > 0 OR instr(printf('%d', s.id), ?) > 0)`
+    where.push(term.negate ? `NOT ${test}` : test)
+    params.push(term.needle, term.needle)
+  }
+  if (ticketRow) from += ` CROSS JOIN tickets AS k ON k.key = printf('%d', ${id})`
+  for (const term of walked) {
+    const values = RECORD_FIELDS.map(f => `k.${f}`).join(', ')
+    const test = `values_contain(?, ${values}, ${scope === 'summary' ? 'k.latitude, k.longitude' : 'k.key'})`
+    where.push(term.negate ? `NOT ${test}` : test)
+    params.push(term.needle)
+  }
+  if (narrow.group) {
+    where.push(`k.${REPORT_FIELDS[narrow.group.field]} = ?`)
+    params.push(narrow.group.value)
+  }
+  if (narrow.afterKey !== undefined) {
+    where.push(order === 'k.key' ? 'k.key > ?' : `${id} > ?`)
+    params.push(order === 'k.key' ? narrow.afterKey : Number(narrow.afterKey))
+  }
+  const sql = `SELECT ${id} AS id FROM ${from} WHERE ${where.join(' AND ')}`
+  const withRow = from.includes('tickets AS k') ? from : `${from} CROSS JOIN tickets AS k ON k.key = printf('%d', ${id})`
+  const rowsSql = `SELECT ${SUMMARY_COLUMNS} FROM ${withRow} WHERE ${where.join(' AND ')}`
+  return positive.length === 0 && scanned.length === 0 && negative.length === 1
+    ? { sql, rowsSql, params, order, complementOf: negated[0] }
+    : { sql, rowsSql, params, order }
+}
+
+/** The filing number a snapshot text of this store names. */
+function seqOf(snapshot: Snapshot): number {
+  const seq = /^[0-9]{1,15}$/.test(snapshot) ? Number(snapshot) : NaN
+  if (!Number.isSafeInteger(seq)) throw new InvalidSnapshot(snapshot)
+  return seq
+}
+
+const termsOf = (filters: FilterText[]): FilterTerm[] =>
+  filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
+
+export function ticketViews(db: Database.Database): TicketViews {
+  db.function('values_contain', { deterministic: true, varargs: true }, (needle: unknown, ...values: unknown[]) =>
+    values.some(v => String(v).toLowerCase().includes(needle as string)) ? 1 : 0)
+
+  const statements = new Map<string, Database.Statement>()
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = db.prepare(sql)
+      // a few shapes recur; a filter's needle is always a parameter
+      if (statements.size > 500) statements.clear()
+      statements.set(sql, statement)
+    }
+    return statement
+  }
+  const latest = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tickets')
+  const pageAfter = db.prepare<[number, string, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
+    WHERE k.key IN (SELECT key FROM tickets WHERE seq <= ? AND key > ? ORDER BY key LIMIT ?) ORDER BY k.key`)
+  const lateTickets = db.prepare<[number], { latitude: number; longitude: number } & Record<ReportField, string> & { key: string }>(
+    'SELECT key, latitude, longitude, District, Project, ticketNature, name FROM tickets WHERE seq > ?')
+  const cellsIn = db.prepare<[number, number, number, number, number], { y: number; x: number; count: number; lat_sum: number; lon_sum: number }>(
+    'SELECT y, x, count, lat_sum, lon_sum FROM map_cells WHERE zoom = ? AND y BETWEEN ? AND ? AND x BETWEEN ? AND ? ORDER BY y, x')
+  const placed = db.prepare<[], { n: number | null }>('SELECT sum(count) AS n FROM map_cells WHERE zoom = 0')
+  const markersIn = db.prepare<[number, number, number, number, number, number, number, number, number], SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS} FROM ticket_places AS p CROSS JOIN tickets AS k ON k.key = printf('%d', p.id)
+     WHERE p.north >= ? AND p.south <= ? AND p.east >= ? AND p.west <= ? AND k.seq <= ?
+       AND k.latitude BETWEEN ? AND ? AND k.longitude BETWEEN ? AND ? ORDER BY k.key`)
+  const storedGroups = db.prepare<[string], { value: string; count: number; first_key: string }>(
+    'SELECT value, count, first_key FROM report_groups WHERE field = ?')
+
+  const startingWith = db.prepare<[string, string, number], string>(
+    'SELECT term FROM ticket_trigram_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?').pluck()
+  const expand: Expand = needle => {
+    const grams = startingWith.all(needle, needle + '\u{10FFFF}', MAX_EXPANSION + 1)
+    return grams.length > MAX_EXPANSION ? undefined : grams
+  }
+  const filedBetween = db.prepare<[number, number], SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE k.seq > ? AND k.seq <= ?`)
+
+  // Counts by filter, each as of a snapshot: a count for another snapshot near it is that one
+  // corrected by the tickets filed between the two, which the rule's walk decides.
+  const counts = new Map<string, { asOf: number; count: number }>()
+  const passes = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, row: SummaryRow) => {
+    if (narrow.group && row[narrow.group.field] !== narrow.group.value) return false
+    const values: unknown[] = RECORD_FIELDS.map(f => row[f])
+    if (scope === 'summary') values.push(row.latitude, row.longitude)
+    else values.push(row.key)
+    return terms.every(t => values.some(v => String(v).toLowerCase().includes(t.needle)) !== t.negate)
+  }
+  const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
+    const name = JSON.stringify([scope, narrow.group ?? null, terms])
+    const known = counts.get(name)
+    let count: number
+    if (known && Math.abs(known.asOf - asOf) <= MAX_CORRECTION) {
+      const [from, to, sign] = known.asOf < asOf ? [known.asOf, asOf, 1] : [asOf, known.asOf, -1]
+      count = known.count
+      for (const row of filedBetween.all(from, to)) if (passes(scope, terms, narrow, row)) count += sign
+    } else if (s.complementOf) {
+      const rest = terms.filter(t => t !== s.complementOf)
+      const holding = [...rest, { negate: false, needle: s.complementOf.needle }]
+      const all = select(scope, rest, asOf, narrow, expand)!
+      const held = select(scope, holding, asOf, narrow, expand)
+      count = countOf(scope, rest, narrow, asOf, all) - (held ? countOf(scope, holding, narrow, asOf, held) : 0)
+    } else {
+      count = prepared(`SELECT count(*) FROM (${s.sql})`).pluck().get(...s.params) as number
+    }
+    counts.delete(name)
+    counts.set(name, !known || asOf >= known.asOf ? { asOf, count } : known)
+    if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value!)
+    return count
+  }
+
+  /** The selection's rows from position `offset` in key order, with their summaries. */
+  const rowsOf = (s: Selection, offset: number, limit: number) =>
+    prepared(`SELECT ${SUMMARY_COLUMNS} FROM (${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?) AS m
+      CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) ORDER BY k.key`).all(...s.params, limit, offset) as SummaryRow[]
+
+  /** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
+  function boxes(b: Bounds): Bounds[] {
+    const south = Math.max(-90, b.south)
+    const north = Math.min(90, b.north)
+    if (b.east - b.west >= 360) return [{ south, north, west: -180, east: 180 }]
+    const west = ((b.west + 180) % 360 + 360) % 360 - 180
+    const east = west + (b.east - b.west)
+    if (east <= 180) return [{ south, north, west, east }]
+    return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }]
+  }
+
+  return {
+    async latest() {
+      return String(latest.get()?.seq ?? 0)
+    },
+
+    async window(filters, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
+      const terms = termsOf(filters)
+      const s = select('summary', terms, asOf, {}, expand)
+      if (!s) return { total: 0, rows: [] }
+      const total = countOf('summary', terms, {}, asOf, s)
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toEntry) : []
+      return { total, rows }
+    },
+
+    async page(snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
+      return pageAfter.all(asOf, afterKey ?? '', limit).map(toEntry)
+    },
+
+    async map(bounds, zoom, snapshot, markerLimit) {
+      const asOf = seqOf(snapshot)
+      const level = Math.max(0, Math.min(MAX_CELL_ZOOM, Math.floor(zoom)))
+      const late = lateTickets.all(asOf)
+      const parts = boxes(bounds)
+      const cells: MapCell[] = []
+      let total = 0
+      for (const box of parts) {
+        const sw = cellOf(level, box.south, box.west)
+        const ne = cellOf(level, box.north, box.east)
+        const size = cellSize(level)
+        for (const c of cellsIn.all(level, sw.y, ne.y, sw.x, ne.x)) {
+          let { count, lat_sum: latSum, lon_sum: lonSum } = c
+          for (const t of late) {
+            const at = cellOf(level, t.latitude, t.longitude)
+            if (at.x === c.x && at.y === c.y) { count--; latSum -= t.latitude; lonSum -= t.longitude }
+          }
+          if (count <= 0) continue
+          const south = c.y * size - 90
+          const west = c.x * size - 180
+          cells.push({
+            latitude: latSum / count, longitude: lonSum / count, count,
+            south, west, north: Math.min(90, south + size), east: Math.min(180, west + size),
+          })
+          total += count
+        }
+      }
+      const unplaced = countOf('summary', [], {}, asOf, select('summary', [], asOf, {}, expand)!) - ((placed.get()?.n ?? 0) - late.length)
+      // the cells hold what the bounds hold and a little around them: exact counts only for markers
+      if (total > markerLimit && level < MAX_CELL_ZOOM) return { total, markers: [], cells, unplaced }
+      const markers = parts.flatMap(b =>
+        markersIn.all(b.south, b.north, b.west, b.east, asOf, b.south, b.north, b.west, b.east))
+        .slice(0, markerLimit)
+        .map(r => ({ key: r.key, latitude: r.latitude, longitude: r.longitude, name: r.name, Project: r.Project, Work: r.Work, Purpose: r.Purpose }))
+      return { total: markers.length, markers, cells: [], unplaced }
+    },
+
+    async reportGroups(by, filter, snapshot): Promise<ReportGroup[]> {
+      const asOf = seqOf(snapshot)
+      const field = REPORT_FIELDS[by]
+      const terms = termsOf([filter])
+      if (terms.every(t => t.needle === '' && !t.negate)) {
+        // the counts kept at filing, less what was filed after the snapshot
+        const late = lateTickets.all(asOf)
+        const groups = storedGroups.all(by).map(g => ({ ...g }))
+        const byValue = new Map(groups.map(g => [g.value, g]))
+        const firstKey = prepared(`SELECT min(key) FROM tickets WHERE ${field} = ? AND seq <= ?`).pluck()
+        const recheck = new Set<string>()
+        for (const t of late) {
+          const g = byValue.get(t[by])
+          if (!g) continue
+          g.count--
+          if (t.key <= g.first_key) recheck.add(g.value)
+        }
+        for (const value of recheck) {
+          const g = byValue.get(value)!
+          if (g.count > 0) g.first_key = firstKey.get(value, asOf) as string
+        }
+        return groups.filter(g => g.count > 0).sort((a, b) => (a.first_key < b.first_key ? -1 : 1))
+          .map(g => ({ value: g.value, count: g.count }))
+      }
+      const s = select('report', terms, asOf, {}, expand)
+      if (!s) return []
+      return prepared(`SELECT k.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
+        CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) GROUP BY k.${field} ORDER BY min(k.key)`)
+        .all(...s.params) as ReportGroup[]
+    },
+
+    async reportRows(by, value, filter, snapshot, offset, limit) {
+      const asOf = seqOf(snapshot)
+      const terms = termsOf([filter])
+      const narrow = { group: { field: by, value } }
+      const s = select('report', terms, asOf, narrow, expand)
+      if (!s) return { total: 0, rows: [] }
+      const total = countOf('report', terms, narrow, asOf, s)
+      const rows = offset < total ? rowsOf(s, offset, limit).map(toReportRow) : []
+      return { total, rows }
+    },
+
+    async reportRowsAfter(by, value, filter, snapshot, afterKey, limit) {
+      const asOf = seqOf(snapshot)
+      const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
+      if (!s) return []
+      return (prepared(`${s.rowsSql} ORDER BY ${s.order} LIMIT ?`).all(...s.params, limit) as SummaryRow[]).map(toReportRow)
+    },
+  }
+}

@@ -1,0 +1,156 @@
+// The screens' routes. Every answer but the two streams carries `asOf`, an opaque snapshot text:
+// a screen's first call leaves it out, later calls of the same opening pass back the one they got,
+// and then see exactly the tickets filed up to that first call. Filters are text-filter texts
+// (records/text-filter.ts); an absent or empty one lets every ticket through.
+//
+// GET /store/tickets/window?q=&district=&project=&nature=&asOf=&offset=0&limit=50
+//   → { asOf, total, rows: TicketEntry[] }: the summaries that pass the search text (blanks around
+//   it dropped), then the three filters, in ascending key order; total counts them all; rows are
+//   positions offset, offset+1... of that list (limit ≤ 500).
+// GET /store/tickets/map?south=&west=&north=&east=&zoom=&asOf=
+//   → { asOf, kind: 'markers', markers: [{ key, latitude, longitude, name, Project, Work, Purpose }], total, unplaced }
+//     while the bounds hold at most 10,000 tickets, else
+//   → { asOf, kind: 'cells', cells: [{ latitude, longitude, count, south, west, north, east }], total, unplaced }:
+//     the grid cells of this zoom holding tickets (their average position, count and bounds; zoom
+//     into a cell's bounds to open it). unplaced: tickets of the snapshot with no place on the map.
+// GET /store/reports/groups?by=District|Project|ticketNature|name&q=&asOf=
+//   → { asOf, groups: [{ value, count }] }: the groups of the rows passing q, in order of their first row by key.
+// GET /store/reports/rows?by=&value=&q=&asOf=&offset=0&limit=50
+//   → { asOf, total, rows: ReportRow[] }: that group's rows passing q (the ticket record's fields and keyId), in key order.
+// GET /store/reports/csv?by=&q=
+//   → text/csv, streamed: every row passing q, group after group as the page shows them, with the
+//   page's CSV columns; header x-row-count says how many rows it will hold.
+import { Readable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { errorSchema } from '../errors'
+import type { ReportField } from '../db/repository'
+import { ticketEntrySchema, ticketRecordSchema } from './schemas'
+import type { ViewOperations } from './views'
+
+const TEXT = { type: 'string', maxLength: 4000 } as const
+const COUNT = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
+const SNAPSHOT = { type: 'string', pattern: '^[0-9:,]{1,2000}$' } as const
+const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0-9]{1,3})?$' } as const
+const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
+
+/** Most rows one window holds. */
+const MAX_WINDOW = 500
+
+const windowAnswer = (rowSchema: object) => ({
+  type: 'object',
+  required: ['asOf', 'total', 'rows'],
+  properties: { asOf: { type: 'string' }, total: { type: 'integer' }, rows: { type: 'array', items: rowSchema } },
+})
+
+const reportRowSchema = {
+  type: 'object',
+  required: [...ticketRecordSchema.required, 'keyId'],
+  properties: { ...ticketRecordSchema.properties, keyId: { type: 'string' } },
+} as const
+
+const bound = (text: string) => Number(text)
+const count = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text))
+const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text, 50))
+
+export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
+  app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string } }>(
+    '/store/tickets/window', {
+      config: { signedIn: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { q: TEXT, district: TEXT, project: TEXT, nature: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT },
+        },
+        response: { 200: windowAnswer(ticketEntrySchema), '4xx': errorSchema },
+      },
+    }, async (request, reply) => {
+      const { offset, limit, ...rest } = request.query
+      reply.header('cache-control', 'no-store')
+      return views.window({ ...rest, offset: count(offset, 0), limit: windowSize(limit) })
+    })
+
+  app.get<{ Querystring: { south: string; west: string; north: string; east: string; zoom: string; asOf?: string } }>(
+    '/store/tickets/map', {
+      config: { signedIn: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['south', 'west', 'north', 'east', 'zoom'],
+          properties: { south: DEGREES, west: DEGREES, north: DEGREES, east: DEGREES, zoom: { type: 'string', pattern: '^[0-9]{1,2}(\\.[0-9]+)?$' }, asOf: SNAPSHOT },
+        },
+      },
+    }, async (request, reply) => {
+      const q = request.query
+      const view = await views.map({ south: bound(q.south), west: bound(q.west), north: bound(q.north), east: bound(q.east) }, Number(q.zoom), q.asOf)
+      reply.header('cache-control', 'no-store')
+      const { markers, cells, ...rest } = view
+      return markers.length > 0 || cells.length === 0 ? { ...rest, kind: 'markers', markers } : { ...rest, kind: 'cells', cells }
+    })
+
+  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string } }>('/store/reports/groups', {
+    config: { signedIn: true },
+    schema: {
+      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, asOf: SNAPSHOT } },
+      response: {
+        200: {
+          type: 'object',
+          required: ['asOf', 'groups'],
+          properties: {
+            asOf: { type: 'string' },
+            groups: {
+              type: 'array',
+              items: { type: 'object', required: ['value', 'count'], properties: { value: { type: 'string' }, count: { type: 'integer' } } },
+            },
+          },
+        },
+        '4xx': errorSchema,
+      },
+    },
+  }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return views.reportGroups(request.query.by, request.query.q, request.query.asOf)
+  })
+
+  app.get<{ Querystring: { by: ReportField; value: string; q?: string; asOf?: string; offset?: string; limit?: string } }>('/store/reports/rows', {
+    config: { signedIn: true },
+    schema: {
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['by', 'value'],
+        properties: { by: BY, value: TEXT, q: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT },
+      },
+      response: { 200: windowAnswer(reportRowSchema), '4xx': errorSchema },
+    },
+  }, async (request, reply) => {
+    const { by, value, q, asOf, offset, limit } = request.query
+    reply.header('cache-control', 'no-store')
+    return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit))
+  })
+
+  app.get<{ Querystring: { by: ReportField; q?: string } }>('/store/reports/csv', {
+    config: { signedIn: true },
+    schema: {
+      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT } },
+      response: { '4xx': errorSchema },
+    },
+  }, async (request, reply) => {
+    const { rows, text } = await views.csv(request.query.by, request.query.q)
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${request.query.by}-report.csv"`)
+      .header('x-row-count', String(rows))
+      .type('text/csv; charset=utf-8')
+      .send(Readable.from(text))
+  })
+
+  app.get('/store/tickets', {
+    config: { signedIn: true },
+    schema: { response: { '4xx': errorSchema } },
+  }, async (_request, reply) => {
+    // every summary, in key order, from a cursor: the answer is never held whole
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(Readable.from(views.list()))
+  })
+}

@@ -1,0 +1,212 @@
+// The map and the reports over stores of thousands of tickets, seeded straight into the SQLite
+// file, then read through real HTTP and checked against a walk of what the whole list gives.
+import { parse } from 'csv-parse/sync'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ReportRow, TicketEntry } from '../../records'
+import { textFilter } from '../../records/text-filter'
+import { signedIn, type ApiClient } from '../../test/support/api'
+import { aPosition, aSubmission, aTicket } from '../../test/support/builders'
+import { seedTickets, type SeedTicket } from '../../test/support/seed'
+import { startTestServer, type TestServer } from '../../test/support/server'
+import { join } from 'node:path'
+import { SQLITE_FILE } from '../db/open'
+import { MARKER_LIMIT } from './views'
+
+const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
+
+interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
+
+async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
+  const res = await api.request('GET', `${path}?${params}`)
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return res.json() as Promise<T>
+}
+
+const toReportRows = (entries: readonly TicketEntry[]): ReportRow[] => entries.map(e => ({ ...e.tickets, keyId: e.key }))
+
+describe('the map', () => {
+  let server: TestServer
+  let api: ApiClient
+  const SEEDED = MARKER_LIMIT + 500
+  // two clusters: one of more tickets than the map shows as markers, one small
+  const place = (i: number): SeedTicket => {
+    const big = i < MARKER_LIMIT + 400
+    const key = String(1_700_000_000_000 + i)
+    return {
+      key,
+      tickets: aTicket({ name: `Inspector ${i % 7}`, Purpose: `Visit ${i}`, ticketUploadedOn: Number(key) }),
+      position: big
+        ? aPosition({ latitude: 25 + (i % 100) / 1000, longitude: 85 + Math.floor(i / 100) / 1000 })
+        : aPosition({ latitude: -10 - (i % 10) / 100, longitude: -60 }),
+    }
+  }
+  const all = Array.from({ length: SEEDED }, (_, i) => place(i))
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    await server.stop()
+    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, place)
+    await server.start()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+  })
+  afterAll(() => server.dispose())
+
+  type MapAnswer = {
+    asOf: string; total: number; unplaced: number
+    kind: 'markers' | 'cells'
+    markers?: { key: string; latitude: number; longitude: number; name: string; Project: string; Work: string; Purpose: string }[]
+    cells?: { latitude: number; longitude: number; count: number; south: number; west: number; north: number; east: number }[]
+  }
+  const view = (b: { south: number; west: number; north: number; east: number }, zoom: number, asOf?: string) =>
+    getJson<MapAnswer>(api, '/store/tickets/map', { ...b, zoom, asOf })
+  const inside = (b: { south: number; west: number; north: number; east: number }) =>
+    all.filter(t => t.position.latitude >= b.south && t.position.latitude <= b.north && t.position.longitude >= b.west && t.position.longitude <= b.east)
+
+  it('counts a crowded view in cells that hold every ticket once, each cell its own', async () => {
+    const world = { south: -90, west: -180, north: 90, east: 180 }
+    const answer = await view(world, 4)
+    expect(answer.kind).toBe('cells')
+    expect(answer.unplaced).toBe(0)
+    expect(answer.cells!.reduce((n, c) => n + c.count, 0)).toBe(SEEDED)
+    for (const cell of answer.cells!) {
+      const held = all.filter(t => t.position.latitude >= cell.south && t.position.latitude < cell.north
+        && t.position.longitude >= cell.west && t.position.longitude < cell.east)
+      expect(cell.count).toBe(held.length)
+      const mean = held.reduce((s, t) => s + t.position.latitude, 0) / held.length
+      expect(cell.latitude).toBeCloseTo(mean, 6)
+    }
+  })
+
+  it('gives each ticket of a quiet view as a marker with its title fields, in key order', async () => {
+    const bounds = { south: -11, west: -61, north: -9, east: -59 }
+    const answer = await view(bounds, 9)
+    expect(answer.kind).toBe('markers')
+    const expected = inside(bounds).map(t => ({
+      key: t.key, latitude: t.position.latitude, longitude: t.position.longitude,
+      name: t.tickets.name, Project: t.tickets.Project, Work: t.tickets.Work, Purpose: t.tickets.Purpose,
+    }))
+    expect(answer.markers).toEqual(expected)
+    expect(answer.total).toBe(100)
+  })
+
+  it('opens a crowded cell into markers by zooming into its bounds', async () => {
+    let answer = await view({ south: 24, west: 84, north: 26, east: 86 }, 6)
+    let zoom = 6
+    while (answer.kind === 'cells') {
+      const cell = answer.cells!.reduce((a, b) => (b.count > a.count ? b : a))
+      zoom += 2
+      answer = await view({ south: cell.south, west: cell.west, north: cell.north, east: cell.east }, zoom)
+      expect(zoom).toBeLessThan(20)
+    }
+    expect(answer.markers!.length).toBeGreaterThan(0)
+    expect(answer.markers!.length).toBeLessThanOrEqual(MARKER_LIMIT)
+  })
+
+  it('leaves a ticket filed after the snapshot off the counts and the markers', async () => {
+    const world = { south: -90, west: -180, north: 90, east: 180 }
+    const quiet = { south: -11, west: -61, north: -9, east: -59 }
+    const before = await view(world, 4)
+    const beforeQuiet = await view(quiet, 9, before.asOf)
+    await api.file(aSubmission({ key: '1766000000001', position: { latitude: -10, longitude: -60 } }))
+    const same = await view(world, 4, before.asOf)
+    expect(same.cells).toEqual(before.cells)
+    expect((await view(quiet, 9, before.asOf)).markers).toEqual(beforeQuiet.markers)
+    expect((await view(quiet, 9)).markers).toHaveLength(beforeQuiet.markers!.length + 1)
+    const after = await view(world, 4)
+    expect(after.cells!.reduce((n, c) => n + c.count, 0)).toBe(SEEDED + 1)
+  })
+
+  it('reads bounds that cross the antimeridian, and refuses empty or broken ones', async () => {
+    const answer = await view({ south: -11, west: 170, north: -9, east: 300 }, 3)
+    expect(answer.kind).toBe('markers')
+    expect(answer.markers!.length).toBeGreaterThanOrEqual(100)
+    for (const query of ['south=2&north=1&west=0&east=1&zoom=3', 'south=a&north=1&west=0&east=1&zoom=3', 'south=0&north=1&west=0&east=1']) {
+      const res = await api.request('GET', `/store/tickets/map?${query}`)
+      expect(res.status, query).toBe(400)
+    }
+  })
+})
+
+describe('the reports and the streamed lists', () => {
+  let server: TestServer
+  let api: ApiClient
+  const SEEDED = 2_600
+
+  const row = (i: number): SeedTicket => {
+    const key = String(1_650_000_000_000 + ((i * 7919) % SEEDED) * 1000)
+    return {
+      key,
+      tickets: aTicket({
+        District: ['Sonepur', 'Saran', 'Patna'][i % 3]!, name: `Inspector ${i % 5}`, ticketNature: ['Normal', 'Critical'][i % 2]!,
+        remarks: i === 7 ? 'ok\n=1+1' : `remark ${i}`, targetTime: i === 7 ? -2.5 : 3, ticketUploadedOn: Number(key),
+      }),
+      position: aPosition(),
+    }
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    await server.stop()
+    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, row)
+    await server.start()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+  })
+  afterAll(() => server.dispose())
+
+  it('streams every summary in key order as one JSON array', async () => {
+    const res = await api.request('GET', '/store/tickets')
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    const list = (await res.json()) as TicketEntry[]
+    expect(list).toHaveLength(SEEDED)
+    const keys = list.map(e => e.key)
+    expect(keys).toEqual([...keys].sort())
+    expect(list[0]).toEqual({ key: keys[0], tickets: expect.objectContaining({ District: expect.any(String) }), position: aPosition() })
+  })
+
+  it('groups by first appearance in key order, with counts, and pages through a group', async () => {
+    const rows = toReportRows(await api.list())
+    for (const by of ['District', 'Project', 'ticketNature', 'name'] as const) {
+      const expected: { value: string; count: number }[] = []
+      for (const r of rows) {
+        const g = expected.find(e => e.value === r[by])
+        if (g) g.count++
+        else expected.push({ value: r[by], count: 1 })
+      }
+      const answer = await getJson<{ asOf: string; groups: typeof expected }>(api, '/store/reports/groups', { by })
+      expect(answer.groups, by).toEqual(expected)
+    }
+    const saran = rows.filter(r => r.District === 'Saran')
+    const page = await getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'District', value: 'Saran', offset: 100, limit: 50 })
+    expect(page.total).toBe(saran.length)
+    expect(page.rows).toEqual(saran.slice(100, 150))
+    const searched = await getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'District', value: 'Saran', q: 'remark 1' })
+    expect(searched.rows).toEqual(textFilter(saran, 'remark 1').slice(0, 50))
+  })
+
+  it('streams the CSV of a report group after group, formula-safe and quoted', async () => {
+    const rows = toReportRows(await api.list())
+    const res = await api.request('GET', '/store/reports/csv?by=ticketNature')
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/)
+    expect(res.headers.get('x-row-count')).toBe(String(SEEDED))
+    const text = await res.text()
+    const [header, ...records] = parse(text, { bom: true }) as string[][]
+    expect(header!.slice(0, 3)).toEqual(['Ticket Nature', 'District', 'Name'])
+    const keyAt = header!.indexOf('keyId')
+    const natures = [...new Set(rows.map(r => r.ticketNature))]
+    const expected = natures.flatMap(n => rows.filter(r => r.ticketNature === n)).map(r => r.keyId)
+    expect(records.map(r => r[keyAt])).toEqual(expected)
+
+    const odd = records.find(r => r[keyAt] === row(7).key)!
+    expect(odd[header!.indexOf('remarks')]).toBe("ok\n'=1+1")
+    expect(odd[header!.indexOf('targetTime')]).toBe('-2.5')
+    expect(text).toContain(`"ok\n'=1+1"`)
+    expect(text).toContain(',-2.5,')
+
+    const searched = await api.request('GET', `/store/reports/csv?by=District&q=${encodeURIComponent('remark 1')}`)
+    const [searchedHeader, ...searchedRecords] = parse(await searched.text(), { bom: true }) as string[][]
+    const keys = searchedRecords.map(r => r[searchedHeader!.indexOf('keyId')]!)
+    expect(keys.sort()).toEqual(textFilter(rows, 'remark 1').map(r => r.keyId).sort())
+  })
+})

@@ -1,0 +1,153 @@
+// The screens' routes through real HTTP on a real store file: each answer checked against the
+// text filter's walk over what the whole list gives.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ReportRow, TicketEntry } from '../../records'
+import { textFilter } from '../../records/text-filter'
+import { signedIn, type ApiClient } from '../../test/support/api'
+import { aSubmission } from '../../test/support/builders'
+import { startTestServer, type TestServer } from '../../test/support/server'
+import { FILTER_CASES, FILTER_ENTRIES } from '../../test/support/text-filter-cases'
+
+const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
+
+interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
+
+async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
+  const res = await api.request('GET', `${path}?${params}`)
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return res.json() as Promise<T>
+}
+
+const toReportRows = (entries: readonly TicketEntry[]): ReportRow[] => entries.map(e => ({ ...e.tickets, keyId: e.key }))
+const lastDigits = (keys: readonly string[]) => keys.map(k => k.slice(-1)).join('')
+
+describe('the text filter in the store', () => {
+  let server: TestServer
+  let api: ApiClient
+  let listed: TicketEntry[]
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+    for (const e of FILTER_ENTRIES) await api.file(aSubmission({ key: e.key, ticket: e.tickets, position: e.position }))
+    listed = await api.list()
+  })
+  afterAll(() => server.dispose())
+
+  it('holds the tickets as the cases expect them', () => {
+    expect(listed).toEqual(FILTER_ENTRIES)
+  })
+
+  it.each(FILTER_CASES)('%s', async (_, filter, expected) => {
+    const reference = textFilter(listed, filter, ['key']).map(e => e.key)
+    expect(lastDigits(reference)).toBe(expected)
+    // the search box and each of the three filters apply the same rule
+    for (const param of ['q', 'district', 'project', 'nature']) {
+      const window = await getJson<Window>(api, '/store/tickets/window', { [param]: filter })
+      expect(window.rows.map(r => r.key), param).toEqual(reference)
+      expect(window.total).toBe(reference.length)
+    }
+    // the reports search their rows, whose key is among the values and whose position is not
+    const rows = toReportRows(listed)
+    const reportReference = textFilter(rows, filter).map(r => r.keyId)
+    const { groups } = await getJson<{ groups: { value: string; count: number }[] }>(api, '/store/reports/groups', { by: 'District', q: filter })
+    const found: string[] = []
+    for (const g of groups) {
+      const page = await getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'District', value: g.value, q: filter })
+      expect(page.total).toBe(g.count)
+      found.push(...page.rows.map(r => r.keyId))
+    }
+    expect(found.sort()).toEqual(reportReference)
+  })
+
+  it('finds a report row by its key, and a ticket by its key only on the reports', async () => {
+    const key = FILTER_ENTRIES[1]!.key
+    expect((await getJson<Window>(api, '/store/tickets/window', { q: key })).total).toBe(0)
+    const { groups } = await getJson<{ groups: { value: string; count: number }[] }>(api, '/store/reports/groups', { by: 'name', q: key })
+    expect(groups).toEqual([{ value: ASHA.name, count: 1 }])
+  })
+
+  it('takes the search text without the blanks around it, the filters as they are', async () => {
+    expect((await getJson<Window>(api, '/store/tickets/window', { q: '  leaning ' })).total).toBe(1)
+    expect((await getJson<Window>(api, '/store/tickets/window', { q: '   ' })).total).toBe(4)
+    expect((await getJson<Window>(api, '/store/tickets/window', { district: ' leaning ' })).total).toBe(0)
+  })
+})
+
+describe('windows of the list', () => {
+  let server: TestServer
+  let api: ApiClient
+
+  // keys out of filing order, as phones' clocks give them
+  const KEYS = ['1766000000900', '1766000000100', '1766000000500', '1766000000300', '1766000000700',
+    '1766000000200', '1766000000800', '1766000000400', '1766000000600', '1766000001000']
+  const natures = ['Critical', 'Important', 'Normal']
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+    for (const [i, key] of KEYS.entries()) {
+      await api.file(aSubmission({
+        key, ticket: { ticketNature: natures[i % 3]!, District: i % 2 ? 'Saran' : 'Sonepur', remarks: i < 5 ? 'pole leaning' : 'meter broken' },
+      }))
+    }
+  })
+  afterAll(() => server.dispose())
+
+  it('gives the filtered list in key order, counted, a window at a time, with 1-based positions as offsets', async () => {
+    const all = await api.list()
+    const reference = textFilter(textFilter(textFilter(all, 'pole', ['key']), 'Saran', ['key']), '!critical', ['key'])
+    expect(reference.length).toBeGreaterThan(1)
+    const first = await getJson<Window>(api, '/store/tickets/window', { q: 'pole', district: 'Saran', nature: '!critical', limit: 1 })
+    expect(first.total).toBe(reference.length)
+    expect(first.rows).toEqual(reference.slice(0, 1))
+    const rest = await getJson<Window>(api, '/store/tickets/window', { q: 'pole', district: 'Saran', nature: '!critical', asOf: first.asOf, offset: 1, limit: 50 })
+    expect(rest.rows).toEqual(reference.slice(1))
+    const past = await getJson<Window>(api, '/store/tickets/window', { asOf: first.asOf, offset: 10, limit: 5 })
+    expect(past).toEqual({ asOf: first.asOf, total: 10, rows: [] })
+    const middle = await getJson<Window>(api, '/store/tickets/window', { offset: 3, limit: 4 })
+    expect(middle.rows.map(r => r.key)).toEqual([...KEYS].sort().slice(3, 7))
+  })
+
+  it('keeps a ticket filed after the snapshot out, wherever its key falls, until the screen opens again', async () => {
+    const opened = await getJson<Window>(api, '/store/tickets/window', { limit: 50 })
+    const openedPole = await getJson<Window>(api, '/store/tickets/window', { q: 'pole', limit: 50 })
+    const openedShort = await getJson<Window>(api, '/store/tickets/window', { q: 'po', asOf: opened.asOf })
+    // an older key than most, taken already: it moves to the next free one
+    const moved = await api.file(aSubmission({ key: '1766000000300', ticket: { remarks: 'pole leaning' } }))
+    expect(moved).toBe('1766000000301')
+
+    for (const [query, before] of [[{}, opened], [{ q: 'pole' }, openedPole], [{ q: 'po' }, openedShort]] as const) {
+      const again = await getJson<Window>(api, '/store/tickets/window', { ...query, asOf: opened.asOf, limit: 50 })
+      expect(again.total).toBe(before.total)
+      expect(again.rows).toEqual(before.rows)
+      const reopened = await getJson<Window>(api, '/store/tickets/window', { ...query, limit: 50 })
+      expect(reopened.total).toBe(before.total + 1)
+      expect(reopened.rows.map(r => r.key)).toContain(moved)
+    }
+    const groups = await getJson<{ groups: { value: string; count: number }[] }>(api, '/store/reports/groups', { by: 'name', asOf: opened.asOf })
+    expect(groups.groups).toEqual([{ value: ASHA.name, count: opened.total }])
+  })
+
+  it('finds a short needle that starts more trigrams than are looked up one by one', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => `x${String.fromCharCode(0x61 + (i % 26))}${i}`).join(' ')
+    await api.file(aSubmission({ key: '1766000005000', ticket: { remarks: many, Village: 'Xyz' } }))
+    const all = await api.list()
+    for (const q of ['x', '!x', 'x1', '!x1']) {
+      const window = await getJson<Window>(api, '/store/tickets/window', { q, limit: 50 })
+      expect(window.rows, q).toEqual(textFilter(all, q, ['key']))
+    }
+  })
+
+  it('refuses what is not a snapshot, a window or a filter', async () => {
+    for (const query of ['asOf=abc', 'asOf=1,2', 'offset=-1', 'limit=x', 'colour=red', `q=${'x'.repeat(4001)}`]) {
+      const res = await api.request('GET', `/store/tickets/window?${query}`)
+      expect(res.status, query).toBe(400)
+      expect(await res.json()).toMatchObject({ error: 'invalid_request' })
+    }
+    const res = await fetch(`${server.url}/store/tickets/window`)
+    expect(res.status).toBe(401)
+  })
+})

@@ -1,0 +1,110 @@
+// The screens' reads: windows, the map, the reports and the two streams (every summary, a
+// report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
+import type { ReportRow, TicketEntry } from '../../records'
+import type { FilterText } from '../../records/text-filter'
+import { InvalidSnapshot, type Bounds, type MapView, type ReportField, type ReportGroup, type Repository, type Snapshot } from '../db/repository'
+import { fail } from '../errors'
+import { REPORT_PAGES, type ReportPage } from '../../www/reports/scripts/pages'
+import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-csv'
+
+/** Most markers one map answer holds; a view with more gets cells. */
+export const MARKER_LIMIT = 10_000
+/** Rows per query while a stream is written. */
+const STREAM_STEP = 2000
+
+const PAGE_OF: Record<ReportField, ReportPage> = {
+  District: REPORT_PAGES.DistrictViewWeb,
+  Project: REPORT_PAGES.ProjectViewWeb,
+  ticketNature: REPORT_PAGES.TicketNatureViewWeb,
+  name: REPORT_PAGES.UserViewWeb,
+}
+
+export interface WindowQuery {
+  q?: string
+  district?: string
+  project?: string
+  nature?: string
+  asOf?: string
+  offset: number
+  limit: number
+}
+
+export function viewOperations(repo: Repository) {
+  const views = repo.views
+  const snapshot = async (asOf: string | undefined): Promise<Snapshot> => asOf ?? views.latest()
+  // a snapshot from elsewhere is refused as such; one this store gave out is always good
+  const told = <T>(read: Promise<T>): Promise<T> => read.catch((err: unknown) => {
+    throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
+  })
+  /** The search box's text counts without the blanks around it. */
+  const searchText = (q: string | undefined): FilterText => q?.trim()
+
+  return {
+    async window(query: WindowQuery): Promise<{ asOf: string; total: number; rows: TicketEntry[] }> {
+      const asOf = await snapshot(query.asOf)
+      const filters = [searchText(query.q), query.district, query.project, query.nature]
+      const { total, rows } = await told(views.window(filters, asOf, query.offset, query.limit))
+      return { asOf, total, rows }
+    },
+
+    async map(bounds: Bounds, zoom: number, asOfText: string | undefined): Promise<{ asOf: string } & MapView> {
+      if (bounds.south > bounds.north || bounds.west > bounds.east) throw fail('invalid_request', 'The bounds are empty: south must not exceed north, nor west east.')
+      const asOf = await snapshot(asOfText)
+      return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
+    },
+
+    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined): Promise<{ asOf: string; groups: ReportGroup[] }> {
+      const asOf = await snapshot(asOfText)
+      return { asOf, groups: await told(views.reportGroups(by, searchText(q), asOf)) }
+    },
+
+    async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number):
+      Promise<{ asOf: string; total: number; rows: ReportRow[] }> {
+      const asOf = await snapshot(asOfText)
+      const { total, rows } = await told(views.reportRows(by, value, searchText(q), asOf, offset, limit))
+      return { asOf, total, rows }
+    },
+
+    /** Every summary in key order, as the text of one JSON array, a step at a time. */
+    async *list(): AsyncGenerator<string> {
+      const asOf = await views.latest()
+      let first = true
+      let next = views.page(asOf, undefined, STREAM_STEP)
+      yield '['
+      for (;;) {
+        const rows = await next
+        if (rows.length === 0) break
+        next = rows.length < STREAM_STEP ? Promise.resolve([]) : views.page(asOf, rows[rows.length - 1]!.key, STREAM_STEP)
+        yield (first ? '' : ',') + rows.map(r => JSON.stringify(r)).join(',')
+        first = false
+      }
+      yield ']'
+    },
+
+    /** How many rows a report's CSV will hold, and its text a step at a time, group after group. */
+    async csv(by: ReportField, q: string | undefined): Promise<{ rows: number; text: AsyncGenerator<string> }> {
+      const asOf = await views.latest()
+      const filter = searchText(q)
+      const groups = await views.reportGroups(by, filter, asOf)
+      const page = PAGE_OF[by]
+      async function* text() {
+        yield CSV_BOM + csvHeader(page)
+        for (const group of groups) {
+          // the next step is read while this one is written
+          let next = views.reportRowsAfter(by, group.value, filter, asOf, undefined, STREAM_STEP)
+          for (;;) {
+            const rows = await next
+            if (rows.length === 0) break
+            next = rows.length < STREAM_STEP
+              ? Promise.resolve([])
+              : views.reportRowsAfter(by, group.value, filter, asOf, rows[rows.length - 1]!.keyId, STREAM_STEP)
+            yield csvRows(page, rows)
+          }
+        }
+      }
+      return { rows: groups.reduce((n, g) => n + g.count, 0), text: text() }
+    },
+  }
+}
+
+export type ViewOperations = ReturnType<typeof viewOperations>
