@@ -84,13 +84,19 @@ export function pgRepository(settings: PostgresSettings): Repository {
     return ready
   }
 
+  // every connection was in use and none came free in time: the database is there, only busy
+  const failed = (err: unknown) =>
+    err instanceof Error && /timeout exceeded when trying to connect/.test(err.message) && pool.totalCount >= pool.options.max
+      ? new StoreBusyError('every database connection stayed in use', { cause: err })
+      : unavailableOr(err)
+
   const db: Pg = {
     async query(text, values) {
       try {
         await whenReady()
         return await pool.query(text, values)
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
     },
     async transaction(work) {
@@ -99,7 +105,7 @@ export function pgRepository(settings: PostgresSettings): Repository {
         await whenReady()
         client = await pool.connect()
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
       let broken: unknown
       try {
@@ -121,7 +127,7 @@ export function pgRepository(settings: PostgresSettings): Repository {
         await whenReady()
         return await pool.connect()
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
     },
   }
