@@ -10,6 +10,8 @@ import { aUser } from '../support/builders'
 import { fetchedFiles } from '../support/browser'
 import { useE2E, type Phone } from '../support/e2e'
 
+/** How long a test waits for the start's lookups: they follow the first screen, in the engine's worker. */
+const START = { timeout: 15_000 }
 const PROVISIONING = ["file doesn't exist, copying it", 'database file copied', 'file already copied']
 const PACKAGED = readFileSync(join(inject('distDir'), 'TarnikaLiteDB.db'))
 
@@ -62,7 +64,7 @@ async function aroundFirstScreen(page: Page) {
 
 /** Waits until the page or one of its workers has fetched the engine. */
 async function engineFetched(page: Page) {
-  await expect.poll(async () => (await fetchedFiles(page)).some(f => f.path.endsWith('.wasm'))).toBe(true)
+  await expect.poll(async () => (await fetchedFiles(page)).some(f => f.path.endsWith('.wasm')), START).toBe(true)
 }
 
 describe('reference database on the phone', () => {
@@ -92,12 +94,12 @@ describe('reference database on the phone', () => {
     const phone = await h.openPhone()
     const log = provisioningLog(phone)
     await phone.page.goto('/')
-    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await expect.poll(() => log, START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
 
     log.length = 0
     await phone.page.reload()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
   })
 
@@ -105,7 +107,7 @@ describe('reference database on the phone', () => {
     const phone = await h.openPhone()
     const log = provisioningLog(phone)
     await phone.page.goto('/')
-    await expect.poll(() => log).toContain('database file copied')
+    await expect.poll(() => log, START).toContain('database file copied')
     await signIn(phone)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
 
@@ -118,7 +120,7 @@ describe('reference database on the phone', () => {
     })
     log.length = 0
     await phone.page.reload()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await phone.page.evaluate(async () => (await (await fetch('/TarnikaLiteDB.db')).arrayBuffer()).byteLength))
       .toBe(changed.length)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
@@ -130,7 +132,7 @@ describe('reference database on the phone', () => {
     const log = provisioningLog(phone)
     await watchFirstScreen(phone.page)
     await phone.page.goto('/')
-    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await expect.poll(() => log, START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     await engineFetched(phone.page)
     const { before, after } = await aroundFirstScreen(phone.page)
     const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sqlite-worker/
@@ -163,7 +165,7 @@ describe('reference database on the phone', () => {
       status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
     }))
     await phone.page.goto('/')
-    await expect.poll(() => lines.find(l => /not a usable database/.test(l))).toMatch(/no SQLite header .*DOCTYPE html/)
+    await expect.poll(() => lines.find(l => /not a usable database/.test(l)), START).toMatch(/no SQLite header .*DOCTYPE html/)
     expect(await workingCopy(phone.page)).toBeNull()
 
     await phone.context.unroute('**/TarnikaLiteDB.db')
@@ -174,7 +176,7 @@ describe('reference database on the phone', () => {
     })
     lines.length = 0
     await phone.page.reload()
-    await expect.poll(() => lines.filter(l => PROVISIONING.includes(l))).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await expect.poll(() => lines.filter(l => PROVISIONING.includes(l)), START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
     await signIn(phone)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
@@ -191,7 +193,7 @@ describe('reference database on the phone', () => {
     const log = provisioningLog(phone)
     await phone.page.reload()
     await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
     expect(wasm).toHaveLength(1)
 
