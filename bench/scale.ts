@@ -17,7 +17,9 @@ import { promisify } from 'node:util'
 import { gunzip as gunzipCallback } from 'node:zlib'
 import { SQLITE_FILE } from '../server/db/open'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
+import { postgresAvailable, startPostgres } from '../test/support/postgres'
 import { cachedStore } from '../test/support/seed'
+import { copyStore } from '../tools/store-copy'
 import { DATA_VERSION, HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
 
 const root = resolve(import.meta.dirname, '..')
@@ -45,10 +47,10 @@ interface Service {
   password: string
 }
 
-function startService(dataDir: string, staticDir: string): Promise<Service> {
+function startService(dataDir: string, staticDir: string, databaseUrl = ''): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
@@ -298,8 +300,39 @@ export async function main() {
         rmSync(dir, { recursive: true, force: true })
       }
     }
+    if (postgresAvailable() && process.env.BENCH_POSTGRES !== 'off') await postgresFigures()
   } finally {
     await browser?.close()
     app?.dispose()
+  }
+}
+
+/**
+ * The same figures with the store on a throw-away PostgreSQL server (flushing as in production),
+ * moved there from the seeded SQLite store with the store's own copy: BENCH_PG_TICKETS tickets
+ * (default 100,000, or BENCH_TICKETS when smaller).
+ */
+async function postgresFigures() {
+  const size = Number(process.env.BENCH_PG_TICKETS ?? Math.min(LARGE, 100_000))
+  const print = (name: string, value: string) => console.log(`${`PostgreSQL ${size.toLocaleString('en')}`.padEnd(22)} ${name.padEnd(58)} ${value}`)
+  const server = await startPostgres({ durable: true, settings: ['max_wal_size=8GB', 'shared_buffers=512MB'] })
+  const dir = mkdtempSync(join(tmpdir(), 'scale-pg-'))
+  try {
+    const url = await server.createDatabase('scale')
+    await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
+    const copyStart = performance.now()
+    await copyStore({ from: dir, to: url })
+    print('store ready (npm run store -- copy from SQLite, checked)', `${((performance.now() - copyStart) / 1000).toFixed(1)} s`)
+    const s = await startService(mkdtempSync(join(dir, 'service-')), '', url)
+    try {
+      const cookie = await signIn(s)
+      await serviceFigures(s, cookie, size, print)
+      print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
+    } finally {
+      await stopService(s)
+    }
+  } finally {
+    await server.dispose()
+    rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,8 +1,94 @@
 // The device services the controllers use. Controllers get them through one Platform
 // object, so every behaviour runs in Node with test/fakes and in the browser with platform/web.
 import type {
-  AppSettings, PhotoSet, PhotoSlot, PositionRecord, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
+  AppSettings, PhotoSet, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
 } from '../records'
+
+/** The four text filters of a list, each absent or empty when it lets every ticket through. */
+export interface TicketFilters {
+  q?: string
+  district?: string
+  project?: string
+  nature?: string
+}
+
+/**
+ * Ties every call of one screen's opening to one snapshot of the store: absent on the first
+ * call, then what that call answered.
+ */
+export interface Snapshot {
+  asOf?: string
+}
+
+export interface TicketWindowQuery extends TicketFilters, Snapshot {
+  offset: number
+  limit: number
+}
+export interface TicketWindow {
+  asOf: string
+  /** How many tickets pass the filters in this snapshot. */
+  total: number
+  /** The window's tickets, in ascending key order, starting at the query's offset. */
+  rows: TicketEntry[]
+}
+
+export interface MapBounds {
+  south: number
+  west: number
+  north: number
+  east: number
+}
+export interface MapQuery extends MapBounds, Snapshot {
+  zoom: number
+}
+/** One ticket on the map, with the fields of its title. */
+export interface MapTicket {
+  key: string
+  latitude: number
+  longitude: number
+  name?: string
+  Project?: string
+  Work?: string
+  Purpose?: string
+}
+/** Many tickets in one part of the view: where they lie, how many, and the part's bounds. */
+export interface MapCell extends MapBounds {
+  latitude: number
+  longitude: number
+  count: number
+}
+/** total: tickets in the bounds; unplaced: tickets of the snapshot that have no place on the map. */
+export type MapAnswer =
+  | { asOf: string; total: number; unplaced: number; kind: 'markers'; markers: MapTicket[] }
+  | { asOf: string; total: number; unplaced: number; kind: 'cells'; cells: MapCell[] }
+
+export type ReportField = 'District' | 'Project' | 'ticketNature' | 'name'
+export interface ReportGroup {
+  value: string
+  count: number
+}
+export interface ReportQuery extends Snapshot {
+  by: ReportField
+  q?: string
+}
+export interface ReportRowsQuery extends ReportQuery {
+  value: string
+  offset: number
+  limit: number
+}
+export interface CsvProgress {
+  /** Bytes received so far. */
+  bytes: number
+  /** Line ends received so far (the header's among them). */
+  lines: number
+  /** Rows the whole file holds, when the service said. */
+  rows: number | undefined
+}
+export interface ReportRowsWindow {
+  asOf: string
+  total: number
+  rows: ReportRow[]
+}
 
 export interface Dialogs {
   /** Modal alert with one button; resolves when dismissed. */
@@ -141,6 +227,14 @@ export interface Store {
   me(): Promise<UserRecord>
   settings(): Promise<AppSettings>
   listTickets(): Promise<TicketEntry[]>
+  /** One counted window of the summaries that pass the filters. */
+  ticketWindow(query: TicketWindowQuery): Promise<TicketWindow>
+  /** What the map shows of the bounds at the zoom: every ticket, or counts by cell. */
+  mapTickets(query: MapQuery): Promise<MapAnswer>
+  reportGroups(query: ReportQuery): Promise<{ asOf: string; groups: ReportGroup[] }>
+  reportRows(query: ReportRowsQuery): Promise<ReportRowsWindow>
+  /** The report's rows as CSV, read as they come; resolves with the whole file. */
+  reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob>
   /** One photo of a ticket as a data URL; null when the ticket or photo is absent. */
   photo(key: string, slot: PhotoSlot): Promise<string | null>
   /** Where a ticket was filed; null when the ticket is absent. */

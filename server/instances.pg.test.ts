@@ -94,4 +94,18 @@ describe('filing through both instances at once', () => {
     expect(new Set(answers.map(x => x.key))).toEqual(new Set(['1766200000000']))
     expect((await onB.list()).filter(e => e.tickets.Village === 'Twice Sent')).toHaveLength(1)
   })
+
+  it('keeps a screen opened on one instance to its snapshot while the other files', async () => {
+    const onA = await signedIn(a.url, ASHA.phone, ashaPassword)
+    const onB = await signedIn(b.url, ASHA.phone, ashaPassword)
+    const window = async (client: typeof onA, asOf?: string) => (await (await client.request('GET',
+      `/store/tickets/window?q=snapshot%20village${asOf ? `&asOf=${encodeURIComponent(asOf)}` : ''}`)).json()) as { asOf: string; total: number }
+    await onA.file(aSubmission({ key: '1766600000000', ticket: { Village: 'Snapshot Village' } }))
+    const opened = await window(onA)
+    expect(opened.total).toBe(1)
+    await onB.file(aSubmission({ key: '1766500000000', ticket: { Village: 'Snapshot Village' } }))
+    // the same opening, read through either instance, holds what it held
+    for (const client of [onA, onB]) expect((await window(client, opened.asOf)).total).toBe(1)
+    expect((await window(onA)).total).toBe(2)
+  })
 })

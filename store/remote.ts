@@ -1,5 +1,8 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
-import { StoreError, type Store, type SubmitResult } from '../platform/ports'
+import {
+  StoreError, type CsvProgress, type MapAnswer, type ReportGroup, type ReportQuery, type ReportRowsWindow, type Store,
+  type SubmitResult, type TicketWindow,
+} from '../platform/ports'
 import type {
   ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
@@ -10,6 +13,21 @@ export interface RemoteStoreOptions {
   timeoutMs?: number
   fetch?: typeof fetch
 }
+
+type QueryValue = string | number | undefined
+
+/** A query string of the values given; absent and empty texts are left out (both let everything through). */
+export function queryString(values: Record<string, QueryValue>): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined || value === '') continue
+    params.set(name, String(value))
+  }
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+const LINE_FEED = 0x0a
 
 export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
@@ -75,6 +93,52 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
     }
   }
 
+  /**
+   * A long export: the time limit runs from the last bytes received, so a big file that keeps
+   * coming is never cut off, while one that stalls is.
+   */
+  async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+    const abort = new AbortController()
+    let timer = setTimeout(() => abort.abort(), timeoutMs)
+    const alive = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => abort.abort(), timeoutMs)
+    }
+    const lost = () => abort.signal.aborted
+      ? new StoreError('timeout', 0, 'The store did not answer in time.')
+      : new StoreError('network', 0, 'The store cannot be reached.')
+    try {
+      let res: Response
+      try {
+        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q })}`, { credentials: 'same-origin', signal: abort.signal })
+      } catch {
+        throw lost()
+      }
+      if (res.status !== 200) throw await failure(res)
+      const parts: Uint8Array<ArrayBuffer>[] = []
+      const count = Number(res.headers.get('x-row-count') ?? Number.NaN)
+      const seen = { bytes: 0, lines: 0, rows: Number.isSafeInteger(count) && count >= 0 ? count : undefined }
+      try {
+        if (!res.body) throw lost()
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          alive()
+          parts.push(value)
+          seen.bytes += value.byteLength
+          for (let i = 0; i < value.length; i++) if (value[i] === LINE_FEED) seen.lines++
+          progress({ ...seen })
+        }
+      } catch (err) {
+        throw err instanceof StoreError ? err : lost()
+      }
+      return new Blob(parts, { type: res.headers.get('content-type') ?? 'text/csv;charset=utf-8' })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   const json = <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res))
   const none = async () => undefined
 
@@ -104,6 +168,21 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
     },
     listTickets() {
       return inSession(json<TicketEntry[]>('/store/tickets'))
+    },
+    ticketWindow({ q, district, project, nature, asOf, offset, limit }) {
+      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit })}`))
+    },
+    mapTickets({ south, west, north, east, zoom, asOf }) {
+      return inSession(json<MapAnswer>(`/store/tickets/map${queryString({ south, west, north, east, zoom, asOf })}`))
+    },
+    reportGroups({ by, q, asOf }) {
+      return inSession(json<{ asOf: string; groups: ReportGroup[] }>(`/store/reports/groups${queryString({ by, q, asOf })}`))
+    },
+    reportRows({ by, value, q, asOf, offset, limit }) {
+      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit })}`))
+    },
+    reportCsv(query, progress) {
+      return inSession(csv(query, progress))
     },
     photo(key, slot) {
       return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`, {}, [200, 404],

@@ -6,10 +6,11 @@ import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { PHOTO_SLOTS } from '../records'
+import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../records'
 import { SCHEMA_VERSION } from '../server/db/migrations'
 import { SQLITE_FILE } from '../server/db/open'
 import { migratePostgres } from '../server/db/pg-migrations'
+import { positionText, recordText } from '../server/db/ticket-index'
 
 export class CopyError extends Error {}
 
@@ -133,9 +134,12 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
       const shots = missing.flatMap(t => photosOf.all(t.key).map(p => ({ key: t.key, ...p })))
       await target.query('BEGIN')
       try {
-        const values = rows.map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
-        await target.query(`INSERT INTO tickets (${columns.map(quote).join(', ')}) VALUES ${values.join(', ')}`,
-          rows.flatMap(row => columns.map(c => row[c])))
+        // the search texts as a filing makes them
+        const all = [...columns, 'search_t', 'search_p']
+        const values = rows.map((_, r) => `(${all.map((_, c) => `$${r * all.length + c + 1}`).join(', ')})`)
+        await target.query(`INSERT INTO tickets (${all.map(quote).join(', ')}) VALUES ${values.join(', ')}`,
+          rows.flatMap(row => [...columns.map(c => row[c]),
+            recordText(row as unknown as TicketRecord), positionText(row as unknown as PositionRecord)]))
         await target.query(`INSERT INTO photos (ticket_key, slot, jpeg)
           SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[])`,
         [shots.map(s => s.key), shots.map(s => s.slot), shots.map(s => s.jpeg)])

@@ -90,6 +90,10 @@ describe('npm run store -- copy', () => {
       expect(await recordOf(ravi)).toMatchObject({ north: true, email: 'ravi@example.in' })
 
       expect(await ravi.list()).toEqual(sourceList)
+      // the screens' search finds copied tickets as it finds filed ones
+      const found = await (await ravi.request('GET', '/store/tickets/window?q=VILLAGE%20227')).json() as { total: number; rows: TicketEntry[] }
+      expect(found.total).toBe(1)
+      expect(found.rows.map(r => r.key)).toEqual([String(1766500000000 + 227 * 7)])
       for (const n of [0, 1, 227, TICKETS - 1]) {
         const key = String(1766500000000 + n * 7)
         for (const [slot, name] of ['camSelfi', 'cam1', 'cam2', 'cam3', 'cam4'].entries()) {

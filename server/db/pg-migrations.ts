@@ -2,6 +2,8 @@
 // schema_version records how far a database has come. Never edit a step that has shipped: add
 // the next one.
 import type pg from 'pg'
+import type { TicketRecord } from '../../records'
+import { positionText, RECORD_FIELDS, recordText } from './ticket-index'
 
 const STEPS: string[] = [
   `
@@ -79,9 +81,37 @@ const STEPS: string[] = [
   -- before count as filed by this step
   ALTER TABLE tickets ADD COLUMN filed_xact xid8 NOT NULL DEFAULT pg_current_xact_id();
   `,
+  `
+  -- the search texts (ticket-index.ts): the ticket record's values and its position's, each
+  -- lower-cased after the separator as valuesText makes them; filled in for earlier tickets
+  -- after this step. One trigram index over them and the key narrows every substring search
+  ALTER TABLE tickets ADD COLUMN search_t text COLLATE "C";
+  ALTER TABLE tickets ADD COLUMN search_p text COLLATE "C";
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX tickets_search ON tickets USING gin ((search_t || search_p || key) gin_trgm_ops);
+  -- the map's bounds; the reports' groups in key order
+  CREATE INDEX tickets_by_place ON tickets (latitude, longitude);
+  CREATE INDEX tickets_by_district ON tickets ("District", key);
+  CREATE INDEX tickets_by_project ON tickets ("Project", key);
+  CREATE INDEX tickets_by_nature ON tickets ("ticketNature", key);
+  CREATE INDEX tickets_by_name ON tickets (name, key);
+  `,
 ]
 
 export const PG_SCHEMA_VERSION = STEPS.length
+
+/** The search texts of tickets filed before they were kept, made as a filing makes them. */
+async function fillSearchTexts(client: pg.ClientBase) {
+  const columns = RECORD_FIELDS.map(f => `"${f}"`).join(', ')
+  for (;;) {
+    const { rows } = await client.query<TicketRecord & { key: string; latitude: number; longitude: number }>(
+      `SELECT key, ${columns}, latitude, longitude FROM tickets WHERE search_t IS NULL LIMIT 1000`)
+    if (rows.length === 0) return
+    await client.query(`UPDATE tickets SET search_t = u.t, search_p = u.p
+      FROM unnest($1::text[], $2::text[], $3::text[]) AS u (k, t, p) WHERE tickets.key = u.k`,
+    [rows.map(r => r.key), rows.map(r => recordText(r)), rows.map(r => positionText(r))])
+  }
+}
 
 // any number the service alone uses; two instances starting at once wait here for each other
 const MIGRATION_LOCK = 7_316_402_158
@@ -98,6 +128,7 @@ export async function migratePostgres(client: pg.ClientBase) {
       throw new Error(`the database has schema version ${from}, newer than this program (${PG_SCHEMA_VERSION})`)
     }
     for (const step of STEPS.slice(from)) await client.query(step)
+    if (from < PG_SCHEMA_VERSION) await fillSearchTexts(client)
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION])
     else await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION])
     await client.query('COMMIT')

@@ -2,6 +2,7 @@
 // round trip files it atomically; several processes may file at once.
 import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../../records'
 import type { Pg } from './pg'
+import { positionText, recordText } from './ticket-index'
 import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
 
 const LAST_KEY = 9_999_999_999_999
@@ -14,13 +15,13 @@ const quoted = TICKET_FIELDS.map(f => `"${f}"`).join(', ')
 // text); nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
 // then finds out which of the two it was
 const INSERT = `WITH ticket AS (
-    INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at, fingerprint)
-    VALUES ($1, ${TICKET_FIELDS.map((_, i) => `$${i + 2}`).join(', ')}, $17, $18, $19, $20, $21, $22)
+    INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at, fingerprint, search_t, search_p)
+    VALUES ($1, ${TICKET_FIELDS.map((_, i) => `$${i + 2}`).join(', ')}, $17, $18, $19, $20, $21, $22, $23, $24)
     ON CONFLICT DO NOTHING RETURNING key
   ), photo AS (
     INSERT INTO photos (ticket_key, slot, jpeg)
     SELECT ticket.key, p.slot, p.jpeg FROM ticket,
-      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${23 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)
+      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${25 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)
   )
   SELECT key FROM ticket`
 
@@ -44,7 +45,8 @@ export function pgTicketQueries(db: Pg): TicketQueries {
     },
     async file(t): Promise<Filed | NotFiled> {
       const fixed = [...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
-        t.idempotencyKey, Date.now(), t.fingerprint, ...PHOTO_SLOTS.map(s => t.photos[s])]
+        t.idempotencyKey, Date.now(), t.fingerprint, recordText(t.tickets), positionText(t.position),
+        ...PHOTO_SLOTS.map(s => t.photos[s])]
       let key = t.key
       // each round either files the ticket, finds it filed already, or moves past a key another
       // ticket took meanwhile

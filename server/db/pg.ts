@@ -82,13 +82,19 @@ export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<
     return ready
   }
 
+  // every connection was in use and none came free in time: the database is there, only busy
+  const failed = (err: unknown) =>
+    err instanceof Error && /timeout exceeded when trying to connect/.test(err.message) && pool.totalCount >= pool.options.max
+      ? new StoreBusyError('every database connection stayed in use', { cause: err })
+      : unavailableOr(err)
+
   return {
     async query(text, values) {
       try {
         await whenReady()
         return await pool.query(text, values)
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
     },
     async transaction(work) {
@@ -97,7 +103,7 @@ export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<
         await whenReady()
         client = await pool.connect()
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
       let broken: unknown
       try {
@@ -119,7 +125,7 @@ export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<
         await whenReady()
         return await pool.connect()
       } catch (err) {
-        throw unavailableOr(err)
+        throw failed(err)
       }
     },
     async end() {

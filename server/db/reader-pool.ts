@@ -2,12 +2,17 @@
 // Threads start with the first read, so tools and tests that never read this way never pay for
 // them; one that stops is started again at the next read.
 import { Worker } from 'node:worker_threads'
-import type { TicketViews } from './repository'
+import { InvalidSnapshot, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
 
 interface Reader {
   worker: Worker
   waiting: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>
+}
+
+function failure(reply: { error: string; code?: string; name?: string }): Error {
+  if (reply.name === 'InvalidSnapshot') return Object.assign(new InvalidSnapshot(''), { message: reply.error })
+  return Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {})
 }
 
 export function readerPool(file: string, size: number): TicketViews & { close(): Promise<void> } {
@@ -23,7 +28,7 @@ export function readerPool(file: string, size: number): TicketViews & { close():
       const w = reader.waiting.get(reply.id)
       reader.waiting.delete(reply.id)
       if ('ok' in reply) w?.resolve(reply.ok)
-      else w?.reject(new Error(reply.error))
+      else w?.reject(failure(reply))
     })
     const lost = (err: unknown) => {
       if (readers[slot] === reader) readers[slot] = undefined

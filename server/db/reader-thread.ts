@@ -6,7 +6,7 @@ import { openSqlite } from './sqlite-file'
 import { ticketViews } from './sqlite-views'
 
 export type ReaderRequest = { id: number; method: keyof TicketViews; args: unknown[] } | 'close'
-export type ReaderReply = { id: number; ok: unknown } | { id: number; error: string }
+export type ReaderReply = { id: number; ok: unknown } | { id: number; error: string; code?: string; name?: string }
 
 const db = openSqlite((workerData as { file: string }).file)
 const views = ticketViews(db)
@@ -21,6 +21,12 @@ port.on('message', (request: ReaderRequest) => {
   const { id, method, args } = request
   ;(views[method] as (...a: unknown[]) => Promise<unknown>)(...args).then(
     ok => port.postMessage({ id, ok } satisfies ReaderReply),
-    (err: unknown) => port.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies ReaderReply),
+    (err: unknown) => port.postMessage({
+      id,
+      error: err instanceof Error ? err.message : String(err),
+      // the driver's result code, and the repository's own error, survive the thread boundary
+      code: (err as { code?: unknown } | null)?.code as string | undefined,
+      name: err instanceof Error ? err.constructor.name : undefined,
+    } satisfies ReaderReply),
   )
 })

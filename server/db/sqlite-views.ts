@@ -30,6 +30,8 @@ const LATE = '(SELECT CAST(key AS INTEGER) FROM tickets WHERE seq > ?)'
 interface Selection {
   /** SELECT of `id` (the key as a number) from the matching tickets, without ORDER BY. */
   sql: string
+  /** The same tickets with their summaries: for reading on from a key, where no rows are skipped. */
+  rowsSql: string
   params: unknown[]
   /** What to order by for key order, in a way the driver's index gives. */
   order: string
@@ -159,9 +161,11 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
     params.push(order === 'k.key' ? narrow.afterKey : Number(narrow.afterKey))
   }
   const sql = `SELECT ${id} AS id FROM ${from} WHERE ${where.join(' AND ')}`
+  const withRow = from.includes('tickets AS k') ? from : `${from} CROSS JOIN tickets AS k ON k.key = printf('%d', ${id})`
+  const rowsSql = `SELECT ${SUMMARY_COLUMNS} FROM ${withRow} WHERE ${where.join(' AND ')}`
   return positive.length === 0 && scanned.length === 0 && negative.length === 1
-    ? { sql, params, order, complementOf: negated[0] }
-    : { sql, params, order }
+    ? { sql, rowsSql, params, order, complementOf: negated[0] }
+    : { sql, rowsSql, params, order }
 }
 
 /** The filing number a snapshot text of this store names. */
@@ -197,7 +201,6 @@ export function ticketViews(db: Database.Database): TicketViews {
   const cellsIn = db.prepare<[number, number, number, number, number], { y: number; x: number; count: number; lat_sum: number; lon_sum: number }>(
     'SELECT y, x, count, lat_sum, lon_sum FROM map_cells WHERE zoom = ? AND y BETWEEN ? AND ? AND x BETWEEN ? AND ? ORDER BY y, x')
   const placed = db.prepare<[], { n: number | null }>('SELECT sum(count) AS n FROM map_cells WHERE zoom = 0')
-  const snapshotSize = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM tickets WHERE seq <= ?')
   const markersIn = db.prepare<[number, number, number, number, number, number, number, number, number], SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS} FROM ticket_places AS p CROSS JOIN tickets AS k ON k.key = printf('%d', p.id)
      WHERE p.north >= ? AND p.south <= ? AND p.east >= ? AND p.west <= ? AND k.seq <= ?
@@ -310,7 +313,7 @@ export function ticketViews(db: Database.Database): TicketViews {
           total += count
         }
       }
-      const unplaced = snapshotSize.get(asOf)!.n - ((placed.get()?.n ?? 0) - late.length)
+      const unplaced = countOf('summary', [], {}, asOf, select('summary', [], asOf, {}, expand)!) - ((placed.get()?.n ?? 0) - late.length)
       // the cells hold what the bounds hold and a little around them: exact counts only for markers
       if (total > markerLimit && level < MAX_CELL_ZOOM) return { total, markers: [], cells, unplaced }
       const markers = parts.flatMap(b =>
@@ -366,7 +369,7 @@ export function ticketViews(db: Database.Database): TicketViews {
       const asOf = seqOf(snapshot)
       const s = select('report', termsOf([filter]), asOf, { group: { field: by, value }, afterKey }, expand)
       if (!s) return []
-      return rowsOf(s, 0, limit).map(toReportRow)
+      return (prepared(`${s.rowsSql} ORDER BY ${s.order} LIMIT ?`).all(...s.params, limit) as SummaryRow[]).map(toReportRow)
     },
   }
 }

@@ -142,7 +142,7 @@ describe('windows of the list', () => {
   })
 
   it('refuses what is not a snapshot, a window or a filter', async () => {
-    for (const query of ['asOf=abc', 'offset=-1', 'limit=x', 'colour=red', `q=${'x'.repeat(4001)}`]) {
+    for (const query of ['asOf=abc', 'asOf=1,2', 'offset=-1', 'limit=x', 'colour=red', `q=${'x'.repeat(4001)}`]) {
       const res = await api.request('GET', `/store/tickets/window?${query}`)
       expect(res.status, query).toBe(400)
       expect(await res.json()).toMatchObject({ error: 'invalid_request' })

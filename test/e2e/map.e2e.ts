@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { PositionRecord, TicketRecord } from '../../records'
-import { AREA_CENTRE, MAP_ZOOM, POLYLINE } from '../../www/scripts/MapController'
+import { AREA_CENTRE, DEFAULT_TILES_NOTE, MAP_ZOOM, POLYLINE } from '../../www/scripts/MapController'
 import { signedIn, type ApiClient } from '../support/api'
 import { aSubmission, aUser } from '../support/builders'
 import { DEFAULT_FIX, shot, useE2E, type Phone } from '../support/e2e'
@@ -259,7 +259,7 @@ describe('ticket map', () => {
     const { page } = phone
     phone.allowError(/Failed to load resource: net::ERR_CONNECTION_REFUSED/)
     await signIn(page)
-    await page.route('**/store/tickets', answer)
+    await page.route('**/store/tickets/map**', answer)
     await page.getByRole('button', { name: 'Tickets Location' }).click()
     const s = screen(page)
     const failed = s.getByRole('alert')
@@ -269,12 +269,53 @@ describe('ticket map', () => {
     await slidIn(page)
     await shot(page, `map-${name}`)
 
-    await page.unroute('**/store/tickets')
+    await page.unroute('**/store/tickets/map**')
     await s.getByRole('button', { name: 'Try again' }).click()
     await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
     expect(await failed.count()).toBe(0)
     expect(await s.locator('.leaflet-overlay-pane path').count()).toBe(1)
   }, 60_000)
+
+  it('reaches each marker by keyboard, named by its four lines, and opens "Ticket Details" with Enter', async () => {
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openMap(page)
+    const stops = s.locator('.ticket-key')
+    await expect.poll(() => stops.count()).toBe(places.length)
+    let focused = ''
+    for (let i = 0; i < 15 && !focused; i++) {
+      await page.keyboard.press('Tab')
+      focused = await page.evaluate(() => document.activeElement?.classList.contains('ticket-key')
+        ? document.activeElement.getAttribute('aria-label') ?? '' : '')
+    }
+    expect(focused).toMatch(/^Name : .+\nProject : .+\nIssue Identified : .+\nPurpose : .*$/)
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('button')
+    await shot(page, 'map-keyboard')
+    await page.keyboard.press('Enter')
+    await alert(page).waitFor()
+    expect(await alert(page).locator('.alert-title').textContent()).toBe('Ticket Details')
+    expect(await alert(page).locator('.alert-message').textContent()).toBe(focused)
+    expect((await alert(page).locator('.alert-message').textContent())!.split('\n')).toHaveLength(4)
+  })
+
+  it('draws the markers with the default tiles when only the settings cannot be read, and says so', async () => {
+    const phone = await h.openPhone()
+    const { page, context } = phone
+    phone.allowError(/Failed to load resource/)
+    // on the context, so that the service worker's own fetch of it fails as well
+    await context.route('**/settings.json', route => route.abort('connectionrefused'))
+    const tiles: string[] = []
+    page.on('request', r => { if (/\/\d+\/\d+\/\d+\.png/.test(r.url())) tiles.push(new URL(r.url()).host) })
+    await signIn(page)
+    const s = await openMap(page)
+    expect(await s.locator('.map-note').textContent()).toBe(DEFAULT_TILES_NOTE)
+    const box = await mapBox(s)
+    const bodies = places.map(p => onScreen(p, DEFAULT_FIX, box)).map(t => ({ x: t.x, y: t.y - 25 }))
+    expect(await markerAlpha(s, bodies)).toEqual([255, 255, 255])
+    await expect.poll(() => tiles.length).toBeGreaterThan(0)
+    expect(new Set(tiles)).toEqual(new Set(['tile.openstreetmap.org']))
+    await shot(page, 'map-default-tiles')
+  })
 })
 
 describe('ticket map tiles', () => {
@@ -321,4 +362,69 @@ describe('ticket map tiles', () => {
     await page.waitForTimeout(500)
     await shot(page, 'map-tiles')
   })
+})
+
+describe('ticket map with more tickets in view than markers are drawn for', () => {
+  const h = useE2E()
+  /** One more than the store answers as single markers, in two groups a map cell apart. */
+  const WEST = { count: 9_000, latitude: 25.9, longitude: 84.0 }
+  const EAST = { count: 1_001, latitude: 24.6, longitude: 86.6 }
+  let password: string
+
+  beforeAll(async () => {
+    password = await h.server.addUser(VIEWER)
+    const api = await signedIn(h.server.url, VIEWER.phone, password)
+    let clock = 1_766_300_000_000
+    const all = [WEST, EAST].flatMap(g => Array.from({ length: g.count }, (_, i) => ({
+      latitude: g.latitude + ((i % 97) / 97 - 0.5) * 0.4,
+      longitude: g.longitude + ((i % 89) / 89 - 0.5) * 0.4,
+      Purpose: g === EAST ? `East ${i}` : `West ${i}`,
+    })))
+    let next = 0
+    await Promise.all(Array.from({ length: 32 }, async () => {
+      while (next < all.length) {
+        const t = all[next++]!
+        clock += 1000
+        await api.file(aSubmission({ key: String(clock), position: { latitude: t.latitude, longitude: t.longitude },
+          ticket: { ticketUploadedOn: clock, Purpose: t.Purpose } }))
+      }
+    }))
+  }, 600_000)
+
+  it('shows counts that split into single tickets as a tap zooms in, each ticket then tappable', async () => {
+    const { page } = await h.openPhone()
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').fill(String(VIEWER.phone))
+    await page.getByPlaceholder('Password').fill(password)
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: 'Tickets Location' }).click()
+    const cells = page.locator('.ticket-cell')
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(1)
+    const counts = (await cells.allTextContents()).map(t => Number(t.replace(/,/g, '')))
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(WEST.count + EAST.count)
+    expect(counts).toContain(EAST.count)
+    expect(await page.locator('.ticket-key').count()).toBe(0)
+    // a counted marker says what it holds, and is reached by keyboard like the others
+    const east = cells.filter({ hasText: EAST.count.toLocaleString('en-US') })
+    expect(await east.getAttribute('aria-label')).toBe('1,001 tickets, zoom in to see them')
+    expect(await east.getAttribute('tabindex')).toBe('0')
+    await page.waitForTimeout(500)
+    await shot(page, 'map-cells')
+
+    const redrawn = await page.evaluate(() => performance.getEntriesByName('ticket-map:redrawn').length)
+    await east.tap()
+    await page.waitForFunction(n => performance.getEntriesByName('ticket-map:redrawn').length > n, redrawn, { timeout: 20_000 })
+    await expect.poll(() => cells.count()).toBe(0)
+    // single markers now, each with its keyboard stop (the nearest ones when there are many)
+    await expect.poll(() => page.locator('.ticket-key').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    await shot(page, 'map-split')
+    const stop = page.locator('.ticket-key').first()
+    const label = await stop.getAttribute('aria-label')
+    expect(label).toMatch(/\nPurpose : East \d+$/)
+    const box = (await stop.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
+    await page.locator('ion-alert').waitFor()
+    expect(await page.locator('ion-alert .alert-message').textContent()).toMatch(/^Name : .*\nPurpose : East \d+$/s)
+  }, 120_000)
 })

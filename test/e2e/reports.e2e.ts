@@ -79,7 +79,7 @@ describe('report pages', () => {
     it('shows only the heading and "Home" once the empty list has arrived', async () => {
       const { page: p } = await openBrowser()
       await p.goto(page('DistrictViewWeb'))
-      const listed = p.waitForResponse(r => r.url().endsWith('/store/tickets'))
+      const listed = p.waitForResponse(r => new URL(r.url()).pathname === '/store/reports/groups')
       await signInOnPage(p)
       expect((await listed).status()).toBe(200)
       await expect.poll(() => p.getByText(WAIT).count()).toBe(0)
@@ -164,8 +164,9 @@ describe('report pages', () => {
       await expect.poll(() => p.getByRole('heading', { name: title }).isVisible()).toBe(true)
       expect(await p.getByRole('heading', { level: 1 }).textContent()).toBe('Kestrova')
       expect(await p.getByPlaceholder('Search..').inputValue()).toBe('')
+      // each group's rows come from the store on their own
+      await expect.poll(async () => (await shownReport(p)).map(g => [g.label, g.rows])).toEqual(groups)
       const report = await shownReport(p)
-      expect(report.map(g => [g.label, g.rows])).toEqual(groups)
       for (const g of report) {
         expect(g.bold).toBe(g.label)
         expect(g.header).toEqual(header)
@@ -216,7 +217,7 @@ describe('report pages', () => {
 
       await p.getByRole('button', { name: 'Back' }).click()
       expect(await p.getByPlaceholder('Search..').inputValue()).toBe('')
-      expect((await shownReport(p)).map(g => g.label)).toEqual(['District: Sonepur', 'District: Saran', 'District: Patna'])
+      await expect.poll(async () => (await shownReport(p)).map(g => g.label)).toEqual(['District: Sonepur', 'District: Saran', 'District: Patna'])
     })
 
     it('"Download CSV" gives the rows shown, in their order, with the page headings and every field', async () => {
@@ -240,17 +241,36 @@ describe('report pages', () => {
       const phone = await openBrowser()
       const p = phone.page
       phone.allowError(/Failed to load resource/)
-      await p.route('**/store/tickets', route => route.abort('connectionrefused'))
+      await p.route('**/store/reports/groups**', route => route.abort('connectionrefused'))
       await p.goto(page('ProjectViewWeb'))
       await signInOnPage(p)
       await expect.poll(() => p.getByRole('alert').textContent())
         .toContain('The report could not be loaded. No connection to the server.')
       expect(await p.getByText(WAIT).count()).toBe(0)
 
-      await p.unroute('**/store/tickets')
+      await p.unroute('**/store/reports/groups**')
       await p.getByRole('button', { name: 'Try again' }).click()
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       expect(await p.getByRole('alert').count()).toBe(0)
+    })
+
+    it('waits for the store as long as the service\'s settings say, then tells it and offers "Try again"', async () => {
+      const phone = await openBrowser()
+      const p = phone.page
+      phone.allowError(/Failed to load resource/)
+      // a limit far below the client's own 20 s: only the settings can have set it
+      await phone.context.route('**/settings.json', async route => {
+        const res = await route.fetch()
+        await route.fulfill({ response: res, json: { ...(await res.json()), requestTimeoutMs: 1500 } })
+      })
+      await p.route('**/store/reports/groups**', () => {})
+      await p.goto(page('ProjectViewWeb'))
+      await signInOnPage(p)
+      await expect.poll(() => p.getByRole('alert').textContent(), { timeout: 10_000 })
+        .toContain('The report could not be loaded. The server did not answer in time.')
+      await p.unroute('**/store/reports/groups**')
+      await p.getByRole('button', { name: 'Try again' }).click()
+      await expect.poll(async () => (await shownReport(p)).length).toBe(3)
     })
 
     it('"Home" leads to the report index, which links the four reports', async () => {
@@ -312,6 +332,29 @@ describe('report pages', () => {
       // the last filed ticket is found by search, though it sat at the end of the report
       await p.getByPlaceholder('Search..').fill(`Panchayat ${MANY - 1}`)
       await expect.poll(async () => (await shownReport(p)).flatMap(g => g.rows.map(r => r[2]))).toEqual([`Panchayat ${MANY - 1}`])
+    })
+
+    it('"Download CSV" streams every matching row from the service and shows how far it has come', async () => {
+      const { page: p } = await openReport('ProjectViewWeb')
+      await expect.poll(() => p.getByText(/tickets shown; scroll for more/).isVisible()).toBe(true)
+      // the service's answer waits until the page has shown that the download started
+      let release!: () => void
+      const shownStart = new Promise<void>(done => { release = done })
+      await p.route('**/store/reports/csv**', async route => { await shownStart; await route.continue() })
+      const downloading = p.waitForEvent('download')
+      await p.getByRole('button', { name: 'Download CSV' }).click()
+      const progress = p.getByRole('status')
+      await expect.poll(() => progress.textContent()).toMatch(new RegExp(`Downloading CSV: 0 of ${MANY + 4} tickets`))
+      expect(await p.getByRole('button', { name: 'Download CSV' }).isDisabled()).toBe(true)
+      release()
+      const download = await downloading
+      await expect.poll(() => progress.count()).toBe(0)
+      expect(await p.getByRole('button', { name: 'Download CSV' }).isEnabled()).toBe(true)
+      const [header, ...rows] = parse(await readFile((await download.path())!), { bom: true }) as string[][]
+      expect(header!.slice(0, 5)).toEqual(['Project Name', 'Name', 'Work', 'Panchayat', 'Uploaded On'])
+      // every row of the report, not only those on the page
+      expect(rows).toHaveLength(MANY + 4)
+      expect(new Set(rows.map(r => r.at(-1))).size).toBe(MANY + 4)
     })
   })
 })

@@ -64,6 +64,13 @@ describe('View Tickets', () => {
   const blocks = (s: Locator) => s.locator('[data-test="ticket"]')
   const ids = (s: Locator) => blocks(s).locator('.id').allTextContents()
   const search = (s: Locator, text: string) => s.locator('ion-searchbar input').fill(text)
+  /** The store answers a search: wait for the one ticket it finds. */
+  async function searchOne(s: Locator, text: string) {
+    await search(s, text)
+    await expect.poll(() => blocks(s).count()).toBe(1)
+  }
+  /** The list's windows, which the store answers as the screen asks for them. */
+  const WINDOWS = '**/store/tickets/window**'
 
   /** Picks a row of the open filter dialog. */
   async function pick(page: Page, text: string) {
@@ -196,7 +203,7 @@ describe('View Tickets', () => {
     const { page } = await h.openPhone()
     await signIn(page)
     let s = await openList(page)
-    await search(s, 'golf')
+    await searchOne(s, 'golf')
     await s.getByRole('button', { name: 'View more' }).click()
     await s.getByRole('button', { name: 'Show Selfie' }).click()
     await s.getByText('Postion').waitFor()
@@ -232,7 +239,7 @@ describe('View Tickets', () => {
     // hold the next list load, to see the wait text come before the viewer
     let release!: () => void
     const held = new Promise<void>(done => { release = done })
-    await page.route('**/store/tickets', async route => { await held; await route.continue() })
+    await page.route(WINDOWS, async route => { await held; await route.continue() })
     s = await openList(page)
     expect(await s.getByText(WAIT).isVisible()).toBe(true)
     expect(await s.getByText('Postion').count()).toBe(0)
@@ -270,7 +277,7 @@ describe('View Tickets', () => {
     await file({ Village: 'Kilo' })
     await signIn(page)
     let s = await openList(page)
-    await search(s, 'kilo')
+    await searchOne(s, 'kilo')
     await s.getByRole('button', { name: 'View more' }).click()
     await page.route('**/store/usersdata/*/images/cam3', route => route.abort())
     await s.getByRole('button', { name: 'Show Image' }).nth(2).click()
@@ -285,13 +292,13 @@ describe('View Tickets', () => {
     await s.getByRole('button', { name: 'Back', exact: true }).click()
 
     await leave(page)
-    await page.route('**/store/tickets', route => route.fulfill({ status: 500, contentType: 'application/json',
+    await page.route(WINDOWS, route => route.fulfill({ status: 500, contentType: 'application/json',
       body: JSON.stringify({ error: 'internal', message: 'database unavailable' }) }))
     s = await openList(page)
     await s.getByRole('alert').waitFor()
     expect(await s.getByText(WAIT).count()).toBe(0)
     await shot(page, 'review-list-failed')
-    await page.unroute('**/store/tickets')
+    await page.unroute(WINDOWS)
     await s.getByRole('button', { name: 'Try again' }).click()
     await expect.poll(() => ids(s).then(list => list[0])).toBe('ID: 1')
   })
@@ -301,7 +308,7 @@ describe('View Tickets', () => {
     allowError(/Failed to load resource/)
     await signIn(page)
     // the request is held and never answered
-    await page.route('**/store/tickets', () => {})
+    await page.route(WINDOWS, () => {})
     const s = await openList(page)
     expect(await s.getByText(WAIT).isVisible()).toBe(true)
     await s.getByRole('alert').waitFor({ timeout: 40_000 })
@@ -315,7 +322,7 @@ describe('View Tickets', () => {
     const { page } = await h.openPhone()
     await signIn(page)
     const s = await openList(page)
-    await search(s, 'hotel')
+    await searchOne(s, 'hotel')
     await s.getByRole('button', { name: 'View more' }).click()
     await expect.poll(() => blocks(s).innerText()).toContain(`Remarks : ${html}`)
     expect(await blocks(s).innerText()).toContain('Purpose : <i>why</i>')
@@ -336,5 +343,106 @@ describe('View Tickets', () => {
     await s.locator('[data-test="scroller"]').evaluate(el => { el.scrollTop = el.scrollHeight })
     await expect.poll(() => ids(s).then(list => list.at(-1))).toBe('ID: 60')
     await shot(page, 'review-scrolled')
+  })
+})
+
+describe('View Tickets over a list longer than it draws', () => {
+  const h = useE2E()
+  const MANY = 1_200
+  let api: ApiClient
+  let password: string
+
+  beforeAll(async () => {
+    password = await h.server.addUser(USER)
+    api = await signedIn(h.server.url, USER.phone, password)
+    let next = 0
+    await Promise.all(Array.from({ length: 32 }, async () => {
+      while (next < MANY) {
+        const i = next++
+        const at = 1_766_400_000_000 + i * 60_000
+        await api.file(aSubmission({ key: String(at), ticket: { ticketUploadedOn: at, Village: `Far ${i}`, remarks: 'farrow', ticketNature: 'Normal' } }))
+      }
+    }))
+  }, 300_000)
+
+  async function open(page: Page) {
+    await page.goto('/')
+    await page.getByPlaceholder('Mobile Number').fill(String(USER.phone))
+    await page.getByPlaceholder('Password').fill(password)
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: 'View Tickets' }).click()
+    const s = page.locator('[data-test="viewTicket"]')
+    await s.locator('[data-test="ticket"]').first().waitFor()
+    return s
+  }
+
+  /** The loaded blocks in view: their number and their village. */
+  const inView = (s: Locator) => s.locator('[data-test="scroller"]').evaluate(scroller => {
+    const box = scroller.getBoundingClientRect()
+    return [...scroller.querySelectorAll('[data-test="ticket"]')].filter(b => {
+      const r = b.getBoundingClientRect()
+      return r.bottom > box.top && r.top < box.bottom
+    }).map(b => {
+      const id = /ID: (\d+)/.exec(b.textContent ?? '')?.[1]
+      return Number(id)
+    })
+  })
+
+  it('asks for windows as it scrolls, far down and back, with each block numbered by its place in the list', async () => {
+    const { page } = await h.openPhone()
+    const asked: URL[] = []
+    page.on('request', r => { if (new URL(r.url()).pathname.startsWith('/store/tickets')) asked.push(new URL(r.url())) })
+    const s = await open(page)
+    const scroller = s.locator('[data-test="scroller"]')
+    // a block's village tells which ticket it is: the n-th block is the n-th ticket filed
+    const villageOf = (n: number) => s.locator('[data-test="ticket"]', { hasText: `ID: ${n}` }).first()
+    const scrollTo = (share: number) => scroller.evaluate((el, share) => { el.scrollTop = (el.scrollHeight - el.clientHeight) * share }, share)
+
+    for (const share of [0.6, 1, 0.25, 0]) {
+      await scrollTo(share)
+      await expect.poll(async () => (await inView(s)).length).toBeGreaterThan(2)
+      const ids = await inView(s)
+      // consecutive numbers, about where the scroll bar stands
+      expect(ids).toEqual(ids.map((_, i) => ids[0]! + i))
+      expect(Math.abs(ids[0]! - share * MANY)).toBeLessThan(20)
+      if (share === 0) expect(ids[0]).toBe(1)
+      const n = ids[1]!
+      await villageOf(n).getByRole('button', { name: 'View more' }).click()
+      await expect.poll(() => villageOf(n).innerText()).toContain(`Village/ Block : Far ${n - 1}`)
+      await villageOf(n).getByRole('button', { name: 'View less' }).click()
+    }
+    await scrollTo(1)
+    await expect.poll(async () => (await inView(s)).at(-1)).toBe(MANY)
+    await shot(page, 'review-far')
+
+    // only windows were read, never the whole list, and not every window either
+    expect(asked.every(u => u.pathname === '/store/tickets/window')).toBe(true)
+    expect(asked.every(u => Number(u.searchParams.get('limit')) <= 50)).toBe(true)
+    const offsets = new Set(asked.map(u => u.searchParams.get('offset')))
+    expect(offsets.size).toBeLessThan(MANY / 50)
+  })
+
+  it('leaves a ticket filed after the opening out until the screen is opened again', async () => {
+    const { page } = await h.openPhone()
+    const s = await open(page)
+    const at = 1_766_500_000_000
+    await api.file(aSubmission({ key: String(at), ticket: { ticketUploadedOn: at, Village: 'Latecomer', ticketNature: 'Normal' } }))
+    const answered = (q: string) => page.waitForResponse(r => r.url().includes('/store/tickets/window') && new URL(r.url()).searchParams.get('q') === q)
+    let answer = answered('latecomer')
+    await s.locator('ion-searchbar input').fill('latecomer')
+    expect((await (await answer).json()).total).toBe(0)
+    await expect.poll(() => s.locator('[data-test="ticket"]').count()).toBe(0)
+    // the last block is still the last ticket of the opening
+    answer = answered('farrow')
+    await s.locator('ion-searchbar input').fill('farrow')
+    expect((await (await answer).json()).total).toBe(MANY)
+
+    await s.locator('ion-back-button').click()
+    await expect.poll(() => s.count()).toBe(0)
+    await page.getByRole('button', { name: 'View Tickets' }).click()
+    const again = page.locator('[data-test="viewTicket"]')
+    await again.locator('[data-test="ticket"]').first().waitFor()
+    await again.locator('ion-searchbar input').fill('latecomer')
+    await expect.poll(() => again.locator('[data-test="ticket"]').allInnerTexts()).toEqual([expect.stringMatching(/^ID: 1\n/)])
   })
 })

@@ -1,6 +1,8 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import { StoreError, type Store, type SubmitResult } from '../../platform/ports'
+import { StoreError, type MapAnswer, type ReportField, type ReportRowsWindow, type Store, type SubmitResult, type TicketFilters,
+  type TicketWindow } from '../../platform/ports'
+import { matches } from '../../records/text-filter'
 import type {
   AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
@@ -17,6 +19,7 @@ export const FAILURES = {
 } as const
 
 type Method = 'signIn' | 'signOut' | 'me' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
+  | 'ticketWindow' | 'mapTickets' | 'reportGroups' | 'reportRows' | 'reportCsv'
 
 export interface FakeStore extends Store {
   /** Every call by method name, with its arguments, oldest first. */
@@ -33,9 +36,21 @@ export interface FakeStore extends Store {
   readonly photos: Map<string, string>
   readonly positions: Map<string, PositionRecord>
   signedIn: UserRecord | null
+  /** Beyond this many tickets in the bounds the map is answered by cells. */
+  mapLimit: number
   /** Tells the session's listeners that the server no longer knows it. */
   endSession(): void
 }
+
+/** The snapshot bound: how many tickets had been filed when the first call of an opening came. */
+const snapshotOf = (tickets: readonly TicketEntry[], asOf: string | undefined) =>
+  tickets.slice(0, asOf === undefined ? tickets.length : Number(asOf))
+
+function passing(entries: readonly TicketEntry[], { q, district, project, nature }: TicketFilters) {
+  return entries.filter(e => [q, district, project, nature].every(f => matches(e, f, ['key'])))
+}
+
+const reportRow = (e: TicketEntry) => ({ ...e.tickets, keyId: e.key })
 
 export function fakeStore(): FakeStore {
   const users: { user: UserRecord; password: string }[] = []
@@ -78,6 +93,7 @@ export function fakeStore(): FakeStore {
     photos,
     positions,
     signedIn: null,
+    mapLimit: 1000,
     endSession() {
       for (const handler of sessionEnded) handler()
     },
@@ -100,6 +116,65 @@ export function fakeStore(): FakeStore {
     listTickets: () => call('listTickets', [], () => {
       signedInUser()
       return structuredClone(tickets)
+    }),
+    ticketWindow: query => call('ticketWindow', [query], (): TicketWindow => {
+      signedInUser()
+      const asOf = query.asOf ?? String(tickets.length)
+      const shown = passing(snapshotOf(tickets, asOf), query)
+      return { asOf, total: shown.length, rows: structuredClone(shown.slice(query.offset, query.offset + query.limit)) }
+    }),
+    mapTickets: query => call('mapTickets', [query], (): MapAnswer => {
+      signedInUser()
+      const asOf = query.asOf ?? String(tickets.length)
+      const inside = snapshotOf(tickets, asOf).filter(e => e.position.latitude >= query.south && e.position.latitude <= query.north
+        && e.position.longitude >= query.west && e.position.longitude <= query.east)
+      const counts = { asOf, total: inside.length, unplaced: 0 }
+      if (inside.length <= fake.mapLimit) {
+        return { ...counts, kind: 'markers', markers: inside.map(e => ({ key: e.key, ...e.position,
+          name: e.tickets.name, Project: e.tickets.Project, Work: e.tickets.Work, Purpose: e.tickets.Purpose })) }
+      }
+      // two by two cells over the bounds
+      const midLat = (query.south + query.north) / 2
+      const midLng = (query.west + query.east) / 2
+      const cells = new Map<string, { south: number; west: number; north: number; east: number; lat: number; lng: number; count: number }>()
+      for (const e of inside) {
+        const north = e.position.latitude >= midLat
+        const east = e.position.longitude >= midLng
+        const id = `${north}-${east}`
+        const cell = cells.get(id) ?? { south: north ? midLat : query.south, north: north ? query.north : midLat,
+          west: east ? midLng : query.west, east: east ? query.east : midLng, lat: 0, lng: 0, count: 0 }
+        cell.count++
+        cell.lat += e.position.latitude
+        cell.lng += e.position.longitude
+        cells.set(id, cell)
+      }
+      return { ...counts, kind: 'cells', cells: [...cells.values()].map(({ lat, lng, ...c }) =>
+        ({ ...c, latitude: lat / c.count, longitude: lng / c.count })) }
+    }),
+    reportGroups: query => call('reportGroups', [query], () => {
+      signedInUser()
+      const asOf = query.asOf ?? String(tickets.length)
+      const counts = new Map<string, number>()
+      for (const e of snapshotOf(tickets, asOf)) {
+        if (!matches(reportRow(e), query.q)) continue
+        const value = String(e.tickets[query.by as ReportField])
+        counts.set(value, (counts.get(value) ?? 0) + 1)
+      }
+      return { asOf, groups: [...counts].map(([value, count]) => ({ value, count })) }
+    }),
+    reportRows: query => call('reportRows', [query], (): ReportRowsWindow => {
+      signedInUser()
+      const asOf = query.asOf ?? String(tickets.length)
+      const rows = snapshotOf(tickets, asOf).map(reportRow)
+        .filter(r => String(r[query.by]) === query.value && matches(r, query.q))
+      return { asOf, total: rows.length, rows: structuredClone(rows.slice(query.offset, query.offset + query.limit)) }
+    }),
+    reportCsv: (query, progress) => call('reportCsv', [query], () => {
+      signedInUser()
+      const lines = ['keyId'].concat(tickets.filter(e => matches(reportRow(e), query.q)).map(e => e.key))
+      const text = lines.map(l => `${l}\r\n`).join('')
+      progress({ bytes: text.length, lines: lines.length, rows: lines.length - 1 })
+      return new Blob([text], { type: 'text/csv' })
     }),
     photo: (key: string, slot: PhotoSlot) => call('photo', [key, slot], () => {
       signedInUser()

@@ -13,6 +13,8 @@ if (!page) throw new Error(`no report page "${name}"`)
 /** The hosting site's home page; by default the report index beside the pages. */
 const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
 
-const webCtrl = createWebCtrl(createRemoteStore(), createWebSessionStore())
+const store = createRemoteStore()
+const webCtrl = createWebCtrl(store, createWebSessionStore(), page.groupField)
 createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).mount('#app')
-void webCtrl.start()
+// the service's settings say how long to wait for it; without them the client's own limit stays
+void store.settings().catch(() => undefined).then(() => webCtrl.start())

@@ -1,8 +1,9 @@
-// The ticket map's controller, made afresh on each opening: one list load, and from its answer
-// everything the map view draws. The view itself (Leaflet, canvas) lives outside the controllers.
+// The ticket map's controller, made afresh on each opening: the frame of the map (centre, zoom,
+// tiles) and what the store says the view holds, asked again as the view moves, every answer
+// of one opening under one snapshot. The view itself (Leaflet, canvas) lives outside the controllers.
 import { shallowReactive } from 'vue'
-import type { Platform } from '../../platform/ports'
-import type { AppSettings, PositionRecord, TicketEntry, TicketRecord } from '../../records'
+import type { MapAnswer, MapBounds, MapCell, Platform } from '../../platform/ports'
+import type { AppSettings, PositionRecord, TicketRecord } from '../../records'
 import { failureText } from './failure-texts'
 
 export interface LatLng {
@@ -34,8 +35,16 @@ export const AREA_CENTRE: LatLng = (() => {
 })()
 
 export interface TicketMarker extends LatLng {
+  key: string
   title: string
 }
+
+/** The tiles used when the settings cannot be read. */
+export const DEFAULT_TILES = {
+  url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '&copy; OpenStreetMap contributors',
+} as const
+export const DEFAULT_TILES_NOTE = 'The map settings could not be loaded, so the standard map is shown.'
 
 export interface MapView {
   centre: LatLng
@@ -44,10 +53,14 @@ export interface MapView {
   zoom: number
   tileUrl: string
   attribution: string
-  markers: TicketMarker[]
-  /** Tickets of the list that had no usable position and so got no marker. */
-  unplaced: number
+  /** The settings could not be read: the default tiles are shown. */
+  defaultTiles: boolean
 }
+
+/** What the view holds: every ticket on its own, or counts by part of the view. */
+export type MapContent =
+  | { kind: 'markers'; markers: TicketMarker[] }
+  | { kind: 'cells'; cells: MapCell[] }
 
 export type MapResource =
   | { status: 'loading' }
@@ -83,25 +96,31 @@ export function tileUrl(template: string, key: string): string {
   return template.replace(/\{(key|accessToken)\}/g, () => encodeURIComponent(key))
 }
 
-export function buildMapView(entries: readonly TicketEntry[], settings: AppSettings,
-  position: Partial<PositionRecord>): MapView {
-  const markers: TicketMarker[] = []
-  let unplaced = 0
-  for (const entry of entries) {
-    const at = usablePosition(entry.position)
-    if (at) markers.push({ ...at, title: markerTitle(entry.tickets) })
-    else unplaced++
-  }
+export function mapView(settings: AppSettings | undefined, position: Partial<PositionRecord>): MapView {
   const here = usablePosition(position)
   return {
     centre: here ?? AREA_CENTRE,
     centredOn: here ? 'position' : 'area',
     zoom: MAP_ZOOM,
-    tileUrl: tileUrl(settings.mapTileUrl, settings.mapKey),
-    attribution: settings.mapAttribution,
-    markers,
-    unplaced,
+    tileUrl: settings ? tileUrl(settings.mapTileUrl, settings.mapKey) : DEFAULT_TILES.url,
+    attribution: settings ? settings.mapAttribution : DEFAULT_TILES.attribution,
+    defaultTiles: !settings,
   }
+}
+
+export function mapContent(answer: MapAnswer): MapContent {
+  if (answer.kind === 'cells') return { kind: 'cells', cells: answer.cells }
+  const markers: TicketMarker[] = []
+  for (const m of answer.markers) {
+    const at = usablePosition(m)
+    if (at) markers.push({ ...at, key: m.key, title: markerTitle(m as Partial<TicketRecord>) })
+  }
+  return { kind: 'markers', markers }
+}
+
+/** "12,345 tickets": how a count reads on an aggregated marker's label. */
+export function cellLabel(count: number): string {
+  return count === 1 ? '1 ticket, zoom in to see it' : `${count.toLocaleString('en-US')} tickets, zoom in to see them`
 }
 
 /** Text of the note over the map about tickets that could not be placed; '' when none. */
@@ -112,35 +131,65 @@ export function unplacedNote(unplaced: number): string {
     : `${unplaced} tickets have no position and are not on the map.`
 }
 
+export interface MapLook extends MapBounds {
+  zoom: number
+}
+
 export function MapController(sltCtrl: { position: Partial<PositionRecord> },
   platform: Pick<Platform, 'store' | 'dialogs'>) {
-  // shallow: the view is built once and never changed, and ten thousand markers need no proxies
-  const state = shallowReactive({ resource: { status: 'loading' } as MapResource })
-  let attempt = 0
+  // shallow: the content is replaced whole, and ten thousand markers need no proxies
+  const state = shallowReactive({
+    /** The frame, once the settings were read (or could not be) and the first answer came. */
+    resource: { status: 'loading' } as MapResource,
+    /** The frame the view is to be made with, before anything is drawn. */
+    frame: undefined as MapView | undefined,
+    content: undefined as MapContent | undefined,
+    /** Tickets of the snapshot with no place on the map. */
+    unplaced: 0,
+    /** Why what the view holds after a move could not be read; the last content stays. */
+    moveFailure: '',
+  })
+  let asOf: string | undefined
+  let looks = 0
+  let last: MapLook | undefined
 
-  function load() {
-    const mine = ++attempt
-    state.resource = { status: 'loading' }
-    Promise.all([platform.store.listTickets(), platform.store.settings()]).then(
-      ([entries, settings]) => {
-        if (mine !== attempt) return
-        // the device position is read once, now; later fixes do not move the map
-        state.resource = { status: 'loaded', view: buildMapView(entries, settings, sltCtrl.position) }
+  // the settings only choose the tiles: without them the map still shows, with the default tiles
+  const settings = platform.store.settings().then(s => s, () => undefined)
+  void settings.then(s => {
+    // the device position is read once, now; later fixes do not move the map
+    state.frame = mapView(s, sltCtrl.position)
+  })
+
+  /** Asks what these bounds hold at this zoom; a newer look's answer wins over an older one. */
+  function look(bounds: MapLook) {
+    last = bounds
+    const mine = ++looks
+    platform.store.mapTickets({ ...bounds, ...(asOf === undefined ? {} : { asOf }) }).then(
+      answer => {
+        if (mine !== looks) return
+        asOf ??= answer.asOf
+        state.content = mapContent(answer)
+        state.unplaced = answer.unplaced ?? 0
+        state.moveFailure = ''
+        if (state.resource.status !== 'loaded' && state.frame) state.resource = { status: 'loaded', view: state.frame }
       },
       err => {
-        if (mine !== attempt) return
-        state.resource = { status: 'failed', message: `The tickets could not be loaded. ${failureText(err)}` }
+        if (mine !== looks) return
+        if (state.resource.status === 'loaded') state.moveFailure = `The tickets here could not be loaded. ${failureText(err)}`
+        else state.resource = { status: 'failed', message: `The tickets could not be loaded. ${failureText(err)}` }
       },
     )
   }
 
-  load()
-
   return {
     state,
-    /** Loads the list again after a failure. */
+    look,
+    /** Asks again after an answer failed. */
     retry() {
-      if (state.resource.status === 'failed') load()
+      if (!last) return
+      if (state.resource.status === 'failed') state.resource = { status: 'loading' }
+      else if (!state.moveFailure) return
+      look(last)
     },
     showTicket(marker: TicketMarker): Promise<void> {
       return platform.dialogs.nativeAlert(marker.title, 'Ticket Details', 'OK')

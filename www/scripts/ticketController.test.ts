@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, reactive, type EffectScope } from 'vue'
 import type { TicketEntry } from '../../records'
-import { aPosition, aTicket } from '../../test/support/builders'
-import { storeFailure } from '../../test/fakes/store'
+import { fakeStore, storeFailure } from '../../test/fakes/store'
+import { aPosition, aTicket, aUser } from '../../test/support/builders'
 import { filterOps, filterState } from './filters'
 import { natureLook, ticketController } from './ticketController'
 
@@ -20,88 +20,109 @@ const picker = () => ({ open() {}, close() {} })
 let scope: EffectScope | undefined
 afterEach(() => scope?.stop())
 
-/** A screen opening over a list load the test answers. */
-function openScreen() {
-  let answer!: { resolve(v: TicketEntry[]): void; reject(e: unknown): void }
-  let calls = 0
-  const listTickets = () => { calls++; return new Promise<TicketEntry[]>((resolve, reject) => { answer = { resolve, reject } }) }
+/** A screen opening over a store that holds the three tickets. */
+function openScreen(before: (ops: ReturnType<typeof filterOps>, store: ReturnType<typeof fakeStore>) => void = () => {}, tickets = THREE) {
+  const store = fakeStore()
+  store.signedIn = aUser()
+  store.tickets.push(...structuredClone(tickets))
   const slt = reactive({
     ...filterState(),
     districtforFilter: picker(), projectforFilter: picker(), ticketNatureforFilter: picker(),
-    platform: { store: { listTickets } },
+    platform: { store },
   })
   const ops = filterOps(slt)
+  before(ops, store)
   scope = effectScope()
   const ctrl = scope.run(() => ticketController(slt))!
-  return { slt, ops, ctrl, answer: () => answer, calls: () => calls }
+  return { slt, ops, ctrl, store }
 }
 
 const flush = () => new Promise(r => setTimeout(r, 0))
-const keys = (ctrl: ReturnType<typeof ticketController>) => ctrl.rows.map(r => r.entry.key.slice(-1)).join('')
+/** The last digit of each shown row's key, in order. */
+async function keys(ctrl: ReturnType<typeof ticketController>) {
+  await flush()
+  const out: string[] = []
+  for (let i = 0; i < (ctrl.total ?? 0); i++) out.push(ctrl.rowAt(i)?.key.slice(-1) ?? '?')
+  return out.join('')
+}
 
 describe('ticket list controller', () => {
-  it('loads once on opening and shows every entry in load order once it arrives', async () => {
-    const { ctrl, answer, calls } = openScreen()
+  it('asks the store once on opening and shows the rows once they arrive', async () => {
+    const { ctrl, store } = openScreen()
     expect(ctrl).toMatchObject({ list: { status: 'loading' }, retriving: false, filters: false, searchText: '' })
-    expect(ctrl.rows).toEqual([])
-    answer().resolve(THREE)
-    await flush()
-    expect(ctrl).toMatchObject({ list: { status: 'loaded' }, retriving: true })
-    expect(ctrl.ticketsList).toHaveLength(3)
-    expect(keys(ctrl)).toBe('123')
-    expect(calls()).toBe(1)
+    expect(ctrl.total).toBeUndefined()
+    expect(await keys(ctrl)).toBe('123')
+    expect(ctrl).toMatchObject({ list: { status: 'loaded' }, retriving: true, empty: false })
+    expect(store.callsTo('ticketWindow')).toEqual([[{ offset: 0, limit: 50 }]])
   })
 
-  it('tells a failed load and loads again on "Try again"', async () => {
-    const { ctrl, answer, calls } = openScreen()
-    answer().reject(storeFailure(0, 'timeout'))
+  it('tells a failed first answer and starts afresh on "Try again"', async () => {
+    const { ctrl } = openScreen((_, store) => store.failNext('ticketWindow', storeFailure(0, 'timeout')))
     await flush()
-    expect(ctrl.list).toEqual({ status: 'failed', message: expect.stringMatching(/in time/) })
+    expect(ctrl.list).toEqual({ status: 'failed', message: 'The server did not answer in time.' })
     expect(ctrl.retriving).toBe(false)
     ctrl.retry()
     expect(ctrl.list.status).toBe('loading')
-    answer().resolve(THREE)
+    expect(await keys(ctrl)).toBe('123')
+  })
+
+  it('says "No record found." only when the snapshot holds no ticket, whatever the filters', async () => {
+    const { ctrl } = openScreen(ops => ops.selectdistrictforFilter('Nowhere'))
     await flush()
-    expect(calls()).toBe(2)
-    expect(ctrl.list.status).toBe('loaded')
-    expect(keys(ctrl)).toBe('123')
+    await flush()
+    expect(ctrl.total).toBe(0)
+    expect(ctrl.empty).toBe(false)
+    scope?.stop()
+    const empty = openScreen(ops => ops.selectdistrictforFilter('Nowhere'), [])
+    await flush()
+    await flush()
+    expect(empty.ctrl.total).toBe(0)
+    expect(empty.ctrl.empty).toBe(true)
+    expect(empty.store.callsTo('ticketWindow').map(([q]) => (q as { district?: string }).district))
+      .toEqual(['Nowhere', undefined])
   })
 
   it.each([
-    ['a text only the third holds', 'oil', '3'],
-    ['blanks around the word', '   leak  ', '3'],
-    ['only blanks', '    ', '123'],
-    ['negation', '!saran', '2'],
-    ['"!" alone', '!', ''],
-  ])('search: %s', async (_, text, expected) => {
-    const { ctrl, answer } = openScreen()
-    answer().resolve(THREE)
+    ['a text only the third holds', 'oil', '3', 'oil'],
+    ['blanks around the word', '   leak  ', '3', 'leak'],
+    ['only blanks', '    ', '123', undefined],
+    ['negation', '!saran', '2', '!saran'],
+    ['"!" alone', '!', '', '!'],
+  ])('search: %s', async (_, text, expected, sent) => {
+    const { ctrl, store } = openScreen()
     await flush()
     ctrl.searchText = text
-    expect(keys(ctrl)).toBe(expected)
+    expect(await keys(ctrl)).toBe(expected)
+    const calls = store.callsTo('ticketWindow')
+    // blanks only are the empty search the screen opened with: nothing new to ask
+    if (sent === undefined) expect(calls).toHaveLength(1)
+    else expect(calls.at(-1)![0]).toEqual(expect.objectContaining({ q: sent }))
   })
 
-  it('applies the run\'s filter values after the search, and "Select All" lets all through again', async () => {
-    const { ctrl, ops, answer } = openScreen()
-    answer().resolve(THREE)
+  it('sends the run\'s filter values with the search, under the opening\'s snapshot', async () => {
+    const { ctrl, ops, store } = openScreen()
     await flush()
+    const asOf = ctrl.asOf()
+    expect(asOf).toBeDefined()
     ops.selectdistrictforFilter('Saran')
     // the third is of Patna but names Saran in its village
-    expect(keys(ctrl)).toBe('13')
+    expect(await keys(ctrl)).toBe('13')
     ops.selectprojectforFilter('IPDS')
-    expect(keys(ctrl)).toBe('3')
+    expect(await keys(ctrl)).toBe('3')
     ops.selectticketNatureforFilter('Critical')
-    expect(keys(ctrl)).toBe('')
+    expect(await keys(ctrl)).toBe('')
     for (const select of [ops.selectdistrictforFilter, ops.selectprojectforFilter, ops.selectticketNatureforFilter]) select('')
-    expect(keys(ctrl)).toBe('123')
+    expect(await keys(ctrl)).toBe('123')
+    const calls = store.callsTo('ticketWindow').map(([q]) => q)
+    expect(calls[3]).toEqual({ district: 'Saran', project: 'IPDS', nature: 'Critical', asOf, offset: 0, limit: 50 })
+    expect(calls.slice(1).every(q => (q as { asOf?: string }).asOf === asOf)).toBe(true)
   })
 
   it('keeps a row expanded while it stays shown and brings it back collapsed after a filter removed it', async () => {
-    const { ctrl, ops, answer } = openScreen()
-    answer().resolve(THREE)
+    const { ctrl, ops } = openScreen()
     await flush()
-    ctrl.expand('1700000000003')
-    ctrl.expand('1700000000001')
+    ctrl.expand(THREE[2]!)
+    ctrl.expand(THREE[0]!)
     ctrl.searchText = 'o'
     ctrl.searchText = ''
     expect(ctrl.hide).toEqual({ 1700000000003: true, 1700000000001: true })
@@ -114,18 +135,16 @@ describe('ticket list controller', () => {
     ops.selectticketNatureforFilter('')
     expect(ctrl.hide).toEqual({})
 
-    ctrl.expand('1700000000002')
+    ctrl.expand(THREE[1]!)
     ctrl.collapse('1700000000002')
     expect(ctrl.hide).toEqual({})
   })
 
   it('opens with the filter values the run already holds', async () => {
-    const first = openScreen()
-    first.ops.selectdistrictforFilter('Sonepur')
-    first.answer().resolve(THREE)
-    await flush()
-    expect(keys(first.ctrl)).toBe('2')
-    expect(first.slt.districtFilter).toBe('Sonepur')
+    const { ctrl, slt, store } = openScreen(ops => ops.selectdistrictforFilter('Sonepur'))
+    expect(await keys(ctrl)).toBe('2')
+    expect(slt.districtFilter).toBe('Sonepur')
+    expect(store.callsTo('ticketWindow')[0]).toEqual([{ district: 'Sonepur', offset: 0, limit: 50 }])
   })
 })
 

@@ -1,22 +1,21 @@
-// The View Tickets screen's controller, made afresh on each opening: one list load, the search
-// text, the filter area and the rows' expanded flags. The filter values themselves belong to the
-// run (filters.ts); the rows shown are the load passed through the search and the three filters.
-import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
-import type { Store } from '../../platform/ports'
+// The View Tickets screen's controller, made afresh on each opening: the search text, the filter
+// area, the rows' expanded flags, and the list as the store answers it, a window at a time, all
+// under the snapshot taken by the opening's first call. The filter values themselves belong to
+// the run (filters.ts); the search box and the three filters are applied by the store.
+import { computed, onScopeDispose, reactive, ref, watch } from 'vue'
+import type { Store, TicketFilters } from '../../platform/ports'
 import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
-import { failureText } from './failure-texts'
-import { narrows, searchIndex, type Indexed, type SearchIndex } from '../../records/text-filter'
+import { matches } from '../../records/text-filter'
+import { ticketWindows } from './ticket-windows'
 
 export type ListResource =
   | { status: 'loading' }
   | { status: 'loaded' }
   | { status: 'failed'; message: string }
 
-export type ListRow = Indexed<TicketEntry>
-
 export interface TicketListCtrl extends FilterState {
-  platform: { store: Pick<Store, 'listTickets'> }
+  platform: { store: Pick<Store, 'ticketWindow'> }
 }
 
 /** What a block looks like by its nature; undefined for any other nature: an empty frame. */
@@ -66,98 +65,97 @@ export const PHOTO_ROWS = [
 /** The key is carried for the photo buttons, not searched. */
 const NOT_SEARCHED = ['key']
 
-/** Rows whose search text is worked out per step after a load: a few milliseconds on a phone. */
-const PREPARE_STEP = 500
-
 /**
- * Call inside a component's set-up (or an effect scope): the expanded flags are kept in step
- * with the shown rows by a watcher that ends with it.
+ * Call inside a component's set-up (or an effect scope): the search follows the search box and
+ * the filters, and the expanded flags follow the rows, by watchers that end with it.
  */
 export function ticketController(sltCtrl: TicketListCtrl) {
-  // The entries never change after the load, so they stay out of Vue's deep reactivity: that
-  // keeps a list of thousands cheap to hold and to filter on every keystroke.
-  const index = shallowRef<SearchIndex<TicketEntry> | undefined>()
-  const list = shallowRef<ListResource>({ status: 'loading' })
-  const ticketsList = shallowRef<readonly TicketEntry[] | undefined>()
-  /** The list has arrived. */
-  const retriving = ref(false)
   const searchText = ref('')
   /** The filter area is open. */
   const filters = ref(false)
-  /** Expanded rows by ticket key; a row leaves it when it leaves the shown rows. */
+  /**
+   * Expanded rows by ticket key, with their entries: the store tells which rows a search keeps
+   * only a window at a time, so whether an expanded row stays is asked of the same rule here.
+   */
   const hide = reactive<Record<string, boolean>>({})
+  const expanded = new Map<string, TicketEntry>()
   /** Where the list was scrolled to when the viewer took its place. */
   const scrollTop = ref(0)
-  let loads = 0
+
+  const wanted = (): TicketFilters => ({
+    q: searchText.value.trim(),
+    district: sltCtrl.districtFilter,
+    project: sltCtrl.projectFilter,
+    nature: sltCtrl.ticketNatureFilter,
+  })
+
+  let windows = ticketWindows(q => sltCtrl.platform.store.ticketWindow(q), wanted())
+  const version = ref(0)
   let left = false
   onScopeDispose(() => { left = true })
 
-  // The first rows show before the search index exists; it is then built in steps between
-  // frames, ahead of the first keystroke (which builds whatever is still missing).
-  function prepareInSteps(idx: SearchIndex<TicketEntry>, call: number) {
-    setTimeout(() => {
-      if (left || call !== loads) return
-      if (!idx.prepare(PREPARE_STEP)) prepareInSteps(idx, call)
-    }, 0)
-  }
-
-  // The search pass on its own, so a filter change does not redo it, and a search typed on from
-  // the last one only looks at what the last one kept.
-  let lastSearch: { idx: SearchIndex<TicketEntry>; text: string; rows: readonly ListRow[] } | undefined
-  const searched = computed<readonly ListRow[]>(() => {
-    const idx = index.value
-    if (!idx) return []
-    const text = searchText.value.trim()
-    const from = lastSearch?.idx === idx && narrows(lastSearch.text, text) ? lastSearch.rows : idx.rows
-    const shown = idx.filter(from, text)
-    lastSearch = { idx, text, rows: shown }
-    return shown
-  })
-
-  const rows = computed<readonly ListRow[]>(() => {
-    const idx = index.value
-    if (!idx) return []
-    let shown = idx.filter(searched.value, sltCtrl.districtFilter)
-    shown = idx.filter(shown, sltCtrl.projectFilter)
-    shown = idx.filter(shown, sltCtrl.ticketNatureFilter)
-    return markRaw(shown.slice())
-  })
-
-  watch(rows, shown => {
-    const expanded = Object.keys(hide)
-    if (expanded.length === 0) return
-    const keys = new Set(shown.map(r => r.entry.key))
-    for (const key of expanded) if (!keys.has(key)) delete hide[key]
+  watch(wanted, f => {
+    windows.search(f)
+    // a row that the new search removes comes back collapsed, if a later one brings it back
+    for (const [key, entry] of expanded) {
+      const kept = [f.q, f.district, f.project, f.nature].every(text => matches(entry, text, NOT_SEARCHED))
+      if (!kept) {
+        expanded.delete(key)
+        delete hide[key]
+      }
+    }
   }, { flush: 'sync' })
 
-  function load() {
-    const call = ++loads
-    list.value = { status: 'loading' }
-    sltCtrl.platform.store.listTickets().then(
-      entries => {
-        if (call !== loads) return
-        const loaded = markRaw(entries)
-        const idx = markRaw(searchIndex(loaded, NOT_SEARCHED))
-        index.value = idx
-        prepareInSteps(idx, call)
-        ticketsList.value = loaded
-        retriving.value = true
-        list.value = { status: 'loaded' }
-      },
-      err => {
-        if (call !== loads) return
-        list.value = { status: 'failed', message: failureText(err) }
-      },
-    )
+  /** The windows' state, read so that a computed follows every answer and a fresh start alike. */
+  const read = () => {
+    void version.value
+    const s = windows.state
+    void s.version
+    return s
   }
+  const state = { get value() { return read() } }
 
-  load()
+  /** The rows as the store counts them: absent until the first answer. */
+  const total = computed(() => state.value.shown?.total)
+  const retriving = computed(() => state.value.shown !== undefined)
+  const list = computed(() => {
+    const s = state.value
+    if (s.shown) return { status: 'loaded' as const }
+    if (s.failure !== undefined) return { status: 'failed' as const, message: s.failure }
+    return { status: 'loading' as const }
+  })
+  /** "No record found.": the snapshot holds no ticket at all, whatever the filters. */
+  const empty = computed(() => state.value.all === 0)
+
+  /** Which search the shown rows are of: a new one renumbers every row. */
+  const searchId = computed(() => state.value.shown?.id)
 
   return reactive({
-    list, ticketsList, retriving, searchText, filters, hide, scrollTop, rows,
-    /** Loads the list again after a failed load. */
-    retry: load,
-    expand(key: string) { hide[key] = true },
-    collapse(key: string) { delete hide[key] },
+    list, retriving, total, empty, searchId, searchText, filters, hide, scrollTop,
+    /** Bumped on every answer, for views that read rows through rowAt(). */
+    version: computed(() => state.value.version),
+    /** Why the last window could not be read, once rows are on screen. */
+    windowFailure: computed(() => state.value.shown?.failure),
+    rowAt: (i: number) => windows.rowAt(i),
+    want: (first: number, last: number) => windows.want(first, last),
+    asOf: () => windows.asOf(),
+    /** Asks again after a failed answer; before any answer, this is a fresh start. */
+    retry() {
+      if (left) return
+      if (!windows.state.shown) {
+        windows = ticketWindows(q => sltCtrl.platform.store.ticketWindow(q), wanted())
+        version.value++
+      } else {
+        windows.retry()
+      }
+    },
+    expand(entry: TicketEntry) {
+      expanded.set(entry.key, entry)
+      hide[entry.key] = true
+    },
+    collapse(key: string) {
+      expanded.delete(key)
+      delete hide[key]
+    },
   })
 }

@@ -4,74 +4,73 @@ import { aPosition, aTicket } from '../../../test/support/builders'
 import { fakeSessionStore } from '../../../test/fakes/session'
 import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
 import { SIGN_OUT_PENDING } from '../../scripts/sign-out'
-import { createWebCtrl, firstRows, groupBy, toReportRows, type ReportRow } from './website'
+import { REPORT_STEP, createWebCtrl, reportView } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
   ({ key, tickets: aTicket(ticket), position: aPosition() })
 
-const row = (keyId: string, ticket: Parameters<typeof aTicket>[0] = {}): ReportRow => ({ ...aTicket(ticket), keyId })
-
 const settle = () => new Promise(done => setTimeout(done, 0))
 
-describe('toReportRows', () => {
-  it('puts every ticket field at the top level with the key as keyId, in list order', () => {
-    const entries = [entry('1766000000001', { District: 'Saran' }), entry('1766000000002', { remarks: '' })]
-    const rows = toReportRows(entries)
-    expect(rows).toEqual([
-      { ...entries[0]!.tickets, keyId: '1766000000001' },
-      { ...entries[1]!.tickets, keyId: '1766000000002' },
-    ])
+describe('report view', () => {
+  /** A store holding `n` tickets spread over three districts, A first. */
+  function held(n: number) {
+    const store = fakeStore()
+    store.signedIn = { phone: 1, name: 'R', district: 'A', designation: 'JE' }
+    for (let i = 0; i < n; i++) {
+      store.tickets.push(entry(String(1_766_000_000_000 + i), { District: ['A', 'B', 'C'][i % 3]!, remarks: i === 7 ? 'zebra' : 'plain' }))
+    }
+    return store
+  }
+  const shown = (r: ReturnType<typeof reportView>) => r.view.groups.filter(g => g.rows.length).map(g => `${g.value}:${g.rows.length}/${g.count}`)
+
+  it('reads the groups\' rows in report order, a page at a time, as far as the reader goes', async () => {
+    const store = held(3 * REPORT_STEP + 30)
+    const { groups, asOf } = await store.reportGroups({ by: 'District' })
+    const r = reportView(store, 'District', asOf, groups)
+    await settle()
+    expect(shown(r)).toEqual([`A:${REPORT_STEP}/60`])
+    r.more()
+    await settle()
+    // whole pages are read: B's first page though only 40 of its rows are wanted yet
+    expect(shown(r)).toEqual(['A:60/60', 'B:50/60'])
+    expect(r.shownCount()).toBe(60 + REPORT_STEP)
+    for (let i = 0; i < 5; i++) { r.more(); await settle() }
+    expect(shown(r)).toEqual(['A:60/60', 'B:60/60', 'C:60/60'])
+    // rows in order, none twice
+    expect(r.view.groups[0]!.rows.map(x => x.keyId)).toEqual(store.tickets.filter(t => t.tickets.District === 'A').map(t => t.key))
+    expect(store.callsTo('reportRows').every(([q]) => (q as { asOf?: string }).asOf === asOf)).toBe(true)
   })
 
-  it('leaves the position out and does not share objects with the loaded entries', () => {
-    const entries = [entry('1766000000001')]
-    const [flat] = toReportRows(entries)
-    expect(flat).not.toHaveProperty('position')
-    expect(flat).not.toHaveProperty('tickets')
-    flat!.District = 'changed'
-    expect(entries[0]!.tickets.District).toBe('Sonepur')
-  })
-})
-
-describe('groupBy', () => {
-  const a1 = row('1', { District: 'Saran' })
-  const b1 = row('2', { District: 'Patna' })
-  const a2 = row('3', { District: 'Saran' })
-  const c1 = row('4', { District: 'Siwan' })
-  const b2 = row('5', { District: 'Patna' })
-
-  it.each([
-    ['no rows, no groups', [], []],
-    ['one group keeps list order', [a1, a2], [['Saran', [a1, a2]]]],
-    ['groups in order of first appearance, rows in list order', [a1, b1, a2, c1, b2],
-      [['Saran', [a1, a2]], ['Patna', [b1, b2]], ['Siwan', [c1]]]],
-    ['a later first appearance comes later', [b1, a1, c1, a2], [['Patna', [b1]], ['Saran', [a1, a2]], ['Siwan', [c1]]]],
-  ] as [string, ReportRow[], [string, ReportRow[]][]][])('%s', (_, rows, expected) => {
-    const groups = groupBy(rows, 'District')
-    expect(groups.map(g => [g.key, g.rows])).toEqual(expected)
+  it('searches in the store, and a newer search\'s answers win over an older one\'s', async () => {
+    const store = held(30)
+    const { groups, asOf } = await store.reportGroups({ by: 'District' })
+    const r = reportView(store, 'District', asOf, groups)
+    await settle()
+    store.hold('reportGroups')
+    r.search('pla')
+    r.search('zebra')
+    store.release('reportGroups')
+    await settle()
+    await settle()
+    expect(shown(r)).toEqual(['B:1/1'])
+    expect(r.query()).toEqual({ by: 'District', q: 'zebra' })
+    r.search('')
+    await settle()
+    await settle()
+    expect(r.total()).toBe(30)
   })
 
-  it('tells values apart exactly: case, blanks and an empty value are groups of their own', () => {
-    const rows = [row('1', { name: 'Asha' }), row('2', { name: 'asha' }), row('3', { name: 'Asha ' }), row('4', { name: '' })]
-    expect(groupBy(rows, 'name').map(g => g.key)).toEqual(['Asha', 'asha', 'Asha ', ''])
-  })
-})
-
-describe('firstRows', () => {
-  const groups = groupBy([row('1', { District: 'A' }), row('2', { District: 'A' }), row('3', { District: 'B' }),
-    row('4', { District: 'C' }), row('5', { District: 'C' })], 'District')
-  const keys = (limit: number) => firstRows(groups, limit).map(g => `${g.key}:${g.rows.map(r => r.keyId).join('')}`)
-
-  it.each([
-    [0, []],
-    [1, ['A:1']],
-    [2, ['A:12']],
-    [3, ['A:12', 'B:3']],
-    [4, ['A:12', 'B:3', 'C:4']],
-    [5, ['A:12', 'B:3', 'C:45']],
-    [50, ['A:12', 'B:3', 'C:45']],
-  ])('the first %i rows in report order', (limit, expected) => {
-    expect(keys(limit)).toEqual(expected)
+  it('tells a failed page and reads it on "Try again"', async () => {
+    const store = held(10)
+    const { groups, asOf } = await store.reportGroups({ by: 'District' })
+    store.failNext('reportRows', FAILURES.network())
+    const r = reportView(store, 'District', asOf, groups)
+    await settle()
+    expect(r.view.failure).toBe('No connection to the server.')
+    r.retry()
+    await settle()
+    expect(r.view.failure).toBe('')
+    expect(shown(r)).toEqual(['A:4/4', 'B:3/3', 'C:3/3'])
   })
 })
 
@@ -83,18 +82,19 @@ describe('webCtrl', () => {
     store.addUser(USER, 'secret')
     if (signedIn) store.signedIn = USER
     store.tickets.push(entry('1766000000001', { District: 'Saran' }), entry('1766000000002'))
-    return { store, webCtrl: createWebCtrl(store, fakeSessionStore()) }
+    return { store, webCtrl: createWebCtrl(store, fakeSessionStore(), 'District') }
   }
 
   it('starts with no rows, then loads them all when the browser has a session', async () => {
     const { store, webCtrl } = setUp(true)
-    expect(webCtrl.ticketsList).toBeUndefined()
+    expect(webCtrl.total).toBeUndefined()
     const started = webCtrl.start()
     expect(webCtrl.stage).toBe('checking')
     await started
     expect(webCtrl.stage).toBe('loaded')
-    expect(webCtrl.ticketsList).toEqual(toReportRows(store.tickets))
-    expect(store.callsTo('listTickets')).toHaveLength(1)
+    expect(webCtrl.total).toBe(2)
+    expect(webCtrl.groups).toEqual([{ value: 'Saran', count: 1 }, { value: 'Sonepur', count: 1 }])
+    expect(store.callsTo('reportGroups')).toEqual([[{ by: 'District' }]])
   })
 
   it('a Log Out on this device that the server has not heard of comes first: until it is heard the cookie counts for nothing', async () => {
@@ -102,7 +102,7 @@ describe('webCtrl', () => {
     store.addUser(USER, 'secret')
     store.signedIn = USER
     const device = fakeSessionStore({ [SIGN_OUT_PENDING]: 'true' })
-    const webCtrl = createWebCtrl(store, device)
+    const webCtrl = createWebCtrl(store, device, 'District')
     store.failNext('signOut', FAILURES.network())
     await webCtrl.start()
     expect(webCtrl.stage).toBe('signed-out')
@@ -120,12 +120,12 @@ describe('webCtrl', () => {
     const { store, webCtrl } = setUp(false)
     await webCtrl.start()
     expect(webCtrl.stage).toBe('signed-out')
-    expect(store.callsTo('listTickets')).toHaveLength(0)
+    expect(store.callsTo('reportGroups')).toHaveLength(0)
 
     await webCtrl.signIn(' 9876543210 ', 'secret')
     expect(store.callsTo('signIn')).toEqual([[9876543210, 'secret']])
     expect(webCtrl.stage).toBe('loaded')
-    expect(webCtrl.ticketsList).toHaveLength(2)
+    expect(webCtrl.total).toBe(2)
   })
 
   it.each([
@@ -173,8 +173,8 @@ describe('webCtrl', () => {
 
   it.each([
     ['the session check', 'me' as const, FAILURES.network(), 'No connection to the server.'],
-    ['the list load', 'listTickets' as const, FAILURES.timeout(), 'The server did not answer in time.'],
-    ['the list load', 'listTickets' as const, storeFailure(500, 'internal'),
+    ['the list load', 'reportGroups' as const, FAILURES.timeout(), 'The server did not answer in time.'],
+    ['the list load', 'reportGroups' as const, storeFailure(500, 'internal'),
       'The server could not give the data.'],
   ])('a failure of %s is told, and "Try again" loads the rows', async (_, method, failure, problem) => {
     const { store, webCtrl } = setUp(true)
@@ -182,20 +182,20 @@ describe('webCtrl', () => {
     await webCtrl.start()
     expect(webCtrl.stage).toBe('failed')
     expect(webCtrl.problem).toBe(problem)
-    expect(webCtrl.ticketsList).toBeUndefined()
+    expect(webCtrl.total).toBeUndefined()
 
     await webCtrl.start()
     expect(webCtrl.stage).toBe('loaded')
     expect(webCtrl.problem).toBe('')
-    expect(webCtrl.ticketsList).toHaveLength(2)
+    expect(webCtrl.total).toBe(2)
   })
 
   it('shows the sign-in form when the session ends before the list arrives', async () => {
     const { store, webCtrl } = setUp(true)
-    store.failNext('listTickets', FAILURES.unauthorized())
+    store.failNext('reportGroups', FAILURES.unauthorized())
     await webCtrl.start()
     expect(webCtrl.stage).toBe('signed-out')
-    expect(webCtrl.ticketsList).toBeUndefined()
+    expect(webCtrl.total).toBeUndefined()
   })
 
   it('brings the sign-in form back when the session ends during a photo read, then the report afresh', async () => {
@@ -210,17 +210,33 @@ describe('webCtrl', () => {
     await webCtrl.signIn('9876543210', 'secret')
     expect(webCtrl.stage).toBe('loaded')
     expect(webCtrl.images).toBe(false)
-    expect(store.callsTo('listTickets')).toHaveLength(2)
+    expect(store.callsTo('reportGroups')).toHaveLength(2)
   })
 
   it('searches every field of a row, the key included, but not the position', async () => {
-    const { webCtrl } = setUp(true)
+    const { store, webCtrl } = setUp(true)
     await webCtrl.start()
-    const search = webCtrl.search!
-    const keys = (text: string) => search.filter(search.rows, text).map(r => r.entry.keyId)
-    expect(keys('1766000000002')).toEqual(['1766000000002'])
-    expect(keys('saran')).toEqual(['1766000000001'])
-    expect(keys(String(aPosition().latitude))).toEqual([])
+    const r = reportView(webCtrl.store, 'District', webCtrl.asOf, webCtrl.groups)
+    const keys = async (text: string) => {
+      r.search(text)
+      await settle()
+      await settle()
+      return r.view.groups.flatMap(g => g.rows.map(x => x.keyId))
+    }
+    expect(await keys('1766000000002')).toEqual(['1766000000002'])
+    expect(await keys('saran')).toEqual(['1766000000001'])
+    expect(await keys(String(aPosition().latitude))).toEqual([])
+    expect(store.callsTo('reportGroups').slice(1).map(([q]) => (q as { q?: string }).q)).toEqual(['1766000000002', 'saran', String(aPosition().latitude)])
+  })
+
+  it('brings the sign-in form back when the session ends while the report section reads rows', async () => {
+    const { store, webCtrl } = setUp(true)
+    await webCtrl.start()
+    store.signedIn = null
+    const r = reportView(webCtrl.store, 'District', webCtrl.asOf, webCtrl.groups)
+    await settle()
+    expect(r.view.failure).toMatch(/session has ended/)
+    expect(webCtrl.stage).toBe('signed-out')
   })
 
   it('opens the selfie of a row without reading its position', async () => {

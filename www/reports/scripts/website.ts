@@ -1,48 +1,13 @@
-// The report pages' controller `webCtrl` and their grouping filter `groupBy`. Plain TypeScript:
+// The report pages' controller `webCtrl`; the grouping is the store's. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import { asStoreError, type SessionStore, type Store } from '../../../platform/ports'
-import type { PhotoSlot, TicketEntry, TicketRecord } from '../../../records'
+import { asStoreError, type ReportField, type ReportGroup, type SessionStore, type Store } from '../../../platform/ports'
+import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
-import { searchIndex, type SearchIndex } from '../../../records/text-filter'
 import { viewerOps, viewerState } from '../../scripts/viewer'
 
-/** One ticket as the reports read it: the ticket record's fields at the top level, and its key. */
-export type ReportRow = TicketRecord & { keyId: string }
-
-export function toReportRows(entries: readonly TicketEntry[]): ReportRow[] {
-  return entries.map(entry => ({ ...entry.tickets, keyId: entry.key }))
-}
-
-export interface Group<T, V> {
-  key: V
-  rows: T[]
-}
-
-/** One group per distinct value of `field`, in order of first appearance, each keeping list order. */
-export function groupBy<T, K extends keyof T>(rows: readonly T[], field: K): Group<T, T[K]>[] {
-  const groups = new Map<T[K], Group<T, T[K]>>()
-  for (const row of rows) {
-    const key = row[field]
-    let group = groups.get(key)
-    if (!group) groups.set(key, group = { key, rows: [] })
-    group.rows.push(row)
-  }
-  return [...groups.values()]
-}
-
-/** The first `limit` rows of a grouped report, in report order; groups past the cut are left out. */
-export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): Group<T, V>[] {
-  const out: Group<T, V>[] = []
-  let left = limit
-  for (const group of groups) {
-    if (left <= 0) break
-    out.push(group.rows.length <= left ? group : { key: group.key, rows: group.rows.slice(0, left) })
-    left -= group.rows.length
-  }
-  return out
-}
+export type { ReportRow }
 
 /**
  * Where a page stands: finding out whether the browser has a session, asking for a sign-in,
@@ -50,23 +15,123 @@ export function firstRows<T, V>(groups: readonly Group<T, V>[], limit: number): 
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'listTickets' | 'photo' | 'position'>
+export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
-/** Rows whose search texts are made in one step after a load. */
-const PREPARE_STEP = 1000
+/** Rows asked for at a time, and put on the page each time the reader nears the end of them. */
+export const REPORT_STEP = 50
+
+/** One group of a report as far as it is on the page: its value, its count, the rows read so far. */
+export interface GroupView {
+  value: string
+  count: number
+  rows: ReportRow[]
+}
+
+/**
+ * One report section: its search, run by the store, and each group's rows read a page at a time
+ * in report order, as far as the reader has scrolled. A newer search's answers win.
+ */
+export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by: ReportField, asOf: string | undefined,
+  first: readonly ReportGroup[]) {
+  const view = reactive({
+    groups: first.map(g => ({ ...g, rows: markRaw([] as ReportRow[]) })) as GroupView[],
+    /** Rows wanted on the page. */
+    limit: REPORT_STEP,
+    /** Why the last answer failed, with "Try again". */
+    failure: '',
+  })
+  let q = ''
+  let gen = 0
+  const asking = new Set<string>()
+
+  const shownCount = () => view.groups.reduce((n, g) => n + g.rows.length, 0)
+  const total = () => view.groups.reduce((n, g) => n + g.count, 0)
+
+  /** Asks for the rows still missing up to the limit, each group's at once. */
+  function fill() {
+    const mine = gen
+    let left = view.limit
+    for (const group of view.groups) {
+      if (left <= 0) break
+      const have = group.rows.length
+      const want = Math.min(group.count, left) - have
+      left -= Math.min(group.count, left)
+      if (want <= 0 || asking.has(group.value)) continue
+      asking.add(group.value)
+      store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: have, limit: Math.max(want, REPORT_STEP) }).then(
+        answer => {
+          asking.delete(group.value)
+          if (mine !== gen) return
+          group.rows = markRaw([...group.rows, ...answer.rows])
+          // the count of this snapshot may be read again from the rows' answer
+          group.count = answer.total
+          fill()
+        },
+        err => {
+          asking.delete(group.value)
+          if (mine === gen) view.failure = failureText(err)
+        },
+      )
+    }
+  }
+
+  function search(text: string) {
+    const mine = ++gen
+    q = text
+    asking.clear()
+    view.limit = REPORT_STEP
+    view.failure = ''
+    store.reportGroups({ by, q: text || undefined, asOf }).then(
+      answer => {
+        if (mine !== gen) return
+        view.groups = answer.groups.map(g => ({ ...g, rows: markRaw([]) }))
+        fill()
+      },
+      err => {
+        if (mine !== gen) return
+        view.failure = failureText(err)
+      },
+    )
+  }
+
+  fill()
+
+  return {
+    view,
+    search,
+    shownCount,
+    total,
+    /** The reader neared the end of what is on the page. */
+    more() {
+      if (view.failure || shownCount() < view.limit) return
+      view.limit += REPORT_STEP
+      fill()
+    },
+    retry() {
+      if (view.groups.length === 0 || view.failure.length === 0) return search(q)
+      view.failure = ''
+      fill()
+    },
+    /** The search as the store last answered it, for the export. */
+    query: () => ({ by, q: q || undefined }),
+  }
+}
+
+export type ReportView = ReturnType<typeof reportView>
 
 const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
 /** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
-export function createWebCtrl(store: ReportStore, device: SessionStore) {
+export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
   const ctrl = reactive({
     stage: 'checking' as Stage,
-    /** Absent until the rows are loaded. */
-    ticketsList: undefined as ReportRow[] | undefined,
-    /** The rows with their search text, built once per load. */
-    search: undefined as SearchIndex<ReportRow> | undefined,
+    /** How many tickets the report holds; absent until the store has said. */
+    total: undefined as number | undefined,
+    /** The snapshot every later call of this page reads, and the groups the page opens with. */
+    asOf: undefined as string | undefined,
+    groups: [] as ReportGroup[],
     /** Why the last load failed, shown with "Try again". */
     problem: '',
     signInMessage: '',
@@ -87,19 +152,11 @@ export function createWebCtrl(store: ReportStore, device: SessionStore) {
   async function load() {
     ctrl.stage = 'loading'
     try {
-      const rows = toReportRows(await store.listTickets())
-      const search = searchIndex(rows)
-      // a snapshot that is never edited: kept out of Vue's deep reactivity, which would wrap
-      // every one of thousands of rows
-      ctrl.search = markRaw(search)
-      ctrl.ticketsList = markRaw(rows)
+      const { asOf, groups } = await store.reportGroups({ by })
+      ctrl.asOf = asOf
+      ctrl.groups = markRaw(groups)
+      ctrl.total = groups.reduce((n, g) => n + g.count, 0)
       ctrl.stage = 'loaded'
-      // the search texts are made in small steps once the report is up, so that neither the
-      // first sight of it nor the first keystroke waits for all of them
-      const prepare = () => {
-        if (ctrl.search === search && !search.prepare(PREPARE_STEP)) setTimeout(prepare, 0)
-      }
-      setTimeout(prepare, 0)
     } catch (err) {
       stopOn(err)
     }
@@ -164,7 +221,14 @@ export function createWebCtrl(store: ReportStore, device: SessionStore) {
     photo: (key: string, slot: PhotoSlot) => store.photo(key, slot).catch(backToSignIn),
     position: (key: string) => store.position(key).catch(backToSignIn),
   }
-  return Object.assign(ctrl, ops, viewerOps(ctrl, photos, { withPosition: false }))
+  /** What the report section asks of the store; a lost session brings the sign-in form back. */
+  const sectionStore: Pick<Store, 'reportGroups' | 'reportRows' | 'reportCsv'> = markRaw({
+    reportGroups: q => store.reportGroups(q).catch(backToSignIn),
+    reportRows: q => store.reportRows(q).catch(backToSignIn),
+    reportCsv: (q, progress) => store.reportCsv(q, progress).catch(backToSignIn),
+  })
+  return Object.assign(ctrl, ops, viewerOps(ctrl, photos, { withPosition: false }),
+    { store: sectionStore, describe: failureText })
 }
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>

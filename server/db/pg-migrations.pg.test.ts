@@ -1,0 +1,52 @@
+// A PostgreSQL store from before the search texts were kept is brought up to date at start: the
+// tickets it holds are found by the screens' search as those filed after.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, inject, it } from 'vitest'
+import { aSubmission, aUser } from '../../test/support/builders'
+import { postgresStore } from '../../test/support/stores'
+import { openRepository } from './open'
+import { PG_SCHEMA_VERSION } from './pg-migrations'
+
+const dir = mkdtempSync(join(tmpdir(), 'pg-migrate-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('the search texts of earlier tickets', () => {
+  it('are made when the schema comes up to date, as a filing makes them', async () => {
+    const store = await postgresStore(inject('postgresUrl')).create(dir)
+    const settings = { dataDir: dir, databaseUrl: store.env.DATABASE_URL }
+    const probe = store.probe()
+    try {
+      const first = openRepository(settings)
+      const [userId] = await first.directory.addUsers([{ ...aUser(), passwordHash: 'x' }])
+      for (const [key, village] of [['1766000000001', 'Ärzteweg'], ['1766000000002', 'Rampur']] as const) {
+        const s = aSubmission({ key, ticket: { Village: village } })
+        const photo = Buffer.from(s.images.cam1.split(',')[1]!, 'base64')
+        await first.tickets.file({
+          key, tickets: s.tickets, position: s.position, userId: userId!, idempotencyKey: key, fingerprint: Buffer.alloc(32),
+          photos: { camSelfi: photo, cam1: photo, cam2: photo, cam3: photo, cam4: photo },
+        })
+      }
+      await first.close()
+      // as the store stood one step before
+      await probe.run(`ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p;
+        DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
+        UPDATE schema_version SET version = ${PG_SCHEMA_VERSION - 1}`)
+
+      const again = openRepository(settings)
+      try {
+        const asOf = await again.views.latest()
+        const found = await again.views.window(['ärzte'], asOf, 0, 10)
+        expect(found.rows.map(r => r.key)).toEqual(['1766000000001'])
+        expect((await again.views.window(['!ÄRZTE'], asOf, 0, 10)).rows.map(r => r.key)).toEqual(['1766000000002'])
+        expect(await probe.rows('SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION }])
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await probe.close()
+      await store.drop()
+    }
+  })
+})
