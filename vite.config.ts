@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { unusedCss } from './tools/unused-css'
+import { ionicLater } from './tools/ionic-later'
 
 const root = resolve(import.meta.dirname, 'www')
 const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
@@ -27,6 +29,7 @@ export default defineConfig({
   publicDir: resolve(root, 'public'),
   plugins: [
     vue(),
+    ionicLater(),
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({
@@ -73,7 +76,15 @@ export default defineConfig({
       },
     }),
   ],
+  // the reference engine's worker is a module like the app's own code
+  worker: { format: 'es' },
+  css: {
+    // the report pages ship only the part of their styling kit that they use
+    postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
+  },
   build: {
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     outDir,
     emptyOutDir: true,
     rolldownOptions: {
@@ -87,6 +98,8 @@ export default defineConfig({
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
+      // the view library in one file rather than in pieces along the start's steps
+      output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },

@@ -1,9 +1,11 @@
 // Dialogs on Ionic's alert overlay. Texts are shown as plain text (the app turns Ionic's HTML
 // templates off), so a value that reaches a message can never add markup.
 import { alertController } from '@ionic/vue'
+import { laterElements } from '../../www/pages/later'
 import type { Dialogs } from '../ports'
 
 async function oneButton(message: string, title: string | undefined, button: string): Promise<void> {
+  await laterElements()
   const alert = await alertController.create({
     header: title,
     message,
@@ -19,6 +21,7 @@ export function createWebDialogs(): Dialogs {
     alert: (message, title, button = 'OK') => oneButton(message, title, button),
     nativeAlert: (message, title, button) => oneButton(message, title, button),
     async confirm(message, title, buttons) {
+      await laterElements()
       const alert = await alertController.create({
         header: title,
         message,

@@ -30,6 +30,8 @@ export interface WebScreens {
   loadPicker(name: PickerName): Promise<Component>
   /** The page that tells how to allow location for this site. */
   loadLocationHelp(): Promise<Component>
+  /** Resolves once the first screen has been drawn: the heavy downloads wait for it. */
+  drawn: Promise<unknown>
 }
 
 export function createWebPlatform(screens: WebScreens): WebPlatform {
@@ -53,7 +55,7 @@ export function createWebPlatform(screens: WebScreens): WebPlatform {
     location: createWebLocation({ showLocationHelp, showClosed: () => { shell.closed = true } }),
     camera: createWebCamera(),
     files,
-    sqlite: createWebSqlite(files),
+    sqlite: createWebSqlite(files, screens.drawn),
     store,
     nav,
     pickers: createWebPickers(screens.loadPicker, nav.mounted),

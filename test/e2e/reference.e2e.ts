@@ -7,6 +7,7 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDatabase } from '../../tools/build-reference'
 import { aUser } from '../support/builders'
+import { fetchedFiles } from '../support/browser'
 import { useE2E, type Phone } from '../support/e2e'
 
 const PROVISIONING = ["file doesn't exist, copying it", 'database file copied', 'file already copied']
@@ -55,6 +56,33 @@ function cachedDatabase(page: Page) {
     const bytes = new Uint8Array(await cached.arrayBuffer())
     return { size: bytes.byteLength, head: new TextDecoder().decode(bytes.slice(0, 15)) }
   })
+}
+
+/**
+ * Notes, in the page's own clock, when the login screen's field is first painted and when each
+ * file was asked for.
+ */
+async function watchFirstScreen(page: Page) {
+  await page.addInitScript(`requestAnimationFrame(function look() {
+    const field = document.querySelector('input[placeholder="Mobile Number"]')
+    if (field && field.getBoundingClientRect().width > 0) requestAnimationFrame(() => { window.drawnAt = performance.now() })
+    else requestAnimationFrame(look)
+  })`)
+}
+
+/** The files the page and its workers asked for before the login screen was painted, and after. */
+async function aroundFirstScreen(page: Page) {
+  const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt)
+  const files = await fetchedFiles(page)
+  return {
+    before: files.filter(f => f.start < drawnAt).map(f => f.path),
+    after: files.filter(f => f.start >= drawnAt).map(f => f.path),
+  }
+}
+
+/** Waits until the page or one of its workers has fetched the engine. */
+async function engineFetched(page: Page) {
+  await expect.poll(async () => (await fetchedFiles(page)).some(f => f.path.endsWith('.wasm'))).toBe(true)
 }
 
 describe('reference database on the phone', () => {
@@ -115,6 +143,35 @@ describe('reference database on the phone', () => {
       .toBe(changed.length)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
+  })
+
+  it('a first visit fetches the engine and the database after the login screen is drawn, then provisions', async () => {
+    const phone = await h.openPhone()
+    const log = provisioningLog(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.goto('/')
+    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await engineFetched(phone.page)
+    const { before, after } = await aroundFirstScreen(phone.page)
+    const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sqlite-worker/
+    expect(before.filter(p => heavy.test(p))).toEqual([])
+    expect(after.filter(p => p.endsWith('.wasm') || p.endsWith('/TarnikaLiteDB.db'))).toHaveLength(2)
+    // the start lookups ran once the engine was there: signing in offers the divisions
+    await signIn(phone)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+  })
+
+  it('a signed-in start also draws the login screen before fetching the engine', async () => {
+    const phone = await h.openPhone()
+    await phone.page.goto('/')
+    await signIn(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.reload()
+    await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
+    await engineFetched(phone.page)
+    const { before } = await aroundFirstScreen(phone.page)
+    expect(before.filter(p => /\.wasm$|sqlite-worker|\/TarnikaLiteDB\.db$/.test(p))).toEqual([])
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
   })
 
   it('keeps no packaged database that came as a web page, here or in the offline cache, and copies it again at the next start', async () => {
