@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -6,6 +8,21 @@ import { unusedCss } from './tools/unused-css'
 import { ionicLater } from './tools/ionic-later'
 
 const root = resolve(import.meta.dirname, 'www')
+const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
+
+/**
+ * Each precached file's own hash as its integrity: the worker's fetch then refuses anything else
+ * answered 200 in its place (a captive portal's or proxy's web page), the install fails and is
+ * tried again at the next start, and the offline cache never keeps the wrong bytes under the
+ * file's name until the next app version.
+ */
+function withIntegrity<T extends { url: string }>(entries: T[]) {
+  const manifest = entries.map(entry => ({
+    ...entry,
+    integrity: 'sha384-' + createHash('sha384').update(readFileSync(resolve(outDir, entry.url))).digest('base64'),
+  }))
+  return { manifest, warnings: [] }
+}
 
 export default defineConfig({
   root,
@@ -42,6 +59,7 @@ export default defineConfig({
         // are added by the plugin itself
         globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
         // the page that installed the worker is served from the cache too, so a screen first
         // opened after the network has gone still loads
@@ -67,7 +85,7 @@ export default defineConfig({
   build: {
     // every browser the app supports preloads modules itself
     modulePreload: { polyfill: false },
-    outDir: process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     rolldownOptions: {
       input: {

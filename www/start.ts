@@ -4,13 +4,14 @@ import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 import { createWebPlatform, WEB_PLATFORM, type WebPlatform } from '../platform/web/index'
 import App from './App.vue'
+import { laterElements } from './pages/later'
 import { loadPicker } from './pages/pickers'
 import { loadLocationHelp, loadPage } from './pages/registry'
 import { SLT_CTRL, type SltCtrl } from './scripts/index'
 
 /** `drawn`: resolves once the first screen has been drawn. */
 export function createPlatform(drawn: Promise<unknown>): WebPlatform {
-  return createWebPlatform({ loadPage, loadPicker, loadLocationHelp, drawn })
+  return createWebPlatform({ loadPage, loadPicker, loadLocationHelp, loadLaterElements: laterElements, drawn })
 }
 
 export function mountScreens(platform: WebPlatform, sltCtrl: SltCtrl) {

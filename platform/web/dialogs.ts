@@ -1,27 +1,27 @@
 // Dialogs on Ionic's alert overlay. Texts are shown as plain text (the app turns Ionic's HTML
 // templates off), so a value that reaches a message can never add markup.
 import { alertController } from '@ionic/vue'
-import { laterElements } from '../../www/pages/later'
 import type { Dialogs } from '../ports'
 
-async function oneButton(message: string, title: string | undefined, button: string): Promise<void> {
-  await laterElements()
-  const alert = await alertController.create({
-    header: title,
-    message,
-    buttons: [{ text: button, role: 'confirm' }],
-    backdropDismiss: false,
-  })
-  await alert.present()
-  await alert.onDidDismiss()
-}
+/** `loadAlert`: brings in the alert's components, which the first screen does not load. */
+export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
+  const oneButton = async (message: string, title: string | undefined, button: string): Promise<void> => {
+    await loadAlert()
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [{ text: button, role: 'confirm' }],
+      backdropDismiss: false,
+    })
+    await alert.present()
+    await alert.onDidDismiss()
+  }
 
-export function createWebDialogs(): Dialogs {
   return {
     alert: (message, title, button = 'OK') => oneButton(message, title, button),
     nativeAlert: (message, title, button) => oneButton(message, title, button),
     async confirm(message, title, buttons) {
-      await laterElements()
+      await loadAlert()
       const alert = await alertController.create({
         header: title,
         message,

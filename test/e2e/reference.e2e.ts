@@ -40,6 +40,26 @@ function workingCopy(page: Page) {
   }))
 }
 
+/** Where the app's service worker stands: installing, active, or none yet. */
+function workerState(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (registration?.installing) return 'installing'
+    if (registration?.waiting) return 'waiting'
+    return registration?.active?.state === 'activated' ? 'active' : 'none'
+  })
+}
+
+/** Size and first bytes of what the offline cache would answer for the packaged database. */
+function cachedDatabase(page: Page) {
+  return page.evaluate(async () => {
+    const cached = await caches.match('/TarnikaLiteDB.db', { ignoreSearch: true })
+    if (!cached) return null
+    const bytes = new Uint8Array(await cached.arrayBuffer())
+    return { size: bytes.byteLength, head: new TextDecoder().decode(bytes.slice(0, 15)) }
+  })
+}
+
 /**
  * Notes, in the page's own clock, when the login screen's field is first painted and when each
  * file was asked for.
@@ -156,30 +176,38 @@ describe('reference database on the phone', () => {
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
   })
 
-  it('keeps no packaged database that came as a web page, and copies it again at the next start', async () => {
+  it('keeps no packaged database that came as a web page, here or in the offline cache, and copies it again at the next start', async () => {
     const phone = await h.openPhone()
     const lines: string[] = []
     phone.page.on('console', msg => { if (msg.type() === 'log') lines.push(msg.text()) })
-    // a captive portal's or proxy's page, answered 200 in place of the file
-    await phone.context.route('**/TarnikaLiteDB.db', route => route.fulfill({
-      status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
-    }))
+    // a captive portal's or proxy's page, answered 200 in place of the file, to the page and to
+    // the worker that fills the offline cache at install
+    let workerAsked = false
+    await phone.context.route('**/TarnikaLiteDB.db', route => {
+      if (route.request().serviceWorker()) workerAsked = true
+      return route.fulfill({
+        status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
+      })
+    })
     await phone.page.goto('/')
     await expect.poll(() => lines.find(l => /not a usable database/.test(l)), START).toMatch(/no SQLite header .*DOCTYPE html/)
     expect(await workingCopy(phone.page)).toBeNull()
+    // the worker's install has seen the page and is over, whichever way it went
+    await expect.poll(() => workerAsked).toBe(true)
+    await expect.poll(() => workerState(phone.page), { timeout: 30_000 }).not.toBe('installing')
+    expect(await cachedDatabase(phone.page)).toBeNull()
 
+    // the same app version, the real file reachable again: nothing is dropped by hand
     await phone.context.unroute('**/TarnikaLiteDB.db')
-    // the offline cache took the same page at install: drop it, as the next version of the app would
-    await phone.page.evaluate(async () => {
-      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
-      for (const key of await caches.keys()) await caches.delete(key)
-    })
     lines.length = 0
     await phone.page.reload()
     await expect.poll(() => lines.filter(l => PROVISIONING.includes(l)), START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
     await signIn(phone)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+    // and the offline cache now holds the packaged file itself
+    await expect.poll(() => workerState(phone.page), { timeout: 30_000 }).toBe('active')
+    expect(await cachedDatabase(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
   })
 
   it('loads the engine once per run, outside the scripts of the first screen', async () => {
