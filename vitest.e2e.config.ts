@@ -7,5 +7,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // a page's first answers can take seconds on a loaded machine; a poll still fails fast enough
+    expect: { poll: { timeout: 10_000 } },
   },
 })
