@@ -1,15 +1,35 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { unusedCss } from './tools/unused-css'
+import { ionicLater } from './tools/ionic-later'
 
 const root = resolve(import.meta.dirname, 'www')
+const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
+
+/**
+ * Each precached file's own hash as its integrity: the worker's fetch then refuses anything else
+ * answered 200 in its place (a captive portal's or proxy's web page), the install fails and is
+ * tried again at the next start, and the offline cache never keeps the wrong bytes under the
+ * file's name until the next app version.
+ */
+function withIntegrity<T extends { url: string }>(entries: T[]) {
+  const manifest = entries.map(entry => ({
+    ...entry,
+    integrity: 'sha384-' + createHash('sha384').update(readFileSync(resolve(outDir, entry.url))).digest('base64'),
+  }))
+  return { manifest, warnings: [] }
+}
 
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
   plugins: [
     vue(),
+    ionicLater(),
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({
@@ -39,6 +59,7 @@ export default defineConfig({
         // are added by the plugin itself
         globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
         // the page that installed the worker is served from the cache too, so a screen first
         // opened after the network has gone still loads
@@ -55,8 +76,16 @@ export default defineConfig({
       },
     }),
   ],
+  // the reference engine's worker is a module like the app's own code
+  worker: { format: 'es' },
+  css: {
+    // the report pages ship only the part of their styling kit that they use
+    postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
+  },
   build: {
-    outDir: process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
+    outDir,
     emptyOutDir: true,
     rolldownOptions: {
       input: {
@@ -69,6 +98,8 @@ export default defineConfig({
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
+      // the view library in one file rather than in pieces along the start's steps
+      output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },

@@ -35,14 +35,20 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE] || undefined
 }
 
+/** The live session of the request's cookie, its cookie renewed when due; undefined when none. */
+export async function currentSession(request: FastifyRequest, reply: FastifyReply, directory: DirectoryOperations) {
+  const token = sessionToken(request)
+  const session = token ? await directory.session(token) : undefined
+  if (session?.stale && token) setSessionCookie(request, reply, token, await directory.refresh(session))
+  return session
+}
+
 export function installAuthentication(app: FastifyInstance, directory: DirectoryOperations) {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request, reply) => {
     if (!request.routeOptions.config.signedIn) return
-    const token = sessionToken(request)
-    const session = token ? await directory.session(token) : undefined
+    const session = await currentSession(request, reply, directory)
     if (!session) throw fail('not_signed_in')
     request.user = session.user
-    if (session.stale && token) setSessionCookie(request, reply, token, await directory.refresh(session))
   })
 }

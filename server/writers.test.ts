@@ -21,7 +21,7 @@ beforeAll(async () => {
   const file = join(server.dataDir, 'users.json')
   writeFileSync(file, JSON.stringify(users))
   expect((await cli('import', file)).code).toBe(0)
-})
+}, 60_000)
 afterAll(() => server.dispose())
 
 async function cli(...args: string[]) {

@@ -29,7 +29,13 @@ export function queryString(values: Record<string, QueryValue>): string {
 
 const LINE_FEED = 0x0a
 
-export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
+/** The store client, with the one call that only the report pages make. */
+export interface RemoteStore extends Store {
+  /** The signed-in user of this browser's session, or null when it has none. */
+  session(): Promise<UserRecord | null>
+}
+
+export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
   let timeoutMs = opts.timeoutMs ?? 20_000
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init))
@@ -157,6 +163,9 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): Store {
     },
     async me() {
       return (await inSession(json<{ user: UserRecord }>('/directory/me'))).user
+    },
+    async session() {
+      return (await json<{ user: UserRecord | null }>('/directory/session')).user
     },
     async settings() {
       const settings = await inSession(json<AppSettings>('/settings.json'))

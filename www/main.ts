@@ -1,22 +1,44 @@
-// The main page's start-up: the platform, the run's controller, then the screens.
-import { IonicVue } from '@ionic/vue'
-import { createApp } from 'vue'
-import { createWebPlatform, WEB_PLATFORM } from '../platform/web/index'
-import App from './App.vue'
-import { loadPicker } from './pages/pickers'
-import { loadLocationHelp, loadPage } from './pages/registry'
-import { SLT_CTRL, startRun } from './scripts/index'
+// The main page's start-up: the platform, the run's controller, then the screens. A cheap phone
+// runs script slowly, so the start goes in steps that are each a task of their own: the
+// controllers with the view library, the device adapters with the screen kit, the run, then
+// the screens. The device services are ready, and the heavy downloads start, once the first
+// screen has been drawn.
+import { laterElements } from './pages/later'
 import './style/app.css'
 
-const platform = createWebPlatform({ loadPage, loadPicker, loadLocationHelp })
-const sltCtrl = startRun(platform)
+const nextTask = () => new Promise<void>(resolve => setTimeout(resolve, 0))
 
-createApp(App)
-  // the app handles the device back button itself (platform/web/nav.ts); messages are plain text
-  .use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false })
-  .provide(SLT_CTRL, sltCtrl)
-  .provide(WEB_PLATFORM, platform)
-  .mount('#app')
+/** A frame has been painted, or, in a tab in the background, a moment has passed. */
+const painted = () => new Promise<void>(resolve => {
+  const timer = setTimeout(resolve, 500)
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve() }))
+})
 
-// the device services are ready once the screens are
-void platform.nav.mounted.then(() => platform.events.ready())
+/** The stack shows its first page with its controls (the login screen makes them in steps). */
+const firstPage = () => new Promise<void>(resolve => {
+  const look = () => { if (document.querySelector('ion-nav .ion-page ion-button')) resolve(); else setTimeout(look, 16) }
+  look()
+})
+
+const loaded = () => new Promise<void>(resolve => {
+  if (document.readyState === 'complete') resolve()
+  else window.addEventListener('load', () => resolve(), { once: true })
+})
+
+void (async () => {
+  const { startRun } = await import('./scripts/index')
+  await nextTask()
+  const { createPlatform, mountScreens } = await import('./start')
+  await nextTask()
+  let firstScreenDrawn!: () => void
+  const platform = createPlatform(new Promise<void>(resolve => { firstScreenDrawn = resolve }))
+  const sltCtrl = startRun(platform)
+  await nextTask()
+  mountScreens(platform, sltCtrl)
+  await Promise.all([firstPage(), loaded()])
+  await painted()
+  firstScreenDrawn()
+  platform.events.ready()
+  // what the next screens need, so that the first tap does not wait for it
+  void laterElements()
+})()

@@ -6,8 +6,8 @@ import { resolve } from 'node:path'
 import pg from 'pg'
 import { PHOTO_SLOTS } from '../../records'
 import { startPostgres } from '../../test/support/postgres'
-import { Connection, PHOTOS, position, ticket } from '../submit'
 import { percentile } from './figures'
+import { Connection, PHOTOS, position, ticket } from './submission'
 
 const root = resolve(import.meta.dirname, '../..')
 const LEVELS = [1, 8, 64]

@@ -3,22 +3,25 @@
 import { alertController } from '@ionic/vue'
 import type { Dialogs } from '../ports'
 
-async function oneButton(message: string, title: string | undefined, button: string): Promise<void> {
-  const alert = await alertController.create({
-    header: title,
-    message,
-    buttons: [{ text: button, role: 'confirm' }],
-    backdropDismiss: false,
-  })
-  await alert.present()
-  await alert.onDidDismiss()
-}
+/** `loadAlert`: brings in the alert's components, which the first screen does not load. */
+export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
+  const oneButton = async (message: string, title: string | undefined, button: string): Promise<void> => {
+    await loadAlert()
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [{ text: button, role: 'confirm' }],
+      backdropDismiss: false,
+    })
+    await alert.present()
+    await alert.onDidDismiss()
+  }
 
-export function createWebDialogs(): Dialogs {
   return {
     alert: (message, title, button = 'OK') => oneButton(message, title, button),
     nativeAlert: (message, title, button) => oneButton(message, title, button),
     async confirm(message, title, buttons) {
+      await loadAlert()
       const alert = await alertController.create({
         header: title,
         message,

@@ -30,6 +30,10 @@ export interface WebScreens {
   loadPicker(name: PickerName): Promise<Component>
   /** The page that tells how to allow location for this site. */
   loadLocationHelp(): Promise<Component>
+  /** The screen kit's components beyond the first screen's, dialogs among them. */
+  loadLaterElements(): Promise<unknown>
+  /** Resolves once the first screen has been drawn: the heavy downloads wait for it. */
+  drawn: Promise<unknown>
 }
 
 export function createWebPlatform(screens: WebScreens): WebPlatform {
@@ -46,14 +50,14 @@ export function createWebPlatform(screens: WebScreens): WebPlatform {
   // the service's settings carry how long to wait for it; offline, the default stands
   store.settings().catch(() => {})
   return {
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(screens.loadLaterElements),
     session: createWebSessionStore(),
     events: createWebDeviceEvents(),
     position: createWebPosition(),
     location: createWebLocation({ showLocationHelp, showClosed: () => { shell.closed = true } }),
     camera: createWebCamera(),
     files,
-    sqlite: createWebSqlite(files),
+    sqlite: createWebSqlite(files, screens.drawn),
     store,
     nav,
     pickers: createWebPickers(screens.loadPicker, nav.mounted),

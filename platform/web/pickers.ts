@@ -9,10 +9,29 @@ import type { PickerHandle, PickerName, Pickers } from '../ports'
 export const TALL_PICKERS: ReadonlySet<PickerName> = new Set<PickerName>(
   ['dept-list', 'subDivision', 'panchayat', 'work', 'DistrictforFilter'])
 
+/** Each dialog is named by the row or filter that opens it, so a screen reader says what it picks. */
+export const PICKER_TITLES: Readonly<Record<PickerName, string>> = {
+  'dept-list': 'Division',
+  'subDivision': 'Block',
+  'panchayat': 'Panchayat',
+  'project': 'Project',
+  'agency': 'Agency',
+  'ticketNature': 'Ticket Nature',
+  'work': 'Issue Identified',
+  'DistrictforFilter': 'Division',
+  'projectforFilter': 'Project',
+  'ticketNatureforFilter': 'Ticket Nature',
+}
+
 // The sheet's own height is set in www/style/pickers.css; it always opens fully, so every row can
 // be scrolled into view.
 const sheetOptions = (name: PickerName) =>
-  ({ breakpoints: [0, 1], initialBreakpoint: 1, cssClass: ['picker', TALL_PICKERS.has(name) ? 'picker-tall' : 'picker-fit'] })
+  ({
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    cssClass: ['picker', TALL_PICKERS.has(name) ? 'picker-tall' : 'picker-fit'],
+    htmlAttributes: { 'aria-label': PICKER_TITLES[name] },
+  })
 
 function pickerHandle(name: PickerName, component: Component): PickerHandle {
   let modal: HTMLIonModalElement | null = null

@@ -1,30 +1,69 @@
 // Sqlite port over sql.js: the working copy in the data folder is read into the engine once per
-// run and queried there. The engine (about 0.6 MB of WASM) is fetched only at the first open.
-import type { Database, SqlJsStatic } from 'sql.js'
+// run and queried there. In the app the engine (about 0.6 MB of WASM) runs in a worker, fetched
+// at the first open and not before the first screen has been drawn.
+import type { SqlJsStatic } from 'sql.js'
 import type { Files, Sqlite, SqliteDb } from '../ports'
+import { openChecked, readRows, UnusableDatabase, type EngineAnswer, type EngineCall } from './sqlite-rows'
 
-type Engine = () => Promise<SqlJsStatic>
+/** Reads a database file's bytes into an engine, read-only. */
+export type Engine = (bytes: Uint8Array) => Promise<SqliteDb>
 
-let browserEngine: Promise<SqlJsStatic> | undefined
-const loadBrowserEngine: Engine = () => {
-  browserEngine ??= Promise.all([import('sql.js'), import('sql.js/dist/sql-wasm.wasm?url')])
-    .then(([sqljs, wasm]) => sqljs.default({ locateFile: () => wasm.default }))
-  browserEngine.catch(() => { browserEngine = undefined })
-  return browserEngine
+/** An engine in this thread, for tests in Node. */
+export function localEngine(load: () => Promise<SqlJsStatic>): Engine {
+  return async bytes => {
+    const db = openChecked(await load(), bytes)
+    return { query: async <T>(sql: string, params: unknown[] = []) => readRows<T>(db, sql, params) }
+  }
 }
 
-export function createWebSqlite(files: Files): Sqlite {
-  return sqliteOverFiles(files, loadBrowserEngine)
+type Pending = { resolve(result: unknown): void; reject(err: Error): void }
+
+/** The engine in a worker, started at the first database read into it. */
+function workerEngine(): Engine {
+  let worker: Worker | undefined
+  let nextId = 0
+  const pending = new Map<number, Pending>()
+  const ask = (request: EngineCall) => new Promise<unknown>((resolve, reject) => {
+    if (!worker) {
+      worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' })
+      worker.onmessage = ({ data }: MessageEvent<EngineAnswer>) => {
+        const waiting = pending.get(data.id)
+        pending.delete(data.id)
+        if ('error' in data) waiting?.reject(data.unusable ? new UnusableDatabase(data.error) : new Error(data.error))
+        else waiting?.resolve(data.result)
+      }
+      // an engine that cannot start fails every call; the next open starts it again
+      worker.onerror = event => {
+        event.preventDefault()
+        for (const waiting of pending.values()) waiting.reject(new Error(event.message || 'the database engine did not start'))
+        pending.clear()
+        worker?.terminate()
+        worker = undefined
+      }
+    }
+    const id = nextId++
+    pending.set(id, { resolve, reject })
+    worker.postMessage({ ...request, id })
+  })
+  return async bytes => {
+    const db = await ask({ op: 'open', bytes }) as number
+    return { query: async <T>(sql: string, params: unknown[] = []) => await ask({ op: 'query', db, sql, params }) as T[] }
+  }
 }
 
-/** The port over any Files and sql.js engine; test/fakes uses it with sql.js in Node. */
-export function sqliteOverFiles(files: Files, engine: Engine): Sqlite {
+/** `firstScreen`: nothing is fetched or copied before it resolves. */
+export function createWebSqlite(files: Files, firstScreen: Promise<unknown> = Promise.resolve()): Sqlite {
+  return sqliteOverFiles(files, workerEngine(), firstScreen)
+}
+
+/** The port over any Files and engine; test/fakes uses it with sql.js in Node. */
+export function sqliteOverFiles(files: Files, engine: Engine, ready: Promise<unknown> = Promise.resolve()): Sqlite {
   const opened = new Map<string, Promise<SqliteDb>>()
   return {
     open(name) {
       let db = opened.get(name)
       if (!db) {
-        db = openWorkingCopy(files, engine, name)
+        db = ready.then(() => openWorkingCopy(files, engine, name))
         opened.set(name, db)
         db.catch(() => opened.delete(name))
       }
@@ -45,51 +84,14 @@ async function openWorkingCopy(files: Files, engine: Engine, name: string): Prom
       if (!(await present())) throw err
     }
   }
-  const [SQL, bytes] = await Promise.all([engine(), files.read(data, name)])
-  let db: Database
+  const bytes = await files.read(data, name)
   try {
-    db = openChecked(SQL, bytes)
+    return await engine(bytes)
   } catch (err) {
+    if (!(err instanceof UnusableDatabase)) throw err
     // A web page that a captive portal or proxy answered in place of the database would
     // otherwise be kept for good: the copy goes, and the next start copies again.
     await files.remove(data, name).catch(() => {})
-    throw new Error(`${name} is not a usable database, so it was removed: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
-  }
-  return {
-    async query<T>(sql: string, params: unknown[] = []) {
-      return readRows<T>(db, sql, params)
-    },
-  }
-}
-
-const SQLITE_HEADER = 'SQLite format 3\0'
-
-/** The database in bytes, opened read-only; throws why when they are not an SQLite file that opens. */
-function openChecked(SQL: SqlJsStatic, bytes: Uint8Array): Database {
-  const head = new TextDecoder('latin1').decode(bytes.subarray(0, SQLITE_HEADER.length))
-  if (head !== SQLITE_HEADER) {
-    const start = new TextDecoder().decode(bytes.subarray(0, 40)).replace(/\s+/g, ' ').trim()
-    throw new Error(`no SQLite header (${bytes.length} bytes, beginning "${start}")`)
-  }
-  const db = new SQL.Database(bytes)
-  try {
-    db.run('PRAGMA query_only = ON')
-    db.exec('SELECT count(*) FROM sqlite_master')
-  } catch (err) {
-    db.close()
-    throw err
-  }
-  return db
-}
-
-function readRows<T>(db: Database, sql: string, params: unknown[]): T[] {
-  const stmt = db.prepare(sql)
-  try {
-    stmt.bind(params as (string | number | null)[])
-    const rows: T[] = []
-    while (stmt.step()) rows.push(stmt.getAsObject() as T)
-    return rows
-  } finally {
-    stmt.free()
+    throw new Error(`${name} is not a usable database, so it was removed: ${err.message}`, { cause: err })
   }
 }

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { pgRepository } from './pg'
+import { pgRepository } from './pg-repository'
 import type { Repository } from './repository'
 import { sqliteRepository } from './sqlite'
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { aUser } from '../../test/support/builders'
 import { postgresStore } from '../../test/support/stores'
-import { pgRepository } from './pg'
+import { pgRepository } from './pg-repository'
 import { StoreBusyError, StoreUnavailable } from './repository'
 
 const dir = mkdtempSync(join(tmpdir(), 'pg-pool-'))

@@ -1,11 +1,8 @@
-// The repository over PostgreSQL: one pool per process, the schema brought up to date before
-// the first query. Every instance of the service may share the database.
+// The connection to PostgreSQL: one pool per process, the schema brought up to date before the
+// first query, failures turned into the repository's own errors. The query modules take a `Pg`.
 import pg from 'pg'
-import { pgDirectoryQueries } from './pg-directory'
 import { migratePostgres } from './pg-migrations'
-import { pgTicketQueries } from './pg-tickets'
-import { pgTicketViews } from './pg-views'
-import { StorageFullError, StoreBusyError, StoreUnavailable, type Repository } from './repository'
+import { StorageFullError, StoreBusyError, StoreUnavailable } from './repository'
 
 export interface PostgresSettings {
   url: string
@@ -52,7 +49,8 @@ export interface Pg {
   connect(): Promise<pg.PoolClient>
 }
 
-export function pgRepository(settings: PostgresSettings): Repository {
+/** The pool the settings name, as a `Pg`; `end` closes every connection. */
+export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? 10,
@@ -90,7 +88,7 @@ export function pgRepository(settings: PostgresSettings): Repository {
       ? new StoreBusyError('every database connection stayed in use', { cause: err })
       : unavailableOr(err)
 
-  const db: Pg = {
+  return {
     async query(text, values) {
       try {
         await whenReady()
@@ -130,13 +128,7 @@ export function pgRepository(settings: PostgresSettings): Repository {
         throw failed(err)
       }
     },
-  }
-
-  return {
-    directory: pgDirectoryQueries(db),
-    tickets: pgTicketQueries(db),
-    views: pgTicketViews(db),
-    async close() {
+    async end() {
       await pool.end()
     },
   }

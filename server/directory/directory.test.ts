@@ -107,6 +107,17 @@ describe('sessions', () => {
     }
   })
 
+  it('answers whether a browser has a session without refusing one that has none', async () => {
+    const cookie = sessionCookie(await signIn({ phone: ASHA.phone, password }))!
+    for (const [headers, user] of [[undefined, null], ['session=not-a-token', null], [cookie, ASHA]] as const) {
+      const res = await get('/directory/session', headers)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ user })
+    }
+    await t.app.inject({ method: 'POST', url: '/directory/sign-out', headers: { cookie } })
+    expect((await get('/directory/session', cookie)).json()).toEqual({ user: null })
+  })
+
   it('signs out quietly without a session', async () => {
     expect((await t.app.inject({ method: 'POST', url: '/directory/sign-out' })).statusCode).toBe(204)
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth'
+import { clearSessionCookie, currentSession, sessionToken, setSessionCookie } from '../auth'
 import { errorSchema } from '../errors'
 import { publicUser, type DirectoryOperations } from './operations'
 
@@ -22,6 +22,12 @@ const userAnswer = {
   type: 'object',
   required: ['user'],
   properties: { user: userSchema },
+} as const
+
+const sessionAnswer = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: { anyOf: [userSchema, { type: 'null' }] } },
 } as const
 
 export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperations) {
@@ -62,4 +68,13 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
     config: { signedIn: true },
     schema: { response: { 200: userAnswer, '4xx': errorSchema } },
   }, async request => ({ user: publicUser(request.user!) }))
+
+  // Whether this browser has a session, for pages that ask before anyone has signed in: "no one"
+  // is an answer here, not a refusal, so a first visit logs no failed request.
+  app.get('/directory/session', {
+    schema: { response: { 200: sessionAnswer } },
+  }, async (request, reply) => {
+    const session = await currentSession(request, reply, directory)
+    return { user: session ? publicUser(session.user) : null }
+  })
 }

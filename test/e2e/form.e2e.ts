@@ -186,7 +186,7 @@ describe('Create Ticket form', () => {
     expect(await field(form, 'Issue Identified').inputValue()).toBe(ISSUES_TICKED.join(', '))
 
     await openPicker(page, form, 'Agency')
-    expect(await picker(page).locator('ion-item').first().innerText()).toBe(`'${AGENCY}'`)
+    expect(await picker(page).locator('ion-item').first().innerText()).toBe(` '${AGENCY}'`)
     await picker(page).locator('ion-item').first().click()
     await picker(page).waitFor({ state: 'detached' })
     expect(await row(form, 'Agency').innerText()).toContain('M/s Anant Vidyut Constructions ...')

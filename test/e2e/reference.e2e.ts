@@ -7,8 +7,11 @@ import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { buildDatabase } from '../../tools/build-reference'
 import { aUser } from '../support/builders'
+import { fetchedFiles } from '../support/browser'
 import { useE2E, type Phone } from '../support/e2e'
 
+/** How long a test waits for the start's lookups: they follow the first screen, in the engine's worker. */
+const START = { timeout: 15_000 }
 const PROVISIONING = ["file doesn't exist, copying it", 'database file copied', 'file already copied']
 const PACKAGED = readFileSync(join(inject('distDir'), 'TarnikaLiteDB.db'))
 
@@ -35,6 +38,53 @@ function workingCopy(page: Page) {
       }
     }
   }))
+}
+
+/** Where the app's service worker stands: installing, active, or none yet. */
+function workerState(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (registration?.installing) return 'installing'
+    if (registration?.waiting) return 'waiting'
+    return registration?.active?.state === 'activated' ? 'active' : 'none'
+  })
+}
+
+/** Size and first bytes of what the offline cache would answer for the packaged database. */
+function cachedDatabase(page: Page) {
+  return page.evaluate(async () => {
+    const cached = await caches.match('/TarnikaLiteDB.db', { ignoreSearch: true })
+    if (!cached) return null
+    const bytes = new Uint8Array(await cached.arrayBuffer())
+    return { size: bytes.byteLength, head: new TextDecoder().decode(bytes.slice(0, 15)) }
+  })
+}
+
+/**
+ * Notes, in the page's own clock, when the login screen's field is first painted and when each
+ * file was asked for.
+ */
+async function watchFirstScreen(page: Page) {
+  await page.addInitScript(`requestAnimationFrame(function look() {
+    const field = document.querySelector('input[placeholder="Mobile Number"]')
+    if (field && field.getBoundingClientRect().width > 0) requestAnimationFrame(() => { window.drawnAt = performance.now() })
+    else requestAnimationFrame(look)
+  })`)
+}
+
+/** The files the page and its workers asked for before the login screen was painted, and after. */
+async function aroundFirstScreen(page: Page) {
+  const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt)
+  const files = await fetchedFiles(page)
+  return {
+    before: files.filter(f => f.start < drawnAt).map(f => f.path),
+    after: files.filter(f => f.start >= drawnAt).map(f => f.path),
+  }
+}
+
+/** Waits until the page or one of its workers has fetched the engine. */
+async function engineFetched(page: Page) {
+  await expect.poll(async () => (await fetchedFiles(page)).some(f => f.path.endsWith('.wasm')), START).toBe(true)
 }
 
 describe('reference database on the phone', () => {
@@ -64,12 +114,12 @@ describe('reference database on the phone', () => {
     const phone = await h.openPhone()
     const log = provisioningLog(phone)
     await phone.page.goto('/')
-    await expect.poll(() => log).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await expect.poll(() => log, START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
 
     log.length = 0
     await phone.page.reload()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
   })
 
@@ -77,7 +127,7 @@ describe('reference database on the phone', () => {
     const phone = await h.openPhone()
     const log = provisioningLog(phone)
     await phone.page.goto('/')
-    await expect.poll(() => log).toContain('database file copied')
+    await expect.poll(() => log, START).toContain('database file copied')
     await signIn(phone)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
 
@@ -90,37 +140,74 @@ describe('reference database on the phone', () => {
     })
     log.length = 0
     await phone.page.reload()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await phone.page.evaluate(async () => (await (await fetch('/TarnikaLiteDB.db')).arrayBuffer()).byteLength))
       .toBe(changed.length)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
   })
 
-  it('keeps no packaged database that came as a web page, and copies it again at the next start', async () => {
+  it('a first visit fetches the engine and the database after the login screen is drawn, then provisions', async () => {
+    const phone = await h.openPhone()
+    const log = provisioningLog(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.goto('/')
+    await expect.poll(() => log, START).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await engineFetched(phone.page)
+    const { before, after } = await aroundFirstScreen(phone.page)
+    const heavy = /\.wasm$|\/TarnikaLiteDB\.db$|sqlite-worker/
+    expect(before.filter(p => heavy.test(p))).toEqual([])
+    expect(after.filter(p => p.endsWith('.wasm') || p.endsWith('/TarnikaLiteDB.db'))).toHaveLength(2)
+    // the start lookups ran once the engine was there: signing in offers the divisions
+    await signIn(phone)
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+  })
+
+  it('a signed-in start also draws the login screen before fetching the engine', async () => {
+    const phone = await h.openPhone()
+    await phone.page.goto('/')
+    await signIn(phone)
+    await watchFirstScreen(phone.page)
+    await phone.page.reload()
+    await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
+    await engineFetched(phone.page)
+    const { before } = await aroundFirstScreen(phone.page)
+    expect(before.filter(p => /\.wasm$|sqlite-worker|\/TarnikaLiteDB\.db$/.test(p))).toEqual([])
+    expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+  })
+
+  it('keeps no packaged database that came as a web page, here or in the offline cache, and copies it again at the next start', async () => {
     const phone = await h.openPhone()
     const lines: string[] = []
     phone.page.on('console', msg => { if (msg.type() === 'log') lines.push(msg.text()) })
-    // a captive portal's or proxy's page, answered 200 in place of the file
-    await phone.context.route('**/TarnikaLiteDB.db', route => route.fulfill({
-      status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
-    }))
-    await phone.page.goto('/')
-    await expect.poll(() => lines.find(l => /not a usable database/.test(l))).toMatch(/no SQLite header .*DOCTYPE html/)
-    expect(await workingCopy(phone.page)).toBeNull()
-
-    await phone.context.unroute('**/TarnikaLiteDB.db')
-    // the offline cache took the same page at install: drop it, as the next version of the app would
-    await phone.page.evaluate(async () => {
-      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
-      for (const key of await caches.keys()) await caches.delete(key)
+    // a captive portal's or proxy's page, answered 200 in place of the file, to the page and to
+    // the worker that fills the offline cache at install
+    let workerAsked = false
+    await phone.context.route('**/TarnikaLiteDB.db', route => {
+      if (route.request().serviceWorker()) workerAsked = true
+      return route.fulfill({
+        status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Log in to the station Wi-Fi</body></html>',
+      })
     })
+    await phone.page.goto('/')
+    await expect.poll(() => lines.find(l => /not a usable database/.test(l)), START).toMatch(/no SQLite header .*DOCTYPE html/)
+    expect(await workingCopy(phone.page)).toBeNull()
+    // the worker's install has seen the page and is over, whichever way it went
+    await expect.poll(() => workerAsked).toBe(true)
+    await expect.poll(() => workerState(phone.page), { timeout: 30_000 }).not.toBe('installing')
+    expect(await cachedDatabase(phone.page)).toBeNull()
+
+    // the same app version, the real file reachable again: nothing is dropped by hand
+    await phone.context.unroute('**/TarnikaLiteDB.db')
     lines.length = 0
     await phone.page.reload()
-    await expect.poll(() => lines.filter(l => PROVISIONING.includes(l))).toEqual(["file doesn't exist, copying it", 'database file copied'])
+    await expect.poll(() => lines.filter(l => PROVISIONING.includes(l)), START).toEqual(["file doesn't exist, copying it", 'database file copied'])
     expect(await workingCopy(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
     await signIn(phone)
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
+    // and the offline cache now holds the packaged file itself
+    await expect.poll(() => workerState(phone.page), { timeout: 30_000 }).toBe('active')
+    expect(await cachedDatabase(phone.page)).toEqual({ size: PACKAGED.length, head: 'SQLite format 3' })
   })
 
   it('loads the engine once per run, outside the scripts of the first screen', async () => {
@@ -134,7 +221,7 @@ describe('reference database on the phone', () => {
     const log = provisioningLog(phone)
     await phone.page.reload()
     await phone.page.getByText('Create Ticket', { exact: true }).waitFor()
-    await expect.poll(() => log).toEqual(['file already copied'])
+    await expect.poll(() => log, START).toEqual(['file already copied'])
     expect(await divisionsOffered(phone.page)).toEqual(['Sonepur', 'Amarganj'])
     expect(wasm).toHaveLength(1)
 

@@ -264,7 +264,7 @@ describe('app shell', () => {
     expect(await prompt.locator('.alert-message').innerText()).toBe('Please Turn On GPS')
     await page.waitForTimeout(500)
     expect(await prompt.count()).toBe(1)
-    expect(await prompt.locator('.alert-button').allInnerTexts()).toEqual(['CONFIRM', 'EXIT'])
+    expect(await prompt.locator('.alert-button').allInnerTexts()).toEqual(['Confirm', 'Exit'])
     await shot(page, 'shell-gps-prompt')
     await prompt.getByRole('button', { name: 'Confirm' }).click()
     const help = page.locator('ion-modal', { hasText: 'Allow location for this site' })

@@ -2,11 +2,11 @@
 // fakeFiles), exactly as the web adapter does in the browser.
 import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import type { Files, Sqlite } from '../../platform/ports'
-import { sqliteOverFiles } from '../../platform/web/sqlite'
+import { localEngine, sqliteOverFiles } from '../../platform/web/sqlite'
 
 let engine: Promise<SqlJsStatic> | undefined
 const nodeEngine = () => (engine ??= initSqlJs())
 
 export function fakeSqlite(files: Files): Sqlite {
-  return sqliteOverFiles(files, nodeEngine)
+  return sqliteOverFiles(files, localEngine(nodeEngine))
 }

@@ -1,8 +1,9 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import { StoreError, type MapAnswer, type ReportField, type ReportRowsWindow, type Store, type SubmitResult, type TicketFilters,
+import { StoreError, type MapAnswer, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
   type TicketWindow } from '../../platform/ports'
 import { matches } from '../../records/text-filter'
+import type { RemoteStore } from '../../store/remote'
 import type {
   AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
@@ -18,10 +19,10 @@ export const FAILURES = {
   timeout: () => storeFailure(0, 'timeout'),
 } as const
 
-type Method = 'signIn' | 'signOut' | 'me' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
+type Method = 'signIn' | 'signOut' | 'me' | 'session' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
   | 'ticketWindow' | 'mapTickets' | 'reportGroups' | 'reportRows' | 'reportCsv'
 
-export interface FakeStore extends Store {
+export interface FakeStore extends RemoteStore {
   /** Every call by method name, with its arguments, oldest first. */
   readonly calls: { method: Method; args: unknown[] }[]
   callsTo(method: Method): unknown[][]
@@ -106,6 +107,7 @@ export function fakeStore(): FakeStore {
     }),
     signOut: () => call('signOut', [], () => { fake.signedIn = null }),
     me: () => call('me', [], () => structuredClone(signedInUser())),
+    session: () => call('session', [], () => structuredClone(fake.signedIn)),
     settings: () => call('settings', [], (): AppSettings => ({
       appName: 'Kestrova',
       mapTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',

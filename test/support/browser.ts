@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import chromiumPackage from '@sparticuz/chromium'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const FLAGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking',
@@ -51,4 +51,30 @@ export async function tinyJpeg(browser: Browser): Promise<string> {
   } finally {
     await page.close()
   }
+}
+
+export interface FetchedFile {
+  path: string
+  /** When it was asked for, in ms since the page's own time origin. */
+  start: number
+  /** Bytes that came over the wire (0 from a cache). */
+  served: number
+  script: boolean
+}
+
+/** Every file the page and its workers have fetched so far, on the page's clock. */
+export async function fetchedFiles(page: Page): Promise<FetchedFile[]> {
+  const read = () => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]
+    return {
+      origin: performance.timeOrigin,
+      files: entries.map(r => ({
+        path: new URL(r.name).pathname, start: r.startTime, served: r.transferSize || r.encodedBodySize,
+        script: r.initiatorType === 'script' || /\.m?js$/.test(new URL(r.name).pathname),
+      })),
+    }
+  }
+  const own = await page.evaluate(read)
+  const workers = await Promise.all(page.workers().map(w => w.evaluate(read).catch(() => ({ origin: own.origin, files: [] }))))
+  return [own, ...workers].flatMap(({ origin, files }) => files.map(f => ({ ...f, start: f.start + origin - own.origin })))
 }

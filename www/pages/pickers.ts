@@ -1,6 +1,7 @@
 // The picker dialogs' pages, each loaded when the sign-in set-up makes its dialog.
 import type { Component } from 'vue'
 import type { PickerName } from '../../platform/ports'
+import { laterElements } from './later'
 
 const PICKERS: Record<PickerName, () => Promise<{ default: Component }>> = {
   'dept-list': () => import('./dept-list.vue'),
@@ -15,4 +16,5 @@ const PICKERS: Record<PickerName, () => Promise<{ default: Component }>> = {
   'ticketNatureforFilter': () => import('./ticketNatureforFilter.vue'),
 }
 
-export const loadPicker = async (name: PickerName): Promise<Component> => (await PICKERS[name]()).default
+export const loadPicker = async (name: PickerName): Promise<Component> =>
+  (await Promise.all([PICKERS[name](), laterElements()]))[0].default

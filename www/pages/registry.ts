@@ -2,6 +2,7 @@
 // first opened.
 import type { Component } from 'vue'
 import type { PageName } from '../../platform/ports'
+import { laterElements } from './later'
 
 const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'tabbar': () => import('./tabbar.vue'),
@@ -10,6 +11,8 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'viewTicket': () => import('./viewTicket.vue'),
 }
 
-export const loadPage = async (page: PageName): Promise<Component> => (await PAGES[page]()).default
+export const loadPage = async (page: PageName): Promise<Component> =>
+  (await Promise.all([PAGES[page](), laterElements()]))[0].default
 
-export const loadLocationHelp = async (): Promise<Component> => (await import('./gps-help.vue')).default
+export const loadLocationHelp = async (): Promise<Component> =>
+  (await Promise.all([import('./gps-help.vue'), laterElements()]))[0].default

@@ -106,7 +106,7 @@ describe('webCtrl', () => {
     store.failNext('signOut', FAILURES.network())
     await webCtrl.start()
     expect(webCtrl.stage).toBe('signed-out')
-    expect(store.callsTo('me')).toEqual([])
+    expect(store.callsTo('session')).toEqual([])
 
     await webCtrl.start()
     expect(device.get(SIGN_OUT_PENDING)).toBeNull()
@@ -172,7 +172,7 @@ describe('webCtrl', () => {
   })
 
   it.each([
-    ['the session check', 'me' as const, FAILURES.network(), 'No connection to the server.'],
+    ['the session check', 'session' as const, FAILURES.network(), 'No connection to the server.'],
     ['the list load', 'reportGroups' as const, FAILURES.timeout(), 'The server did not answer in time.'],
     ['the list load', 'reportGroups' as const, storeFailure(500, 'internal'),
       'The server could not give the data.'],

@@ -2,6 +2,7 @@
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import { asStoreError, type ReportField, type ReportGroup, type SessionStore, type Store } from '../../../platform/ports'
+import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
@@ -15,7 +16,7 @@ export type { ReportRow }
  */
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<Store, 'me' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
+export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
 
 const PHONE = /^\d{1,15}$/
 
@@ -172,13 +173,15 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
         ctrl.stage = 'signed-out'
         return
       }
+      let user
       try {
-        await store.me()
+        user = await store.session()
       } catch (err) {
         stopOn(err)
         return
       }
-      await load()
+      if (user) await load()
+      else ctrl.stage = 'signed-out'
     },
 
     async signIn(phoneText: string, password: string) {

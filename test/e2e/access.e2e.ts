@@ -1,0 +1,202 @@
+// The screens as a screen reader and an inspector in sunlight meet them: an axe-core scan of each
+// at phone size finds no serious or critical fault, and what the screens draw reads as written.
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { TicketRecord } from '../../records'
+import { signedIn, type ApiClient } from '../support/api'
+import { aSubmission } from '../support/builders'
+import { useE2E } from '../support/e2e'
+import { field, home, homeShown, openForm, settled, signedInInspector } from './filing'
+
+interface Finding { id: string; impact: string; help: string; targets: string[] }
+
+/** What axe finds on the page as it stands that is serious or critical. */
+async function grave(page: Page, exclude: string[] = []): Promise<Finding[]> {
+  let scan = new AxeBuilder({ page })
+  for (const selector of exclude) scan = scan.exclude(selector)
+  const { violations } = await scan.analyze()
+  return violations
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .map(v => ({ id: v.id, impact: v.impact!, help: v.help, targets: v.nodes.map(n => n.target.join(' ')) }))
+}
+
+/** Every finding of axe, whatever its impact, for one rule. */
+async function findings(page: Page, rule: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules([rule]).analyze()
+  return violations.flatMap(v => v.nodes.map(n => n.target.join(' ')))
+}
+
+const idle = (page: Page) => page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'))
+
+const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden):not(:empty)').last()
+
+const NATURES = ['Critical', 'Important', 'Normal'] as const
+
+describe('accessibility', () => {
+  const h = useE2E()
+  let api: ApiClient
+
+  beforeAll(async () => {
+    // tickets of each nature for the list, the viewer and the map
+    const filer = { phone: 9_400_000_001, name: 'Asha Verma', district: 'Sonepur', south: true }
+    const password = await h.server.addUser(filer)
+    api = await signedIn(h.server.url, filer.phone, password)
+    let clock = 1_766_300_000_000
+    for (const ticketNature of NATURES) {
+      clock += 60_000
+      const ticket: Partial<TicketRecord> = { ticketNature, ticketUploadedOn: clock, remarks: `${ticketNature} ticket` }
+      await api.file(aSubmission({ key: String(clock), ticket }))
+    }
+  })
+
+  it('the sign-in screen, home and menu', async () => {
+    const { page } = await h.openPhone()
+    await page.goto('/')
+    await field(page, 'Mobile Number').waitFor()
+    await idle(page)
+    expect(await grave(page), 'sign-in screen').toEqual([])
+
+    const { page: p } = await signedInInspector(h)
+    expect(await grave(p), 'home').toEqual([])
+    // the tab bar is the screen's navigation, its two tabs named
+    const nav = p.getByRole('navigation')
+    expect(await nav.getByRole('tab').evaluateAll(tabs => tabs.map(t => t.getAttribute('aria-label')))).toEqual(['Home', 'Menu'])
+    expect(await findings(p, 'region'), 'content outside every landmark').toEqual([])
+
+    await nav.getByRole('tab', { name: 'Menu' }).click()
+    await p.locator('[data-test="user-name"]').waitFor()
+    await idle(p)
+    expect(await grave(p), 'menu').toEqual([])
+    expect(await findings(p, 'region'), 'content outside every landmark').toEqual([])
+  })
+
+  it('the form, each picker named by its row, and no empty heading', async () => {
+    const { page } = await signedInInspector(h)
+    const form = await openForm(page)
+    expect(await grave(page), 'form').toEqual([])
+    expect(await findings(page, 'empty-heading'), 'empty headings').toEqual([])
+    // nothing chosen yet: the unset rows show no heading at all
+    expect(await form.locator('ion-item[data-row="Project"] h1, ion-item[data-row="Project"] h2, ion-item[data-row="Project"] h3').count()).toBe(0)
+
+    for (const row of ['Block', 'Project', 'Agency', 'Ticket Nature', 'Issue Identified']) {
+      await form.locator(`ion-item[data-row="${row}"]`).click()
+      const dialog = page.getByRole('dialog', { name: row, exact: true })
+      await dialog.waitFor()
+      await idle(page)
+      expect(await grave(page), `${row} picker`).toEqual([])
+      await page.keyboard.press('Escape')
+      await page.locator('ion-modal').waitFor({ state: 'detached' })
+    }
+  })
+
+  it('View Tickets with a ticket of each nature expanded, and the photo viewer', async () => {
+    const { page } = await signedInInspector(h)
+    await home(page).locator('.entry', { hasText: 'View Tickets' }).click()
+    const s = page.locator('[data-test="viewTicket"]')
+    await expect.poll(() => s.locator('[data-test="ticket"]').count()).toBe(NATURES.length)
+    await settled(page)
+    const more = s.getByRole('button', { name: 'View more' })
+    while (await more.count()) await more.first().click()
+    await expect.poll(() => s.getByRole('button', { name: 'View less' }).count()).toBe(NATURES.length)
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    await idle(page)
+    expect(await grave(page), 'View Tickets').toEqual([])
+
+    // each nature's value is drawn in its own colour, readable on white
+    const colours = await s.locator('[data-test="ticket"] ion-text').evaluateAll(els => els.map(el => getComputedStyle(el).color))
+    expect(colours).toHaveLength(NATURES.length)
+    for (const c of colours) expect(contrastOnWhite(c), c).toBeGreaterThanOrEqual(4.5)
+
+    await s.getByRole('button', { name: 'Show Selfie' }).first().click()
+    await s.locator('.viewer img').waitFor()
+    await idle(page)
+    expect(await grave(page), 'photo viewer').toEqual([])
+  })
+
+  it('the map, and a report page signed out and signed in', async () => {
+    const { page } = await signedInInspector(h)
+    await home(page).locator('.entry', { hasText: 'Tickets Location' }).click()
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
+    await settled(page)
+    expect(await grave(page), 'map').toEqual([])
+
+    const reader = await h.openPhone({ viewport: { width: 1280, height: 800 } })
+    await reader.page.goto('/reports/DistrictViewWeb.html')
+    await reader.page.getByRole('button', { name: 'Log In' }).waitFor()
+    expect(await grave(reader.page), 'report sign-in').toEqual([])
+
+    await page.goto('/reports/DistrictViewWeb.html')
+    await page.locator('.report-group').first().waitFor()
+    expect(await grave(page), 'report page').toEqual([])
+    await page.getByRole('button', { name: 'view image' }).first().click()
+    await page.locator('.report-photo').waitFor()
+    expect(await grave(page), 'report photo viewer').toEqual([])
+  })
+})
+
+describe('button texts', () => {
+  const h = useE2E()
+
+  /** The text of each button as drawn, capitals and all. */
+  const drawn = (scope: Locator) => scope.evaluate(el => [...el.querySelectorAll('ion-button')]
+    .filter(b => (b as HTMLElement).offsetParent !== null)
+    .map(b => (b as HTMLElement).innerText.trim()))
+
+  it('shows every button text as written, not in capitals', async () => {
+    const inspector = await signedInInspector(h)
+    const { page } = inspector
+    const submission = aSubmission({ key: '1766400000000', ticket: { ticketNature: 'Normal', ticketUploadedOn: 1_766_400_000_000 } })
+    await (await inspector.api()).file(submission)
+
+    const form = await openForm(page)
+    expect(await drawn(form)).toContain('Submit')
+    await form.locator('ion-item[data-row="Issue Identified"]').click()
+    const checklist = page.locator('ion-modal.picker')
+    await checklist.waitFor()
+    expect(await drawn(checklist)).toEqual(['Done', 'Done'])
+    await checklist.getByRole('button', { name: 'Done' }).first().click()
+    await checklist.waitFor({ state: 'detached' })
+    await form.locator('ion-back-button').click()
+    await homeShown(page)
+
+    await home(page).locator('.entry', { hasText: 'View Tickets' }).click()
+    const s = page.locator('[data-test="viewTicket"]')
+    await s.locator('[data-test="ticket"]').waitFor()
+    await settled(page)
+    expect(await drawn(s)).toEqual(['More Filters', 'View more'])
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    await s.getByRole('button', { name: 'View more' }).click()
+    expect(await drawn(s)).toEqual(['Hide Filters', 'Show Selfie', 'Show Image', 'Show Image', 'Show Image', 'Show Image', 'View less'])
+    await s.getByRole('button', { name: 'Show Selfie' }).click()
+    await s.locator('.viewer img').waitFor()
+    expect(await drawn(s)).toEqual(['Back', 'Previous', 'Next'])
+    // the toolbar's title and the alert's button read as written too
+    expect(await topPage(page).locator('ion-title').innerText()).toBe('View Tickets')
+  })
+
+  it('the agency picker shows each entry after a blank, between single quotation marks', async () => {
+    const { page } = await signedInInspector(h)
+    const form = await openForm(page)
+    await form.locator('ion-item[data-row="Agency"]').click()
+    await page.getByRole('dialog', { name: 'Agency', exact: true }).waitFor()
+    // the rows are the modal's own content, beside its named frame
+    const picker = page.locator('ion-modal.picker')
+    await expect.poll(() => picker.locator('ion-label').count()).toBe(4)
+    const rows = await picker.locator('ion-label').evaluateAll(els => els.map(el => el.textContent ?? ''))
+    for (const row of rows) expect(row).toMatch(/^ 'M\/s [^']+'$/)
+    // the drawn text keeps the blank too: it is not collapsed away at the start of the line
+    expect(await picker.locator('ion-label').first().evaluate(el => getComputedStyle(el).whiteSpace)).toMatch(/^pre/)
+  })
+})
+
+/** The contrast of a CSS rgb() colour against white. */
+function contrastOnWhite(css: string): number {
+  const [r, g, b] = css.match(/[\d.]+/g)!.slice(0, 3).map(Number).map(v => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  })
+  const l = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  return 1.05 / (l + 0.05)
+}
+
