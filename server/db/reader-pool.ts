@@ -19,6 +19,23 @@ export function readerPool(file: string, size: number): TicketViews & { close():
   const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
   let nextId = 0
 
+  // A thread's answers all arrive in one go, and each then has its reply written: handed on one
+  // per turn of the event loop, so that other requests are read and answered between them.
+  const answers: (() => void)[] = []
+  let handing = false
+  const handOne = () => {
+    answers.shift()?.()
+    if (answers.length > 0) setImmediate(handOne)
+    else handing = false
+  }
+  const hand = (answer: () => void) => {
+    answers.push(answer)
+    if (!handing) {
+      handing = true
+      setImmediate(handOne)
+    }
+  }
+
   const start = (slot: number): Reader => {
     const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./reader-thread.ts', import.meta.url).href, file },
@@ -27,8 +44,7 @@ export function readerPool(file: string, size: number): TicketViews & { close():
     worker.on('message', (reply: ReaderReply) => {
       const w = reader.waiting.get(reply.id)
       reader.waiting.delete(reply.id)
-      if ('ok' in reply) w?.resolve(reply.ok)
-      else w?.reject(failure(reply))
+      if (w) hand(() => ('ok' in reply ? w.resolve(reply.ok) : w.reject(failure(reply))))
     })
     const lost = (err: unknown) => {
       if (readers[slot] === reader) readers[slot] = undefined
