@@ -337,6 +337,10 @@ describe('View Tickets', () => {
     const { page } = await h.openPhone()
     await signIn(page)
     const s = await openList(page)
+    await expect.poll(() => blocks(s).first().innerText()).toMatch(/ID: 1/)
+    // a list longer than the screen opens at its top, with the filters and the search box in view
+    expect(await s.locator('[data-test="scroller"]').evaluate(el => el.scrollTop)).toBe(0)
+    expect(await s.getByRole('button', { name: 'More Filters' }).isVisible()).toBe(true)
     await search(s, 'bulkrow')
     await expect.poll(() => blocks(s).first().innerText()).toMatch(/ID: 1/)
     expect(await blocks(s).count()).toBeLessThan(30)

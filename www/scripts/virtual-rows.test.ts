@@ -90,4 +90,21 @@ describe('scroll plan', () => {
     expect(p.layout(0).first).toBe(20)
     expect(p.position - (p.head + rows.top(20))).toBe(50)
   })
+
+  it.each([
+    ['at the top', 0, 0],
+    ['inside the head', 40, 40],
+  ])('keeps the head in view %s when the head is measured or grows', (_, at, expected) => {
+    const { p } = plan(100, { head: 60 })
+    p.scrolled(at)
+    p.keep(() => { p.head = 110 })
+    expect(p.position).toBe(expected)
+  })
+
+  it('keeps the rows in view, not the head, once the view is below it', () => {
+    const { rows, p } = plan(100, { head: 60 })
+    p.scrolled(60 + 250)
+    p.keep(() => { p.head = 110 })
+    expect(p.position - (p.head + rows.top(2))).toBe(50)
+  })
 })

@@ -170,9 +170,12 @@ export class ScrollPlan {
 
   /** After the rows or their heights changed: the same rows stay in view. Returns the scrollTop to set, if any. */
   keep(change: () => void): number | undefined {
+    // a view that starts at the top or inside the head keeps showing it: the search box stays in
+    // reach when the head is measured or grows
+    const inHead = this.position === 0 || this.position < this.head
     const { index, offset } = this.anchor()
     change()
-    this.position = this.clamp(this.head + this.rows.top(index) + offset)
+    this.position = this.clamp(inHead ? this.position : this.head + this.rows.top(index) + offset)
     const want = this.scaled() ? this.scrollFor(this.position) : this.position
     // in the compressed range the scroll bar stays put unless it is far off
     if (this.scaled() && Math.abs(want - this.scrollTop) < this.viewport) return undefined
