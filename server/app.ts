@@ -77,6 +77,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
+  app.addHook('onListen', async () => repo.warm?.())
 
   installErrorHandling(app)
   // before the session hook, so a refused request never refreshes a cookie

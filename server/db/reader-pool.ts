@@ -1,6 +1,6 @@
 // The screens' reads spread over a few reader threads, each with its own connection to the file.
-// Threads start with the first read, so tools and tests that never read this way never pay for
-// them; one that stops is started again at the next read.
+// Threads start with the service (warm) or else with the first read, so tools that never read
+// this way never pay for them; one that stops is started again at the next read.
 import { Worker } from 'node:worker_threads'
 import { InvalidSnapshot, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
@@ -15,7 +15,7 @@ function failure(reply: { error: string; code?: string; name?: string }): Error 
   return Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {})
 }
 
-export function readerPool(file: string, size: number): TicketViews & { close(): Promise<void> } {
+export function readerPool(file: string, size: number): TicketViews & { warm(): void; close(): Promise<void> } {
   const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
   let nextId = 0
 
@@ -81,6 +81,9 @@ export function readerPool(file: string, size: number): TicketViews & { close():
   }) as unknown as TicketViews[M]
 
   return {
+    warm() {
+      for (let i = 0; i < size; i++) if (!readers[i]) start(i)
+    },
     latest: call('latest'),
     window: call('window'),
     page: call('page'),

@@ -180,6 +180,8 @@ export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
   readonly views: TicketViews
+  /** Starts what the first reads would otherwise wait for; the service calls it as it listens. */
+  warm?(): void
   close(): Promise<void>
 }
 

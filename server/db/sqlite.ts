@@ -45,6 +45,7 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}): Rep
     directory: mapped(directoryQueries(db)),
     tickets: mapped(tickets),
     views: mapped(views),
+    warm: () => views.warm(),
     async close() {
       await Promise.all([tickets.close(), views.close()])
       db.close()
