@@ -146,6 +146,19 @@ export const STEPS: string[] = [
     UNION ALL SELECT 'ticketNature', ticketNature, count(*), min(key) FROM tickets GROUP BY ticketNature
     UNION ALL SELECT 'name', name, count(*), min(key) FROM tickets GROUP BY name;
   `,
+  `
+  -- each ticket's report groups by its key as a number: a search's matches are grouped and
+  -- narrowed here, a row of a few values, rather than in the wide ticket row
+  CREATE TABLE ticket_groups (
+    id INTEGER PRIMARY KEY,
+    District TEXT NOT NULL,
+    Project TEXT NOT NULL,
+    ticketNature TEXT NOT NULL,
+    name TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO ticket_groups (id, District, Project, ticketNature, name)
+    SELECT CAST(key AS INTEGER), District, Project, ticketNature, name FROM tickets ORDER BY key;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

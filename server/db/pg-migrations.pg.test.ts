@@ -29,10 +29,10 @@ describe('the search texts of earlier tickets', () => {
         })
       }
       await first.close()
-      // as the store stood one step before
+      // as the store stood before the step that keeps the search texts (the fourth)
       await probe.run(`ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
-        UPDATE schema_version SET version = ${PG_SCHEMA_VERSION - 1}`)
+        UPDATE schema_version SET version = 3`)
 
       const again = openRepository(settings)
       try {

@@ -96,6 +96,11 @@ const STEPS: string[] = [
   CREATE INDEX tickets_by_nature ON tickets ("ticketNature", key);
   CREATE INDEX tickets_by_name ON tickets (name, key);
   `,
+  `
+  -- kept in step with the SQLite steps, whose next one adds a narrow table of each ticket's
+  -- report groups; here the trigram index's matches are grouped from the ticket rows as before
+  SELECT 1;
+  `,
 ]
 
 export const PG_SCHEMA_VERSION = STEPS.length

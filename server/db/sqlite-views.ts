@@ -113,7 +113,7 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
   let from: string
   let id: string
   let order: string
-  let ticketRow = Boolean(narrow.group) || walked.length > 0
+  let ticketRow = walked.length > 0
   if (positive.length > 0) {
     let match = positive.map(e => `(${e})`).join(' AND ')
     if (negative.length > 0) match = `(${match}) NOT (${negative.map(e => `(${e})`).join(' OR ')})`
@@ -162,7 +162,10 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
     params.push(term.needle)
   }
   if (narrow.group) {
-    where.push(`k.${REPORT_FIELDS[narrow.group.field]} = ?`)
+    // from the narrow table of groups, unless the ticket row is read anyway
+    const row = from.includes('tickets AS k') ? 'k' : 'g'
+    if (row === 'g') from += ` CROSS JOIN ticket_groups AS g ON g.id = ${id}`
+    where.push(`${row}.${REPORT_FIELDS[narrow.group.field]} = ?`)
     params.push(narrow.group.value)
   }
   if (narrow.afterKey !== undefined) {
@@ -236,8 +239,15 @@ export function ticketViews(db: Database.Database): TicketViews {
     else values.push(row.key)
     return terms.every(t => values.some(v => String(v).toLowerCase().includes(t.needle)) !== t.negate)
   }
+  const countName = (scope: Scope, terms: FilterTerm[], narrow: Narrowing) => JSON.stringify([scope, narrow.group ?? null, terms])
+  const remember = (name: string, asOf: number, count: number) => {
+    const known = counts.get(name)
+    counts.delete(name)
+    counts.set(name, !known || asOf >= known.asOf ? { asOf, count } : known)
+    if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value!)
+  }
   const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
-    const name = JSON.stringify([scope, narrow.group ?? null, terms])
+    const name = countName(scope, terms, narrow)
     const known = counts.get(name)
     let count: number
     if (known && Math.abs(known.asOf - asOf) <= MAX_CORRECTION) {
@@ -253,9 +263,7 @@ export function ticketViews(db: Database.Database): TicketViews {
     } else {
       count = prepared(`SELECT count(*) FROM (${s.sql})`).pluck().get(...s.params) as number
     }
-    counts.delete(name)
-    counts.set(name, !known || asOf >= known.asOf ? { asOf, count } : known)
-    if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value!)
+    remember(name, asOf, count)
     return count
   }
 
@@ -358,9 +366,15 @@ export function ticketViews(db: Database.Database): TicketViews {
       }
       const s = select('report', terms, asOf, {}, expand)
       if (!s) return []
-      return prepared(`SELECT k.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
-        CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) GROUP BY k.${field} ORDER BY min(k.key)`)
+      // id order is key order, keys being 13 digits
+      const groups = prepared(`SELECT g.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
+        CROSS JOIN ticket_groups AS g ON g.id = m.id GROUP BY g.${field} ORDER BY min(g.id)`)
         .all(...s.params) as ReportGroup[]
+      // a group's rows come next, counted the same: these counts spare counting them again
+      if (groups.length <= MAX_COUNTS / 2) {
+        for (const g of groups) remember(countName('report', terms, { group: { field: by, value: g.value } }), asOf, g.count)
+      }
+      return groups
     },
 
     async reportRows(by, value, filter, snapshot, offset, limit) {

@@ -79,6 +79,7 @@ export function ticketIndexWrites(db: Database.Database): (t: Indexable) => void
   let known: Set<string> | undefined
   const group = db.prepare(`INSERT INTO report_groups (field, value, count, first_key) VALUES (?, ?, 1, ?)
     ON CONFLICT DO UPDATE SET count = count + 1, first_key = min(first_key, excluded.first_key)`)
+  const groups = db.prepare('INSERT INTO ticket_groups (id, District, Project, ticketNature, name) VALUES (?, ?, ?, ?, ?)')
   return ({ key, tickets, position }) => {
     const id = Number(key)
     const t = recordText(tickets)
@@ -101,5 +102,6 @@ export function ticketIndexWrites(db: Database.Database): (t: Indexable) => void
       cell.run(zoom, y, x, latitude, longitude)
     }
     for (const field of GROUP_FIELDS) group.run(field, tickets[field], key)
+    groups.run(id, tickets.District, tickets.Project, tickets.ticketNature, tickets.name)
   }
 }

@@ -131,6 +131,35 @@ describe('windows of the list', () => {
     expect(groups.groups).toEqual([{ value: ASHA.name, count: opened.total }])
   })
 
+  it('counts a searched report group alike from its groups and its rows, across snapshots', async () => {
+    type Groups = { asOf: string; groups: { value: string; count: number }[] }
+    const groupsOf = (q: string, asOf?: string) => getJson<Groups>(api, '/store/reports/groups', { by: 'District', q, asOf })
+    const rowsOf = (value: string, q: string, asOf: string) =>
+      getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'District', value, q, asOf, limit: 50 })
+    const expected = async (q: string) => {
+      const rows = toReportRows(await api.list())
+      return ['Sonepur', 'Saran'].map(value => textFilter(rows.filter(r => r.District === value), q))
+    }
+    for (const q of ['pole', '!meter', 'po']) {
+      const before = await groupsOf(q)
+      const [sonepur, saran] = await expected(q)
+      expect(before.groups.find(g => g.value === 'Saran')?.count ?? 0, q).toBe(saran!.length)
+      await api.file(aSubmission({ key: String(1766000002000 + before.groups.length + q.length), ticket: { District: 'Saran', remarks: 'pole leaning' } }))
+      // the old snapshot's rows as its groups counted them; the new one's with the ticket filed since
+      expect((await rowsOf('Saran', q, before.asOf)).rows, q).toEqual(saran)
+      expect((await rowsOf('Saran', q, before.asOf)).total, q).toBe(saran!.length)
+      const after = await groupsOf(q)
+      const [, saranNow] = await expected(q)
+      expect(saranNow!.length, q).toBe(saran!.length + 1)
+      expect(after.groups.find(g => g.value === 'Saran')?.count, q).toBe(saranNow!.length)
+      expect(after.groups.find(g => g.value === 'Sonepur')?.count, q).toBe(sonepur!.length)
+      const rows = await rowsOf('Saran', q, after.asOf)
+      expect([rows.total, rows.rows], q).toEqual([saranNow!.length, saranNow])
+      // and counted from the rows alone, at the old snapshot again
+      expect((await rowsOf('Saran', q, before.asOf)).total, q).toBe(saran!.length)
+    }
+  })
+
   it('finds a short needle that starts more trigrams than are looked up one by one', async () => {
     const many = Array.from({ length: 60 }, (_, i) => `x${String.fromCharCode(0x61 + (i % 26))}${i}`).join(' ')
     await api.file(aSubmission({ key: '1766000005000', ticket: { remarks: many, Village: 'Xyz' } }))

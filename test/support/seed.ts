@@ -1,7 +1,7 @@
 // Many tickets straight into a store file, through the same writes as a filing (summary, photos
 // and every index in one transaction), without HTTP: for tests and benchmarks that need a large
 // store quickly. The service must not be running on the file meanwhile.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketRecord } from '../../records'
@@ -39,16 +39,25 @@ export function seedTickets(file: string, count: number, make: (i: number) => Se
 
 /**
  * A store file of `count` seeded tickets, made once and kept under the temp folder by `name`
- * (which must change whenever `make` does) and the schema; each caller gets a copy of its own at `into`.
+ * (which must change whenever `make` does) and the schema; each caller gets a copy of its own at
+ * `into`. A store kept under an earlier schema is migrated forward rather than seeded again.
  */
 export async function cachedStore(name: string, count: number, make: (i: number) => SeedTicket, into: string): Promise<void> {
-  const schema = createHash('sha256').update(STEPS.join('\0')).digest('hex').slice(0, 12)
-  const cached = join(tmpdir(), 'ticket-store-seeds', `${name}-${schema}-${count}.sqlite`)
+  const cachedAt = (steps: number) => {
+    const schema = createHash('sha256').update(STEPS.slice(0, steps).join('\0')).digest('hex').slice(0, 12)
+    return join(tmpdir(), 'ticket-store-seeds', `${name}-${schema}-${count}.sqlite`)
+  }
+  const cached = cachedAt(STEPS.length)
   if (!existsSync(cached)) {
     mkdirSync(dirname(cached), { recursive: true })
     const making = `${cached}.${process.pid}.making`
     rmSync(making, { force: true })
-    seedTickets(making, count, make)
+    // the same tickets kept under an earlier schema are brought forward by its later steps,
+    // much faster than filing them again
+    let earlier = STEPS.length - 1
+    while (earlier > 0 && !existsSync(cachedAt(earlier))) earlier--
+    if (earlier > 0) copyFileSync(cachedAt(earlier), making)
+    else seedTickets(making, count, make)
     const db = openSqlite(making)
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
