@@ -65,6 +65,10 @@ describe('a store from before the screens\' indexes', () => {
     expect(map.markers.map((m: { key: string }) => m.key)).toEqual(['1700000000001', '1700000000002', '1700000000003'])
     const groups = await (await api.request('GET', '/store/reports/groups?by=District')).json()
     expect(groups.groups).toEqual([{ value: 'Saran', count: 2 }, { value: 'Patna', count: 1 }])
+    const searched = await (await api.request('GET', `/store/reports/groups?by=District&q=zebra&asOf=${groups.asOf}`)).json()
+    expect(searched.groups).toEqual([{ value: 'Saran', count: 1 }, { value: 'Patna', count: 1 }])
+    const rows = await (await api.request('GET', `/store/reports/rows?by=District&value=Patna&q=zebra&asOf=${groups.asOf}`)).json()
+    expect([rows.total, rows.rows.map((r: { keyId: string }) => r.keyId)]).toEqual([1, ['1700000000003']])
   })
 
   it('numbers the old tickets in their filing order, and a new one after them', async () => {
