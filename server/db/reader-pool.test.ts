@@ -1,11 +1,14 @@
-// The reader threads started ahead of the first read: reads go to them, and closing waits for
-// threads that are still starting rather than leaving them running.
+// The reader threads: started ahead of the first read, closed even while they start, and a long
+// count made in parts on every thread adds up to the count one connection makes.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { aPosition, aTicket } from '../../test/support/builders'
+import { seedTickets } from '../../test/support/seed'
 import { readerPool } from './reader-pool'
 import { openSqlite } from './sqlite-file'
+import { ticketViews } from './sqlite-views'
 
 const dir = mkdtempSync(join(tmpdir(), 'reader-pool-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -23,5 +26,41 @@ describe('a warmed reader pool', () => {
     const starting = readerPool(file, 2)
     starting.warm()
     await starting.close()
+  })
+})
+
+describe('a count made in parts', () => {
+  it('gives the totals and rows of one connection, for scanned needles, groups and the whole list', async () => {
+    const file = join(dir, 'parts.sqlite')
+    // keys out of filing order, in runs, so that the parts hold uneven shares of each needle
+    seedTickets(file, 900, i => {
+      const key = String(1_700_000_000_000 + ((i * 37) % 900) * 1000 + (i % 3))
+      return {
+        key,
+        tickets: aTicket({ District: i % 4 ? 'Saran' : 'Patna', remarks: i % 5 ? `bend ${i}` : `pole ${i % 11}`, ticketUploadedOn: Number(key) }),
+        position: aPosition({ latitude: 25 + (i % 50) / 100, longitude: 85 }),
+      }
+    })
+    const one = openSqlite(file)
+    const single = ticketViews(one)
+    const pool = readerPool(file, 3)
+    try {
+      const asOf = await pool.latest()
+      for (const filters of [[], ['e'], ['5'], ['!e'], ['e', '!7'], ['pole'], ['1', 'a']]) {
+        for (const offset of [0, 400]) {
+          expect(await pool.window(filters, asOf, offset, 30), JSON.stringify(filters)).toEqual(await single.window(filters, asOf, offset, 30))
+        }
+      }
+      for (const filter of ['', 'e', '0', '!1']) {
+        for (const value of ['Saran', 'Patna']) {
+          expect(await pool.reportRows('District', value, filter, asOf, 5, 20), filter).toEqual(await single.reportRows('District', value, filter, asOf, 5, 20))
+        }
+      }
+      // an earlier snapshot, counted afresh in parts
+      expect(await pool.window(['e'], '450', 0, 10)).toEqual(await single.window(['e'], '450', 0, 10))
+    } finally {
+      await pool.close()
+      one.close()
+    }
   })
 })

@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads'
 import { InvalidSnapshot, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
+import type { CountedRead } from './sqlite-views'
 
 interface Reader {
   worker: Worker
@@ -71,25 +72,45 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     return start(free)
   }
 
-  const call = <M extends keyof TicketViews>(method: M) => ((...args: unknown[]) => {
-    const reader = pick()
+  const send = (reader: Reader, method: Exclude<ReaderRequest, 'close'>['method'], args: unknown[]) => {
     const id = nextId++
-    return new Promise((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject })
       reader.worker.postMessage({ id, method, args } satisfies ReaderRequest)
     })
-  }) as unknown as TicketViews[M]
+  }
+  const call = <M extends keyof TicketViews>(method: M) =>
+    ((...args: unknown[]) => send(pick(), method, args)) as unknown as TicketViews[M]
+
+  // A long count is made in parts by key range, one on each thread, and handed to the thread
+  // that reads the rows; the ranges are fixed once, as any ranges that cover every key will do.
+  let splits: Promise<number[]> | undefined
+  const parted = <M extends 'window' | 'reportRows'>(method: M, readOf: (args: unknown[]) => CountedRead) =>
+    (async (...args: unknown[]) => {
+      const reader = pick()
+      if (size < 2) return send(reader, method, args)
+      const read = readOf(args)
+      if (!(await send(reader, 'countAhead', [read]))) return send(reader, method, args)
+      splits ??= (send(reader, 'keySplits', [size]) as Promise<number[]>).catch((err: unknown) => {
+        splits = undefined
+        throw err
+      })
+      const ends = await splits
+      const counts = await Promise.all([0, ...ends].map((lo, i) =>
+        send(readers[i % size] ?? start(i % size), 'countPart', [read, lo, ends[i] ?? null]) as Promise<number>))
+      return send(reader, method, [...args, counts.reduce((a, b) => a + b, 0)])
+    }) as unknown as TicketViews[M]
 
   return {
     warm() {
       for (let i = 0; i < size; i++) if (!readers[i]) start(i)
     },
     latest: call('latest'),
-    window: call('window'),
+    window: parted('window', ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
     page: call('page'),
     map: call('map'),
     reportGroups: call('reportGroups'),
-    reportRows: call('reportRows'),
+    reportRows: parted('reportRows', ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
     reportRowsAfter: call('reportRowsAfter'),
     async close() {
       await Promise.all(readers.map((r, i) => {

@@ -3,9 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import type { TicketViews } from './repository'
 import { openSqlite } from './sqlite-file'
-import { ticketViews } from './sqlite-views'
+import { ticketViews, type CountParts } from './sqlite-views'
 
-export type ReaderRequest = { id: number; method: keyof TicketViews; args: unknown[] } | 'close'
+export type ReaderRequest = { id: number; method: keyof TicketViews | keyof CountParts; args: unknown[] } | 'close'
 export type ReaderReply = { id: number; ok: unknown } | { id: number; error: string; code?: string; name?: string }
 
 const db = openSqlite((workerData as { file: string }).file)

@@ -190,7 +190,22 @@ function seqOf(snapshot: Snapshot): number {
 const termsOf = (filters: FilterText[]): FilterTerm[] =>
   filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
 
-export function ticketViews(db: Database.Database): TicketViews {
+/** A counted read whose count can be made in parts, each over a range of keys, on other connections. */
+export type CountedRead =
+  | { method: 'window'; filters: FilterText[]; snapshot: Snapshot }
+  | { method: 'reportRows'; by: ReportField; value: string; filter: FilterText; snapshot: Snapshot }
+
+/** What a reader offers besides the screens' reads: counts made in parts by key, and the keys to part at. */
+export interface CountParts {
+  /** Whether the read's count would be made afresh (no count kept to start from) and is worth parting. */
+  countAhead(read: CountedRead): Promise<boolean>
+  /** The read's count over the tickets with key numbers from `lo` up to (not with) `hi`; null = no end. */
+  countPart(read: CountedRead, lo: number, hi: number | null): Promise<number>
+  /** Key numbers that part the store's tickets in `parts` about even ranges. */
+  keySplits(parts: number): Promise<number[]>
+}
+
+export function ticketViews(db: Database.Database): TicketViews & CountParts {
   db.function('values_contain', { deterministic: true, varargs: true }, (needle: unknown, ...values: unknown[]) =>
     values.some(v => String(v).toLowerCase().includes(needle as string)) ? 1 : 0)
 
@@ -246,11 +261,24 @@ export function ticketViews(db: Database.Database): TicketViews {
     counts.set(name, !known || asOf >= known.asOf ? { asOf, count } : known)
     if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value!)
   }
+  const usable = (name: string, asOf: number) => {
+    const known = counts.get(name)
+    return known && Math.abs(known.asOf - asOf) <= MAX_CORRECTION ? known : undefined
+  }
+  /** What a counted read counts: undefined when it holds nothing. */
+  const countedBy = (read: CountedRead) => {
+    const asOf = seqOf(read.snapshot)
+    const [scope, terms, narrow]: [Scope, FilterTerm[], Narrowing] = read.method === 'window'
+      ? ['summary', termsOf(read.filters), {}]
+      : ['report', termsOf([read.filter]), { group: { field: read.by, value: read.value } }]
+    const s = select(scope, terms, asOf, narrow, expand)
+    return s && { scope, terms, narrow, asOf, s, name: countName(scope, terms, narrow) }
+  }
   const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
     const name = countName(scope, terms, narrow)
-    const known = counts.get(name)
+    const known = usable(name, asOf)
     let count: number
-    if (known && Math.abs(known.asOf - asOf) <= MAX_CORRECTION) {
+    if (known) {
       const [from, to, sign] = known.asOf < asOf ? [known.asOf, asOf, 1] : [asOf, known.asOf, -1]
       count = known.count
       for (const row of filedBetween.all(from, to)) if (passes(scope, terms, narrow, row)) count += sign
@@ -288,11 +316,39 @@ export function ticketViews(db: Database.Database): TicketViews {
       return String(latest.get()?.seq ?? 0)
     },
 
-    async window(filters, snapshot, offset, limit) {
+    async countAhead(read) {
+      const c = countedBy(read)
+      // a trigram match reads each trigram's whole list whatever the range: parts would repeat it
+      return Boolean(c && !c.s.complementOf && c.s.order !== 'f.rowid' && !usable(c.name, c.asOf))
+    },
+
+    async countPart(read, lo, hi) {
+      const c = countedBy(read)
+      if (!c) return 0
+      // the selection's WHERE ends its SELECT, so the range is added to it
+      const byKey = c.s.order === 'k.key'
+      const range = [byKey ? String(lo) : lo, ...(hi === null ? [] : [byKey ? String(hi) : hi])]
+      const sql = `${c.s.sql} AND ${c.s.order} >= ?${hi === null ? '' : ` AND ${c.s.order} < ?`}`
+      return prepared(`SELECT count(*) FROM (${sql})`).pluck().get(...c.s.params, ...range) as number
+    },
+
+    async keySplits(parts) {
+      const n = latest.get()?.seq ?? 0
+      const at = prepared('SELECT id FROM ticket_groups ORDER BY id LIMIT 1 OFFSET ?').pluck()
+      const splits: number[] = []
+      for (let i = 1; i < parts; i++) {
+        const id = at.get(Math.floor((n * i) / parts)) as number | undefined
+        if (id !== undefined && id > (splits.at(-1) ?? 0)) splits.push(id)
+      }
+      return splits
+    },
+
+    async window(filters, snapshot, offset, limit, counted?: number) {
       const asOf = seqOf(snapshot)
       const terms = termsOf(filters)
       const s = select('summary', terms, asOf, {}, expand)
       if (!s) return { total: 0, rows: [] }
+      if (counted !== undefined) remember(countName('summary', terms, {}), asOf, counted)
       const total = countOf('summary', terms, {}, asOf, s)
       const rows = offset < total ? rowsOf(s, offset, limit).map(toEntry) : []
       return { total, rows }
@@ -377,12 +433,13 @@ export function ticketViews(db: Database.Database): TicketViews {
       return groups
     },
 
-    async reportRows(by, value, filter, snapshot, offset, limit) {
+    async reportRows(by, value, filter, snapshot, offset, limit, counted?: number) {
       const asOf = seqOf(snapshot)
       const terms = termsOf([filter])
       const narrow = { group: { field: by, value } }
       const s = select('report', terms, asOf, narrow, expand)
       if (!s) return { total: 0, rows: [] }
+      if (counted !== undefined) remember(countName('report', terms, narrow), asOf, counted)
       const total = countOf('report', terms, narrow, asOf, s)
       const rows = offset < total ? rowsOf(s, offset, limit).map(toReportRow) : []
       return { total, rows }
