@@ -37,7 +37,7 @@ describe('a count made in parts', () => {
       const key = String(1_700_000_000_000 + ((i * 37) % 900) * 1000 + (i % 3))
       return {
         key,
-        tickets: aTicket({ District: i % 4 ? 'Saran' : 'Patna', remarks: i % 5 ? `bend ${i}` : `pole ${i % 11}`, ticketUploadedOn: Number(key) }),
+        tickets: aTicket({ District: i % 4 ? 'Saran' : 'Patna', remarks: i % 5 ? `bend ${i}` : `pole ${i % 11}`, Project: `Project ${i % 7}`, ticketUploadedOn: Number(key) }),
         position: aPosition({ latitude: 25 + (i % 50) / 100, longitude: 85 }),
       }
     })
@@ -51,7 +51,10 @@ describe('a count made in parts', () => {
           expect(await pool.window(filters, asOf, offset, 30), JSON.stringify(filters)).toEqual(await single.window(filters, asOf, offset, 30))
         }
       }
-      for (const filter of ['', 'e', '0', '!1']) {
+      for (const filter of ['', 'e', '0', '!1', 'pole', 'zzz']) {
+        for (const by of ['District', 'Project'] as const) {
+          expect(await pool.reportGroups(by, filter, asOf), filter).toEqual(await single.reportGroups(by, filter, asOf))
+        }
         for (const value of ['Saran', 'Patna']) {
           expect(await pool.reportRows('District', value, filter, asOf, 5, 20), filter).toEqual(await single.reportRows('District', value, filter, asOf, 5, 20))
         }

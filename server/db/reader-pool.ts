@@ -2,9 +2,9 @@
 // Threads start with the service (warm) or else with the first read, so tools that never read
 // this way never pay for them; one that stops is started again at the next read.
 import { Worker } from 'node:worker_threads'
-import { InvalidSnapshot, type TicketViews } from './repository'
+import { InvalidSnapshot, type ReportGroup, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
-import type { CountedRead } from './sqlite-views'
+import type { CountedRead, PartGroup } from './sqlite-views'
 
 interface Reader {
   worker: Worker
@@ -85,17 +85,20 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
   // A long count is made in parts by key range, one on each thread, and handed to the thread
   // that reads the rows; the ranges are fixed once, as any ranges that cover every key will do.
   let splits: Promise<number[]> | undefined
+  const keyRanges = (reader: Reader) => {
+    splits ??= (send(reader, 'keySplits', [size]) as Promise<number[]>).catch((err: unknown) => {
+      splits = undefined
+      throw err
+    })
+    return splits
+  }
   const parted = <M extends 'window' | 'reportRows'>(method: M, readOf: (args: unknown[]) => CountedRead) =>
     (async (...args: unknown[]) => {
       const reader = pick()
       if (size < 2) return send(reader, method, args)
       const read = readOf(args)
       if (!(await send(reader, 'countAhead', [read]))) return send(reader, method, args)
-      splits ??= (send(reader, 'keySplits', [size]) as Promise<number[]>).catch((err: unknown) => {
-        splits = undefined
-        throw err
-      })
-      const ends = await splits
+      const ends = await keyRanges(reader)
       const counts = await Promise.all([0, ...ends].map((lo, i) =>
         send(readers[i % size] ?? start(i % size), 'countPart', [read, lo, ends[i] ?? null]) as Promise<number>))
       return send(reader, method, [...args, counts.reduce((a, b) => a + b, 0)])
@@ -109,7 +112,25 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     window: parted('window', ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
     page: call('page'),
     map: call('map'),
-    reportGroups: call('reportGroups'),
+    // a search's groups in parts, each part with its own share of the matches to group
+    async reportGroups(by, filter, snapshot) {
+      if (size < 2) return send(pick(), 'reportGroups', [by, filter, snapshot]) as Promise<ReportGroup[]>
+      const ends = await keyRanges(pick())
+      const parts = await Promise.all([0, ...ends].map((lo, i) =>
+        send(readers[i % size] ?? start(i % size), 'groupsPart', [by, filter, snapshot, lo, ends[i] ?? null]) as Promise<PartGroup[] | null>))
+      if (parts.some(p => p === null)) return send(pick(), 'reportGroups', [by, filter, snapshot]) as Promise<ReportGroup[]>
+      const merged = new Map<string, PartGroup>()
+      for (const g of parts.flatMap(p => p!)) {
+        const m = merged.get(g.value)
+        if (m) merged.set(g.value, { value: g.value, count: m.count + g.count, first: Math.min(m.first, g.first) })
+        else merged.set(g.value, g)
+      }
+      // key numbers order as keys, keys being 13 digits
+      const groups = [...merged.values()].sort((a, b) => a.first - b.first).map(({ value, count }) => ({ value, count }))
+      // whichever thread reads a group's rows next finds their count
+      for (const r of readers) if (r) send(r, 'rememberGroups', [by, filter, snapshot, groups]).catch(() => undefined)
+      return groups
+    },
     reportRows: parted('reportRows', ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
     reportRowsAfter: call('reportRowsAfter'),
     async close() {

@@ -187,8 +187,20 @@ function seqOf(snapshot: Snapshot): number {
   return seq
 }
 
+/** Terms that keep every ticket: the report pages then read the counts kept at filing. */
+const searchless = (terms: FilterTerm[]) => terms.every(t => t.needle === '' && !t.negate)
+
 const termsOf = (filters: FilterText[]): FilterTerm[] =>
   filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
+
+export interface PartGroup { value: string; count: number; first: number }
+
+/** The selection's tickets with key numbers from `lo` up to (not with) `hi`; its WHERE ends its SELECT. */
+function ranged(s: Selection, lo: number, hi: number | null): { sql: string; params: unknown[] } {
+  const byKey = s.order === 'k.key'
+  const range = [byKey ? String(lo) : lo, ...(hi === null ? [] : [byKey ? String(hi) : hi])]
+  return { sql: `${s.sql} AND ${s.order} >= ?${hi === null ? '' : ` AND ${s.order} < ?`}`, params: [...s.params, ...range] }
+}
 
 /** A counted read whose count can be made in parts, each over a range of keys, on other connections. */
 export type CountedRead =
@@ -201,6 +213,10 @@ export interface CountParts {
   countAhead(read: CountedRead): Promise<boolean>
   /** The read's count over the tickets with key numbers from `lo` up to (not with) `hi`; null = no end. */
   countPart(read: CountedRead, lo: number, hi: number | null): Promise<number>
+  /** A report search's groups over a range of keys as countPart's, with each group's first key number; null when not a search. */
+  groupsPart(by: ReportField, filter: FilterText, snapshot: Snapshot, lo: number, hi: number | null): Promise<PartGroup[] | null>
+  /** Keeps the groups' counts of a report search, for the rows of each group read next. */
+  rememberGroups(by: ReportField, filter: FilterText, snapshot: Snapshot, groups: ReportGroup[]): Promise<void>
   /** Key numbers that part the store's tickets in `parts` about even ranges. */
   keySplits(parts: number): Promise<number[]>
 }
@@ -274,6 +290,11 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     const s = select(scope, terms, asOf, narrow, expand)
     return s && { scope, terms, narrow, asOf, s, name: countName(scope, terms, narrow) }
   }
+  // a group's rows come next, counted the same: its group's count spares counting them again
+  const rememberAll = (by: ReportField, terms: FilterTerm[], asOf: number, groups: ReportGroup[]) => {
+    if (groups.length > MAX_COUNTS / 2) return
+    for (const g of groups) remember(countName('report', terms, { group: { field: by, value: g.value } }), asOf, g.count)
+  }
   const countOf = (scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection): number => {
     const name = countName(scope, terms, narrow)
     const known = usable(name, asOf)
@@ -325,11 +346,24 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     async countPart(read, lo, hi) {
       const c = countedBy(read)
       if (!c) return 0
-      // the selection's WHERE ends its SELECT, so the range is added to it
-      const byKey = c.s.order === 'k.key'
-      const range = [byKey ? String(lo) : lo, ...(hi === null ? [] : [byKey ? String(hi) : hi])]
-      const sql = `${c.s.sql} AND ${c.s.order} >= ?${hi === null ? '' : ` AND ${c.s.order} < ?`}`
-      return prepared(`SELECT count(*) FROM (${sql})`).pluck().get(...c.s.params, ...range) as number
+      const { sql, params } = ranged(c.s, lo, hi)
+      return prepared(`SELECT count(*) FROM (${sql})`).pluck().get(...params) as number
+    },
+
+    async groupsPart(by, filter, snapshot, lo, hi) {
+      const asOf = seqOf(snapshot)
+      const terms = termsOf([filter])
+      if (searchless(terms)) return null
+      const s = select('report', terms, asOf, {}, expand)
+      if (!s) return []
+      const { sql, params } = ranged(s, lo, hi)
+      const field = REPORT_FIELDS[by]
+      return prepared(`SELECT g.${field} AS value, count(*) AS count, min(g.id) AS first FROM (${sql}) AS m
+        CROSS JOIN ticket_groups AS g ON g.id = m.id GROUP BY g.${field}`).all(...params) as PartGroup[]
+    },
+
+    async rememberGroups(by, filter, snapshot, groups) {
+      rememberAll(by, termsOf([filter]), seqOf(snapshot), groups)
     },
 
     async keySplits(parts) {
@@ -400,7 +434,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       const asOf = seqOf(snapshot)
       const field = REPORT_FIELDS[by]
       const terms = termsOf([filter])
-      if (terms.every(t => t.needle === '' && !t.negate)) {
+      if (searchless(terms)) {
         // the counts kept at filing, less what was filed after the snapshot
         const late = lateTickets.all(asOf)
         const groups = storedGroups.all(by).map(g => ({ ...g }))
@@ -426,10 +460,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       const groups = prepared(`SELECT g.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
         CROSS JOIN ticket_groups AS g ON g.id = m.id GROUP BY g.${field} ORDER BY min(g.id)`)
         .all(...s.params) as ReportGroup[]
-      // a group's rows come next, counted the same: these counts spare counting them again
-      if (groups.length <= MAX_COUNTS / 2) {
-        for (const g of groups) remember(countName('report', terms, { group: { field: by, value: g.value } }), asOf, g.count)
-      }
+      rememberAll(by, terms, asOf, groups)
       return groups
     },
 
