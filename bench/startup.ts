@@ -22,6 +22,8 @@ const VISITS = 3
 /** The start is over once nothing has been fetched for this long after the reference engine came. */
 const QUIET_MS = 1500
 
+/** The browser reports only tasks over 50 ms: a 0 means none was that long. */
+const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : '< 50 ms')
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const row = (label: string, value: string, target = '') => console.log(`${label.padEnd(40)} ${value.padStart(10)}   ${target}`)
 
@@ -133,13 +135,13 @@ export async function main() {
     const mid = (pick: (x: (typeof visits)[number]) => number) => median(visits.map(pick))
     const v = { ...visits[0]!, drawnAt: mid(x => x.drawnAt), doneAt: mid(x => x.doneAt),
       longestBefore: mid(x => x.longestBefore), longestStart: mid(x => x.longestStart) }
-    console.log(`(median of ${VISITS} visits; longest tasks seen: ${visits.map(x => x.longestStart.toFixed(0)).join(', ')} ms)`)
+    console.log(`(median of ${VISITS} visits; longest tasks seen: ${visits.map(x => task(x.longestStart)).join(', ')})`)
     row('login screen drawn at', `${v.drawnAt.toFixed(0)} ms`)
     row('... and the page loaded at', `${v.doneAt.toFixed(0)} ms`)
     row('script before the login screen', `${kb(v.scriptBefore)}`, `gzip  (target <= ${TARGET.scriptBeforeKb} KB)`)
     row(`all bytes before it (${v.files} files)`, `${kb(v.allBefore)}`, `gzip  (target <= ${TARGET.allBeforeKb} KB)`)
-    row('longest task before it', `${v.longestBefore.toFixed(0)} ms`, `(target <= ${TARGET.longestTaskMs} ms)`)
-    row('longest task of the whole start', `${v.longestStart.toFixed(0)} ms`, `(target <= ${TARGET.longestTaskMs} ms)`)
+    row('longest task before it', task(v.longestBefore), `(target <= ${TARGET.longestTaskMs} ms)`)
+    row('longest task of the whole start', task(v.longestStart), `(target <= ${TARGET.longestTaskMs} ms)`)
     row('fetched after the screen was drawn', `${kb(v.after)}`, 'gzip')
     console.log(`  ${v.afterFiles.map(p => p.replace(/^\/assets\//, '')).join(', ')}`)
     const css = await reportCss(browser, server.url)

@@ -29,6 +29,11 @@ export function queryString(values: Record<string, QueryValue>): string {
 
 const LINE_FEED = 0x0a
 
+/** A request that got no answer: cut off by the time limit, or never through. */
+const lostError = (signal: AbortSignal) => signal.aborted
+  ? new StoreError('timeout', 0, 'The store did not answer in time.')
+  : new StoreError('network', 0, 'The store cannot be reached.')
+
 /** The store client, with the one call that only the report pages make. */
 export interface RemoteStore extends Store {
   /** The signed-in user of this browser's session, or null when it has none. */
@@ -58,9 +63,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
   async function call<T>(path: string, init: RequestInit, ok: number[], use: (res: Response) => Promise<T>): Promise<T> {
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
-    const lost = () => abort.signal.aborted
-      ? new StoreError('timeout', 0, 'The store did not answer in time.')
-      : new StoreError('network', 0, 'The store cannot be reached.')
+    const lost = () => lostError(abort.signal)
     try {
       let res: Response
       try {
@@ -110,9 +113,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       clearTimeout(timer)
       timer = setTimeout(() => abort.abort(), timeoutMs)
     }
-    const lost = () => abort.signal.aborted
-      ? new StoreError('timeout', 0, 'The store did not answer in time.')
-      : new StoreError('network', 0, 'The store cannot be reached.')
+    const lost = () => lostError(abort.signal)
     try {
       let res: Response
       try {
