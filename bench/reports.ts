@@ -6,7 +6,7 @@ import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission } from '../test/support/builders'
 import { startTestServer } from '../test/support/server'
 import { NATURES, PROJECTS } from '../www/scripts/lists'
-import { REPORT_PAGES } from '../www/reports/scripts/pages'
+import { REPORT_PAGES } from '../records/report-pages'
 import { buildApp, launchChromium } from '../test/support/browser'
 import { median, ms } from './support/figures'
 

@@ -145,6 +145,8 @@ const FORBIDDEN: Array<[string, string, string]> = [
   ['platform/', 'www/', 'the platform layer serves the app and knows nothing of its screens'],
   ['server/', 'store/', 'the service shares only records/ with the app'],
   ['tools/', 'store/', 'the tools share only records/ with the app'],
+  ['server/', 'www/', 'the service shares only records/ with the app'],
+  ['tools/', 'www/', 'the tools share only records/ with the app'],
 ]
 
 function forbiddenImports(edges: Edge[]): string[] {

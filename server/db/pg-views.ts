@@ -8,7 +8,7 @@
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
 import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
 import type { Pg } from './pg'
-import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type Snapshot, type TicketViews } from './repository'
+import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
 
 type Scope = 'summary' | 'report'
@@ -101,9 +101,11 @@ export function pgTicketViews(db: Pg): TicketViews {
     return (await db.query<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
       ORDER BY k.key LIMIT ${l} OFFSET ${o}`, where.params)).rows
   }
-  // a snapshot never changes, so neither does what it counts: the windows after a screen's first
-  // one, and other phones opening on the same snapshot, count no more
+  // a snapshot never changes, so neither does what it counts or groups: the windows after a
+  // screen's first one, the CSV after its page, and other phones opening on the same snapshot
+  // count no more
   const counts = new Map<string, number>()
+  const groupings = new Map<string, ReportGroup[]>()
   const countOf = async (where: Where) => {
     const id = JSON.stringify([where.text, where.params])
     const known = counts.get(id)
@@ -168,9 +170,15 @@ export function pgTicketViews(db: Pg): TicketViews {
       const where = selection('report', [filter], asOf)
       if (!where) return []
       const column = GROUP_COLUMN[by]
+      const id = JSON.stringify([by, where.text, where.params])
+      const known = groupings.get(id)
+      if (known) return known.map(g => ({ ...g }))
       const { rows } = await db.query<{ value: string; count: string }>(`SELECT k.${column} AS value, count(*) AS count
         FROM tickets AS k WHERE ${where.text} GROUP BY k.${column} ORDER BY min(k.key)`, where.params)
-      return rows.map(r => ({ value: r.value, count: Number(r.count) }))
+      const groups = rows.map(r => ({ value: r.value, count: Number(r.count) }))
+      if (groupings.size >= 200) groupings.delete(groupings.keys().next().value!)
+      groupings.set(id, groups)
+      return groups.map(g => ({ ...g }))
     },
 
     async reportRows(by, value, filter, asOf, offset, limit) {

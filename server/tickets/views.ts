@@ -4,8 +4,8 @@ import type { ReportRow, TicketEntry } from '../../records'
 import type { FilterText } from '../../records/text-filter'
 import { InvalidSnapshot, type Bounds, type MapView, type ReportField, type ReportGroup, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
-import { REPORT_PAGES, type ReportPage } from '../../www/reports/scripts/pages'
-import { CSV_BOM, csvHeader, csvRows } from '../../www/reports/scripts/report-csv'
+import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
+import { CSV_BOM, csvHeader, csvRows } from '../../records/report-csv'
 
 /** Most markers one map answer holds; a view with more gets cells. */
 export const MARKER_LIMIT = 10_000

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { TicketRecord, UserRecord } from '../../records'
-import { mediumDateTime } from '../../www/scripts/format'
+import { mediumDateTime } from '../../records/format'
 import { signedIn } from '../support/api'
 import { aPhotoSet, aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../support/builders'
 import { shot, useE2E } from '../support/e2e'
@@ -325,8 +325,11 @@ describe('report pages', () => {
       expect(first).toBeGreaterThan(0)
       expect(first).toBeLessThan(MANY + 4)
 
-      for (let i = 0; i < 20 && await rowCount() < MANY + 4; i++) await p.mouse.wheel(0, 20_000)
-      await expect.poll(rowCount).toBe(MANY + 4)
+      // each page of rows comes when the reader reaches the end of the last: keep scrolling until all are in
+      await expect.poll(async () => {
+        await p.mouse.wheel(0, 20_000)
+        return rowCount()
+      }).toBe(MANY + 4)
       expect(await p.getByText(/scroll for more/).count()).toBe(0)
 
       // the last filed ticket is found by search, though it sat at the end of the report

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { TicketRecord } from '../../records'
-import { mediumDateTime } from '../../www/scripts/format'
+import { mediumDateTime } from '../../records/format'
 import { signedIn, type ApiClient } from '../support/api'
 import { aPhotoSet, aSubmission, aUser, jpegDataUrl, LARGE_JPEG } from '../support/builders'
 import { shot, useE2E } from '../support/e2e'

@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import { createWebSessionStore } from '../../platform/web/session-store'
 import { createRemoteStore } from '../../store/remote'
 import ReportApp from './ReportApp.vue'
-import { REPORT_PAGES, type ReportPage } from './scripts/pages'
+import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
 import { createWebCtrl, WEB_CTRL } from './scripts/website'
 
 const name = document.body.dataset.report as ReportPage['name']

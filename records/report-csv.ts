@@ -1,7 +1,7 @@
 // "Download CSV": the rows a report shows, in its order, for a spreadsheet. The store service
 // writes the same columns with the same cell rule when it streams a whole report.
-import type { ReportRow, TicketRecord } from '../../../records'
-import { cellText, type ReportField, type ReportPage } from './pages'
+import type { ReportRow, TicketRecord } from './index'
+import { cellText, type ReportField, type ReportPage } from './report-pages'
 
 const TICKET_FIELDS: readonly (keyof TicketRecord)[] = [
   'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work', 'agency',

@@ -1,10 +1,10 @@
 import { parse } from 'csv-parse/sync'
 import { describe, expect, it } from 'vitest'
-import { aTicket } from '../../../test/support/builders'
-import { mediumDateTime } from '../../scripts/format'
-import { REPORT_PAGES } from './pages'
+import { aTicket } from '../test/support/builders'
+import { mediumDateTime } from './format'
+import { REPORT_PAGES } from './report-pages'
 import { reportCsv } from './report-csv'
-import type { ReportRow } from '../../../records'
+import type { ReportRow } from '.'
 
 const row = (keyId: string, ticket: Parameters<typeof aTicket>[0] = {}): ReportRow => ({ ...aTicket(ticket), keyId })
 const read = (csv: string) => parse(csv, { bom: true }) as string[][]

@@ -1,6 +1,6 @@
 // What sets the four report pages apart: title, search field, grouping and columns.
-import { mediumDateTime, shown } from '../../scripts/format'
-import type { ReportRow } from './website'
+import { mediumDateTime, shown } from './format'
+import type { ReportRow } from './index'
 
 export type ReportField = keyof ReportRow
 
