@@ -77,6 +77,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
+  // a service listening however it was started reads without waiting for threads to start
   app.addHook('onListen', async () => repo.warm?.())
 
   installErrorHandling(app)

@@ -18,14 +18,14 @@ describe('a warmed reader pool', () => {
     const file = join(dir, 'store.sqlite')
     openSqlite(file).close()
     const pool = readerPool(file, 3)
-    pool.warm()
-    pool.warm()
+    await Promise.all([pool.warm(), pool.warm()])
     expect(await Promise.all([pool.latest(), pool.latest(), pool.latest(), pool.latest()])).toEqual(['0', '0', '0', '0'])
     await pool.close()
 
     const starting = readerPool(file, 2)
-    starting.warm()
+    const warming = starting.warm()
     await starting.close()
+    await warming.catch(() => undefined)
   })
 })
 

@@ -16,7 +16,10 @@ function failure(reply: { error: string; code?: string; name?: string }): Error 
   return Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {})
 }
 
-export function readerPool(file: string, size: number): TicketViews & { warm(): void; close(): Promise<void> } {
+/** How long the key ranges of a parted count serve before they are made again. */
+const SPLITS_KEPT_MS = 60_000
+
+export function readerPool(file: string, size: number): TicketViews & { warm(): Promise<void>; close(): Promise<void> } {
   const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
   let nextId = 0
 
@@ -83,13 +86,23 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     ((...args: unknown[]) => send(pick(), method, args)) as unknown as TicketViews[M]
 
   // A long count is made in parts by key range, one on each thread, and handed to the thread
-  // that reads the rows; the ranges are fixed once, as any ranges that cover every key will do.
+  // that reads the rows. Any ranges that cover every key give the right count, so the ranges are
+  // only made again now and then, as the store grows, and the old ones serve meanwhile.
   let splits: Promise<number[]> | undefined
+  let splitsMade = 0
   const keyRanges = (reader: Reader) => {
-    splits ??= (send(reader, 'keySplits', [size]) as Promise<number[]>).catch((err: unknown) => {
-      splits = undefined
-      throw err
-    })
+    const made = () => {
+      splitsMade = Date.now()
+      return (send(reader, 'keySplits', [size]) as Promise<number[]>).catch((err: unknown) => {
+        splits = undefined
+        throw err
+      })
+    }
+    if (!splits) splits = made()
+    else if (Date.now() - splitsMade > SPLITS_KEPT_MS) {
+      const next = made()
+      next.then(s => { splits = Promise.resolve(s) }, () => undefined)
+    }
     return splits
   }
   const parted = <M extends 'window' | 'reportRows'>(method: M, readOf: (args: unknown[]) => CountedRead) =>
@@ -105,8 +118,11 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     }) as unknown as TicketViews[M]
 
   return {
-    warm() {
-      for (let i = 0; i < size; i++) if (!readers[i]) start(i)
+    /** Starts every thread; resolves once each has opened the file and answered a read. */
+    async warm() {
+      const all = Array.from({ length: size }, (_, i) => readers[i] ?? start(i))
+      await Promise.all(all.map(r => send(r, 'latest', [])))
+      if (size > 1) await keyRanges(all[0]!)
     },
     latest: call('latest'),
     window: parted('window', ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),

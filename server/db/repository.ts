@@ -180,8 +180,8 @@ export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
   readonly views: TicketViews
-  /** Starts what the first reads would otherwise wait for; the service calls it as it listens. */
-  warm?(): void
+  /** Starts what the first reads would otherwise wait for; the service awaits it as it listens. */
+  warm?(): Promise<void>
   close(): Promise<void>
 }
 
