@@ -77,8 +77,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
-  // a service listening however it was started reads without waiting for threads to start
-  app.addHook('onListen', async () => repo.warm?.())
+  // a service listening however it was started reads without waiting for threads to start; one
+  // that fails to start now is started again at the first read, as before
+  app.addHook('onListen', async () => { await repo.warm?.().catch(() => undefined) })
 
   installErrorHandling(app)
   // before the session hook, so a refused request never refreshes a cookie

@@ -38,7 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 // the reader threads start beside the socket: the service says it is up once both are ready
-await Promise.all([app.listen({ host: config.host, port: config.port }), repository.warm?.()])
+await Promise.all([app.listen({ host: config.host, port: config.port }), repository.warm?.().catch(() => undefined)])
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const host = config.host.includes(':') ? `[${config.host}]` : config.host

@@ -23,9 +23,10 @@ describe('a warmed reader pool', () => {
     await pool.close()
 
     const starting = readerPool(file, 2)
-    const warming = starting.warm()
+    // whether the threads answer before they close is a race: only the close is certain
+    const warming = starting.warm().catch(() => undefined)
     await starting.close()
-    await warming.catch(() => undefined)
+    await warming
   })
 })
 
