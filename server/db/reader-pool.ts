@@ -9,6 +9,8 @@ import type { CountedRead, PartGroup } from './sqlite-views'
 interface Reader {
   worker: Worker
   waiting: Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>
+  /** Cleared once it is closing or has stopped: a read sent then would never be answered. */
+  open: boolean
 }
 
 function failure(reply: { error: string; code?: string; name?: string }): Error {
@@ -44,13 +46,14 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     const worker = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./reader-thread.ts', import.meta.url).href, file },
     })
-    const reader: Reader = { worker, waiting: new Map() }
+    const reader: Reader = { worker, waiting: new Map(), open: true }
     worker.on('message', (reply: ReaderReply) => {
       const w = reader.waiting.get(reply.id)
       reader.waiting.delete(reply.id)
       if (w) hand(() => ('ok' in reply ? w.resolve(reply.ok) : w.reject(failure(reply))))
     })
     const lost = (err: unknown) => {
+      reader.open = false
       if (readers[slot] === reader) readers[slot] = undefined
       for (const w of reader.waiting.values()) w.reject(err)
       reader.waiting.clear()
@@ -76,6 +79,7 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
   }
 
   const send = (reader: Reader, method: Exclude<ReaderRequest, 'close'>['method'], args: unknown[]) => {
+    if (!reader.open) return Promise.reject(new Error('a reader thread stopped'))
     const id = nextId++
     return new Promise<unknown>((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject })
@@ -153,6 +157,7 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
       await Promise.all(readers.map((r, i) => {
         if (!r) return undefined
         readers[i] = undefined
+        r.open = false
         const exited = new Promise(resolve => r.worker.once('exit', resolve))
         r.worker.postMessage('close' satisfies ReaderRequest)
         return exited
