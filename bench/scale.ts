@@ -6,7 +6,7 @@
 // store; at 100,000 also the whole-list load the screens used before. The phone's own figures
 // (Chromium at 390x844) come from bench/scale/browser.ts when it is there, on the same running
 // service. Figures only; no assertions.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
@@ -21,8 +21,8 @@ import { postgresAvailable, startPostgres } from '../test/support/postgres'
 import { cachedStore } from '../test/support/seed'
 import { copyStore } from '../tools/store-copy'
 import { DATA_VERSION, HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
+import { firstAccount, startService, stopService, type ServiceProcess } from './support/service'
 
-const root = resolve(import.meta.dirname, '..')
 const gunzip = promisify(gunzipCallback)
 const LARGE = Number(process.env.BENCH_TICKETS ?? 1_000_000)
 const SIZES = LARGE <= 100_000 ? [LARGE] : [100_000, LARGE]
@@ -45,40 +45,12 @@ export interface ScaleService {
   print(name: string, value: string): void
 }
 
-interface Service {
-  child: ChildProcess
-  url: string
-  port: number
-  phone: number
-  password: string
-}
+type Service = ServiceProcess & { phone: number; password: string }
 
-function startService(dataDir: string, staticDir: string, databaseUrl = ''): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
-    const read = (chunk: Buffer) => {
-      out += chunk.toString()
-      const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
-      const account = /mobile number (\d+) and password (\S+)/.exec(out)
-      if (url && account) {
-        resolve({ child, url: `http://127.0.0.1:${url[1]}`, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-  })
-}
-
-async function stopService(s: Service) {
-  const exited = new Promise(r => s.child.once('exit', r))
-  s.child.kill('SIGTERM')
-  await exited
+/** A service on a store with no users yet, signed in later with the first account it makes. */
+async function startScaleService(dataDir: string, staticDir: string, databaseUrl = ''): Promise<Service> {
+  const s = await startService({ DATA_DIR: dataDir, STATIC_DIR: staticDir, DATABASE_URL: databaseUrl }, { firstAccount: true })
+  return { ...s, ...firstAccount(s) }
 }
 
 /** The service's resident memory now, in MB. */
@@ -271,7 +243,7 @@ export async function main() {
     // filing on an empty store, for the rate at size beside it
     const emptyDir = mkdtempSync(join(tmpdir(), 'scale-empty-'))
     try {
-      const empty = await startService(emptyDir, '')
+      const empty = await startScaleService(emptyDir, '')
       try {
         console.log(`empty store  filing ${FILED} tickets, ${FILING_CLIENTS} clients: ${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
       } finally {
@@ -288,7 +260,7 @@ export async function main() {
         const seedStart = performance.now()
         await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
         print('store ready (seeded once, then copied)', `${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
-        const s = await startService(dir, app?.dir ?? '')
+        const s = await startScaleService(dir, app?.dir ?? '')
         try {
           const cookie = await signIn(s)
           await serviceFigures(s, cookie, size, print)
@@ -329,7 +301,7 @@ async function postgresFigures() {
     const copyStart = performance.now()
     await copyStore({ from: dir, to: url })
     print('store ready (npm run store -- copy from SQLite, checked)', `${((performance.now() - copyStart) / 1000).toFixed(1)} s`)
-    const s = await startService(mkdtempSync(join(dir, 'service-')), '', url)
+    const s = await startScaleService(mkdtempSync(join(dir, 'service-')), '', url)
     try {
       const cookie = await signIn(s)
       await serviceFigures(s, cookie, size, print)

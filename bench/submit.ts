@@ -1,21 +1,20 @@
 // Ticket submission over HTTP by C concurrent clients, beside the raw engine rate: the service's
 // own write (ticket-writes.ts) called straight on better-sqlite3, one durable transaction per
 // ticket, which is what one acknowledged ticket costs at the least. BENCH_N sets the tickets per level.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { openSqlite } from '../server/db/sqlite-file'
 import { ticketWrites } from '../server/db/ticket-writes'
 import { PHOTO_SLOTS, type PhotoSlot } from '../records'
 import { postgresAvailable } from '../test/support/postgres'
 import { percentile } from './support/figures'
 import { postgresSubmit } from './support/submit-postgres'
+import { firstAccount, startService, stopService, type ServiceProcess } from './support/service'
 import { Connection, PHOTOS, position, ticket } from './support/submission'
 
 const N = Number(process.env.BENCH_N ?? 2000)
 const LEVELS = [1, 8, 64]
-const root = resolve(import.meta.dirname, '..')
 
 function rawRate(dir: string, firstKey: number): number {
   const db = openSqlite(join(dir, 'raw.sqlite'))
@@ -32,38 +31,10 @@ function rawRate(dir: string, firstKey: number): number {
   return rate
 }
 
-interface Service {
-  child: ChildProcess
-  port: number
-  phone: number
-  password: string
-}
-
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    // the URL comes on stdout, the first account on stderr
-    let out = ''
-    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${out}`)))
-    const take = (chunk: Buffer) => {
-      out += chunk.toString()
-      const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
-      const account = /mobile number (\d+) and password (\S+)/.exec(out)
-      if (url && account) resolve({ child, port: Number(url[1]), phone: Number(account[1]), password: account[2]! })
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-  })
-}
-
 // each request its own Idempotency-Key, so colliding ticket keys are the only thing repeated
 let sent = 0
 
-async function level(service: Service, cookie: string, concurrency: number, count: number, nextKey: () => number) {
+async function level(service: ServiceProcess, cookie: string, concurrency: number, count: number, nextKey: () => number) {
   // the body is put together from fixed parts, so the client costs little beside the service
   const images = Buffer.from(JSON.stringify(Object.fromEntries(PHOTO_SLOTS.map((slot, i) => [slot, `data:image/jpeg;base64,${PHOTOS[i]!.toString('base64')}`]))))
   const fields = JSON.stringify(ticket(0)).replace(/,"ticketUploadedOn":0}$/, '')
@@ -99,16 +70,16 @@ export async function main() {
   console.log(`${N} tickets per level, five real JPEG photos each (${avgKb.toFixed(1)} KB on average), data in ${dir}`)
   let key = 1_766_000_000_000
   const nextKey = () => key++
-  let service: Service | undefined
+  let service: ServiceProcess | undefined
   try {
     const raw = rawRate(dir, key)
     key += N
     console.log(`raw engine      ${raw.toFixed(0).padStart(6)} tickets/s  (the service's own write on better-sqlite3, WAL, synchronous=FULL, one transaction per ticket)`)
 
-    service = await startService(join(dir, 'service'))
+    service = await startService({ DATA_DIR: join(dir, 'service') }, { firstAccount: true })
     const connection = new Connection(service.port)
     const signIn = await connection.send('POST', '/directory/sign-in',
-      Buffer.from(JSON.stringify({ phone: service.phone, password: service.password })), {})
+      Buffer.from(JSON.stringify(firstAccount(service))), {})
     connection.close()
     const cookie = /set-cookie: ([^;]+)/i.exec(signIn.head)?.[1] ?? ''
     await level(service, cookie, 8, 200, nextKey) // warm-up
@@ -124,8 +95,7 @@ export async function main() {
     const moved = await level(service, cookie, 8, N, () => taken)
     console.log(`one taken key C=8 ${moved.rate.toFixed(0).padStart(4)} tickets/s  p50 ${moved.p50.toFixed(1)} ms  p99 ${moved.p99.toFixed(1)} ms  (beside C=8 above)`)
   } finally {
-    service?.child.kill('SIGTERM')
-    if (service) await new Promise(r => service!.child.once('exit', r))
+    if (service) await stopService(service)
     rmSync(dir, { recursive: true, force: true })
   }
   if (postgresAvailable()) await postgresSubmit(N)

@@ -1,49 +1,15 @@
 // Ticket submission on PostgreSQL: 1, 2 and 4 service instances on one throw-away PostgreSQL
 // server (flushing as in production), beside the raw rate of the same rows inserted straight
 // through pg by as many clients, one transaction per ticket.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { resolve } from 'node:path'
 import pg from 'pg'
 import { PHOTO_SLOTS } from '../../records'
 import { startPostgres } from '../../test/support/postgres'
 import { percentile } from './figures'
+import { firstAccount, startService, stopService, type ServiceProcess } from './service'
 import { Connection, PHOTOS, position, ticket } from './submission'
 
-const root = resolve(import.meta.dirname, '../..')
 const LEVELS = [1, 8, 64]
 const INSTANCES = [1, 2, 4]
-
-interface Instance {
-  child: ChildProcess
-  port: number
-  output: string
-}
-
-function startInstance(databaseUrl: string, first = false): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: databaseUrl, STATIC_DIR: '', LOG: 'off', PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    child.once('exit', code => reject(new Error(`the service stopped (${code}): ${output}`)))
-    // the URL goes to stdout, the first account (printed after it) to stderr
-    const take = (chunk: Buffer) => {
-      output += chunk.toString()
-      const url = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (url && (!first || /password \S+/.test(output))) resolve({ child, port: Number(url[1]), output })
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-  })
-}
-
-async function stopInstance(instance: Instance) {
-  const exited = new Promise(r => instance.child.once('exit', r))
-  instance.child.kill('SIGTERM')
-  await exited
-}
 
 const figures = (latencies: number[], count: number, seconds: number) =>
   ({ rate: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) })
@@ -114,7 +80,7 @@ const line = (label: string, r: { rate: number; p50: number; p99: number }, note
 
 export async function postgresSubmit(n: number) {
   const server = await startPostgres({ durable: true, settings: ['max_wal_size=8GB', 'shared_buffers=512MB'] })
-  const instances: Instance[] = []
+  const instances: ServiceProcess[] = []
   try {
     const url = await server.createDatabase('bench')
     const poolSize = process.env.PG_POOL_SIZE ?? '20'
@@ -123,12 +89,10 @@ export async function postgresSubmit(n: number) {
     const nextKey = () => key++
 
     // the schema and the first account, from a first instance
-    const first = await startInstance(url, true)
+    const first = await startService({ DATABASE_URL: url }, { firstAccount: true })
     instances.push(first)
-    const account = /mobile number (\d+) and password (\S+)/.exec(first.output)
-    if (!account) throw new Error('the first instance made no first account')
     const connection = new Connection(first.port)
-    const signIn = await connection.send('POST', '/directory/sign-in', Buffer.from(JSON.stringify({ phone: Number(account[1]), password: account[2] })), {})
+    const signIn = await connection.send('POST', '/directory/sign-in', Buffer.from(JSON.stringify(firstAccount(first))), {})
     connection.close()
     const cookie = /set-cookie: ([^;]+)/i.exec(signIn.head)?.[1] ?? ''
 
@@ -141,7 +105,7 @@ export async function postgresSubmit(n: number) {
     }
     const single = new Map<number, number>()
     for (const count of INSTANCES) {
-      while (instances.length < count) instances.push(await startInstance(url))
+      while (instances.length < count) instances.push(await startService({ DATABASE_URL: url }))
       const ports = instances.slice(0, count).map(i => i.port)
       await serviceLevel(ports, cookie, 8, 200, nextKey, `warm-${count}`)
       for (const c of LEVELS) {
@@ -154,7 +118,7 @@ export async function postgresSubmit(n: number) {
       }
     }
   } finally {
-    for (const instance of instances) await stopInstance(instance)
+    for (const instance of instances) await stopService(instance)
     await server.dispose()
   }
 }
