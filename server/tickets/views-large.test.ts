@@ -4,7 +4,7 @@ import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReportRow, TicketEntry } from '../../records'
 import { textFilter } from '../../records/text-filter'
-import { signedIn, type ApiClient } from '../../test/support/api'
+import { getJson, signedIn, toReportRows, type ApiClient, type Window } from '../../test/support/api'
 import { aPosition, aSubmission, aTicket } from '../../test/support/builders'
 import { seedTickets, type SeedTicket } from '../../test/support/seed'
 import { startTestServer, type TestServer } from '../../test/support/server'
@@ -14,17 +14,6 @@ import { MARKER_LIMIT } from './views'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 
-interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
-
-async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
-  const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
-  const res = await api.request('GET', `${path}?${params}`)
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
-  return res.json() as Promise<T>
-}
-
-const toReportRows = (entries: readonly TicketEntry[]): ReportRow[] => entries.map(e => ({ ...e.tickets, keyId: e.key }))
 
 describe('the map', () => {
   let server: TestServer

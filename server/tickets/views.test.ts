@@ -3,24 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReportRow, TicketEntry } from '../../records'
 import { textFilter } from '../../records/text-filter'
-import { signedIn, type ApiClient } from '../../test/support/api'
+import { getJson, signedIn, toReportRows, type ApiClient, type Window } from '../../test/support/api'
 import { aSubmission } from '../../test/support/builders'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import { FILTER_CASES, FILTER_ENTRIES } from '../../test/support/text-filter-cases'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 
-interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
-
-async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
-  const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
-  const res = await api.request('GET', `${path}?${params}`)
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
-  return res.json() as Promise<T>
-}
-
-const toReportRows = (entries: readonly TicketEntry[]): ReportRow[] => entries.map(e => ({ ...e.tickets, keyId: e.key }))
 const lastDigits = (keys: readonly string[]) => keys.map(k => k.slice(-1)).join('')
 
 describe('the text filter in the store', () => {

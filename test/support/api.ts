@@ -1,6 +1,6 @@
 // A signed-in HTTP client for tests: files and reads tickets the way a phone would.
 import { randomUUID } from 'node:crypto'
-import type { TicketEntry, TicketSubmission } from '../../records'
+import type { ReportRow, TicketEntry, TicketSubmission } from '../../records'
 import { aSubmission } from './builders'
 
 export interface ApiClient {
@@ -40,3 +40,18 @@ export async function signedIn(baseUrl: string, phone: number, password: string)
   }
   return client
 }
+
+/** One answer of the screens' window routes. */
+export interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
+
+/** A GET of the screens' routes with these query values (absent ones left out); throws on any other status than 200. */
+export async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
+  const res = await api.request('GET', `${path}?${params}`)
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return res.json() as Promise<T>
+}
+
+/** The report rows of these summaries, as the store answers them. */
+export const toReportRows = (entries: readonly TicketEntry[]): ReportRow[] => entries.map(e => ({ ...e.tickets, keyId: e.key }))
