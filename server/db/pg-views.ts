@@ -168,17 +168,17 @@ export function pgTicketViews(db: Pg): TicketViews {
 
     async reportGroups(by, filter, asOf) {
       const where = selection('report', [filter], asOf)
-      if (!where) return []
+      if (!where) return { groups: [] }
       const column = GROUP_COLUMN[by]
       const id = JSON.stringify([by, where.text, where.params])
       const known = groupings.get(id)
-      if (known) return known.map(g => ({ ...g }))
+      if (known) return { groups: known.map(g => ({ ...g })) }
       const { rows } = await db.query<{ value: string; count: string }>(`SELECT k.${column} AS value, count(*) AS count
         FROM tickets AS k WHERE ${where.text} GROUP BY k.${column} ORDER BY min(k.key)`, where.params)
       const groups = rows.map(r => ({ value: r.value, count: Number(r.count) }))
       if (groupings.size >= 200) groupings.delete(groupings.keys().next().value!)
       groupings.set(id, groups)
-      return groups.map(g => ({ ...g }))
+      return { groups: groups.map(g => ({ ...g })) }
     },
 
     async reportRows(by, value, filter, asOf, offset, limit) {

@@ -2,9 +2,9 @@
 // Threads start with the service (warm) or else with the first read, so tools that never read
 // this way never pay for them; one that stops is started again at the next read.
 import { Worker } from 'node:worker_threads'
-import { InvalidSnapshot, type ReportGroup, type TicketViews } from './repository'
+import { InvalidSnapshot, type CountOptions, type Grouped, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
-import type { CountedRead, PartGroup } from './sqlite-views'
+import type { CountedRead, PartGroup, ReadOptions } from './sqlite-views'
 
 interface Reader {
   worker: Worker
@@ -109,16 +109,19 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     }
     return splits
   }
-  const parted = <M extends 'window' | 'reportRows'>(method: M, readOf: (args: unknown[]) => CountedRead) =>
+  // a quick read counts no further than its window and a span past it: never worth parting
+  const parted = <M extends 'window' | 'reportRows'>(method: M, arity: number, readOf: (args: unknown[]) => CountedRead) =>
     (async (...args: unknown[]) => {
       const reader = pick()
-      if (size < 2) return send(reader, method, args)
+      const options = (args[arity] ?? {}) as CountOptions
+      if (size < 2 || options.quick) return send(reader, method, args)
       const read = readOf(args)
       if (!(await send(reader, 'countAhead', [read]))) return send(reader, method, args)
       const ends = await keyRanges(reader)
       const counts = await Promise.all([0, ...ends].map((lo, i) =>
         send(readers[i % size] ?? start(i % size), 'countPart', [read, lo, ends[i] ?? null]) as Promise<number>))
-      return send(reader, method, [...args, counts.reduce((a, b) => a + b, 0)])
+      const counted = counts.reduce((a, b) => a + b, 0)
+      return send(reader, method, [...args.slice(0, arity), { ...options, counted } satisfies ReadOptions])
     }) as unknown as TicketViews[M]
 
   return {
@@ -129,16 +132,17 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
       if (size > 1) await keyRanges(all[0]!)
     },
     latest: call('latest'),
-    window: parted('window', ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
+    window: parted('window', 4, ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
     page: call('page'),
     map: call('map'),
     // a search's groups in parts, each part with its own share of the matches to group
-    async reportGroups(by, filter, snapshot) {
-      if (size < 2) return send(pick(), 'reportGroups', [by, filter, snapshot]) as Promise<ReportGroup[]>
+    async reportGroups(by, filter, snapshot, options) {
+      const one = () => send(pick(), 'reportGroups', [by, filter, snapshot, options]) as Promise<Grouped>
+      if (size < 2 || options?.quick) return one()
       const ends = await keyRanges(pick())
       const parts = await Promise.all([0, ...ends].map((lo, i) =>
         send(readers[i % size] ?? start(i % size), 'groupsPart', [by, filter, snapshot, lo, ends[i] ?? null]) as Promise<PartGroup[] | null>))
-      if (parts.some(p => p === null)) return send(pick(), 'reportGroups', [by, filter, snapshot]) as Promise<ReportGroup[]>
+      if (parts.some(p => p === null)) return one()
       const merged = new Map<string, PartGroup>()
       for (const g of parts.flatMap(p => p!)) {
         const m = merged.get(g.value)
@@ -149,9 +153,9 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
       const groups = [...merged.values()].sort((a, b) => a.first - b.first).map(({ value, count }) => ({ value, count }))
       // whichever thread reads a group's rows next finds their count
       for (const r of readers) if (r) send(r, 'rememberGroups', [by, filter, snapshot, groups]).catch(() => undefined)
-      return groups
+      return { groups }
     },
-    reportRows: parted('reportRows', ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
+    reportRows: parted('reportRows', 6, ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
     reportRowsAfter: call('reportRowsAfter'),
     async close() {
       await Promise.all(readers.map((r, i) => {

@@ -152,6 +152,31 @@ export interface ReportGroup {
 }
 
 /**
+ * How a counted read may answer. Quick: the rows (or groups) come at once, and when counting
+ * them all would take long, the count is only what was found on the way, marked `atLeast`;
+ * the same read without `quick` then gives the whole count.
+ */
+export interface CountOptions {
+  quick?: boolean
+}
+
+/** Rows with the count of all that pass; `atLeast`: more pass than `total` says. */
+export interface Counted<T> {
+  total: number
+  rows: T[]
+  atLeast?: true
+}
+
+/**
+ * A report's groups; `atLeast`: the groups are the first ones in order, each count what was
+ * found on the way, and more may follow.
+ */
+export interface Grouped {
+  groups: ReportGroup[]
+  atLeast?: true
+}
+
+/**
  * The screens' reads, each over one snapshot. A text filter is the rule of records/text-filter.ts:
  * over a summary's values (the ticket record's and its position's, not the key) for View
  * Tickets, over a report row's (the ticket record's and the key, not the position) for the
@@ -161,16 +186,16 @@ export interface TicketViews {
   /** The snapshot that holds every ticket filed so far. */
   latest(): Promise<Snapshot>
   /** The summaries of the snapshot that pass the filters, in key order: how many, and up to `limit` from position `offset` (0-based). */
-  window(filters: FilterText[], asOf: Snapshot, offset: number, limit: number): Promise<{ total: number; rows: TicketEntry[] }>
+  window(filters: FilterText[], asOf: Snapshot, offset: number, limit: number, options?: CountOptions): Promise<Counted<TicketEntry>>
   /** Up to `limit` summaries of the snapshot with keys after `afterKey` (from the first when absent), in key order. */
   page(asOf: Snapshot, afterKey: string | undefined, limit: number): Promise<TicketEntry[]>
   /** What the map shows of the snapshot in the bounds at this zoom level: markers when at most `markerLimit`, else cells. */
   map(bounds: Bounds, zoom: number, asOf: Snapshot, markerLimit: number): Promise<MapView>
   /** The groups of the rows that pass the filter, each with its count, ordered by the first key among their rows. */
-  reportGroups(by: ReportField, filter: FilterText, asOf: Snapshot): Promise<ReportGroup[]>
+  reportGroups(by: ReportField, filter: FilterText, asOf: Snapshot, options?: CountOptions): Promise<Grouped>
   /** The rows of one group that pass the filter, in key order: how many, and up to `limit` from `offset`. */
-  reportRows(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, offset: number, limit: number):
-    Promise<{ total: number; rows: ReportRow[] }>
+  reportRows(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, offset: number, limit: number,
+    options?: CountOptions): Promise<Counted<ReportRow>>
   /** Up to `limit` rows of one group that pass the filter, with keys after `afterKey`, in key order. */
   reportRowsAfter(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, afterKey: string | undefined, limit: number):
     Promise<ReportRow[]>

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
 import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
-import { InvalidSnapshot, type Bounds, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
+import { InvalidSnapshot, type Bounds, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
 
 /** What a filter is searched over: a summary's values, or a report row's. */
@@ -60,6 +60,16 @@ const MAX_EXPANSION = 32
 const MAX_CORRECTION = 2000
 /** Counts kept per reader, the least recently used dropped first. */
 const MAX_COUNTS = 2000
+/**
+ * Matches a quick read walks past its window before it gives the count found so far: a count
+ * this far costs a few milliseconds whatever the store holds, and most searches end within it.
+ */
+export const QUICK_SPAN = 5000
+/** Whole lists of a search's groups kept per reader, the oldest dropped first. */
+const MAX_GROUP_LISTS = 100
+
+/** A counted read's options here: also a count made elsewhere (in parts) to start from. */
+export type ReadOptions = CountOptions & { counted?: number }
 
 const columnsOf = (scope: Scope) => (scope === 'summary' ? '{t p}' : '{t k}')
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
@@ -291,7 +301,12 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     return s && { scope, terms, narrow, asOf, s, name: countName(scope, terms, narrow) }
   }
   // a group's rows come next, counted the same: its group's count spares counting them again
+  const groupLists = new Map<string, ReportGroup[]>()
+  const groupsName = (by: ReportField, terms: FilterTerm[], asOf: number) => JSON.stringify([by, terms, asOf])
   const rememberAll = (by: ReportField, terms: FilterTerm[], asOf: number, groups: ReportGroup[]) => {
+    groupLists.delete(groupsName(by, terms, asOf))
+    groupLists.set(groupsName(by, terms, asOf), groups.map(g => ({ ...g })))
+    if (groupLists.size > MAX_GROUP_LISTS) groupLists.delete(groupLists.keys().next().value!)
     if (groups.length > MAX_COUNTS / 2) return
     for (const g of groups) remember(countName('report', terms, { group: { field: by, value: g.value } }), asOf, g.count)
   }
@@ -320,6 +335,26 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
   const rowsOf = (s: Selection, offset: number, limit: number) =>
     prepared(`SELECT ${SUMMARY_COLUMNS} FROM (${s.sql} ORDER BY ${s.order} LIMIT ? OFFSET ?) AS m
       CROSS JOIN tickets AS k ON k.key = printf('%d', m.id) ORDER BY k.key`).all(...s.params, limit, offset) as SummaryRow[]
+
+  /**
+   * A window and its count. A quick one that has no count kept walks its matches only a span
+   * past the window: when they end within it the count is whole, else it is what was walked.
+   */
+  function counted<T>(scope: Scope, terms: FilterTerm[], narrow: Narrowing, asOf: number, s: Selection,
+    offset: number, limit: number, options: ReadOptions, as: (row: SummaryRow) => T): Counted<T> {
+    const name = countName(scope, terms, narrow)
+    if (options.counted !== undefined) remember(name, asOf, options.counted)
+    if (options.quick && !usable(name, asOf)) {
+      const span = offset + limit + QUICK_SPAN
+      const found = prepared(`SELECT count(*) FROM (${s.sql} ORDER BY ${s.order} LIMIT ?)`).pluck().get(...s.params, span) as number
+      if (found < span) remember(name, asOf, found)
+      const rows = offset < found ? rowsOf(s, offset, limit).map(as) : []
+      return found < span ? { total: found, rows } : { total: found, rows, atLeast: true }
+    }
+    const total = countOf(scope, terms, narrow, asOf, s)
+    const rows = offset < total ? rowsOf(s, offset, limit).map(as) : []
+    return { total, rows }
+  }
 
   /** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
   function boxes(b: Bounds): Bounds[] {
@@ -377,15 +412,12 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       return splits
     },
 
-    async window(filters, snapshot, offset, limit, counted?: number) {
+    async window(filters, snapshot, offset, limit, options: ReadOptions = {}) {
       const asOf = seqOf(snapshot)
       const terms = termsOf(filters)
       const s = select('summary', terms, asOf, {}, expand)
       if (!s) return { total: 0, rows: [] }
-      if (counted !== undefined) remember(countName('summary', terms, {}), asOf, counted)
-      const total = countOf('summary', terms, {}, asOf, s)
-      const rows = offset < total ? rowsOf(s, offset, limit).map(toEntry) : []
-      return { total, rows }
+      return counted('summary', terms, {}, asOf, s, offset, limit, options, toEntry)
     },
 
     async page(snapshot, afterKey, limit) {
@@ -430,7 +462,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       return { total: markers.length, markers, cells: [], unplaced }
     },
 
-    async reportGroups(by, filter, snapshot): Promise<ReportGroup[]> {
+    async reportGroups(by, filter, snapshot, options: CountOptions = {}) {
       const asOf = seqOf(snapshot)
       const field = REPORT_FIELDS[by]
       const terms = termsOf([filter])
@@ -451,29 +483,35 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
           const g = byValue.get(value)!
           if (g.count > 0) g.first_key = firstKey.get(value, asOf) as string
         }
-        return groups.filter(g => g.count > 0).sort((a, b) => (a.first_key < b.first_key ? -1 : 1))
-          .map(g => ({ value: g.value, count: g.count }))
+        return {
+          groups: groups.filter(g => g.count > 0).sort((a, b) => (a.first_key < b.first_key ? -1 : 1))
+            .map(g => ({ value: g.value, count: g.count })),
+        }
       }
       const s = select('report', terms, asOf, {}, expand)
-      if (!s) return []
-      // id order is key order, keys being 13 digits
-      const groups = prepared(`SELECT g.${field} AS value, count(*) AS count FROM (${s.sql}) AS m
+      if (!s) return { groups: [] }
+      const name = groupsName(by, terms, asOf)
+      const known = groupLists.get(name)
+      if (known) return { groups: known.map(g => ({ ...g })) }
+      // id order is key order, keys being 13 digits; a quick read groups the first matches only,
+      // which gives the first groups in order, each with what it holds of them
+      const quick = options.quick === true
+      const groups = prepared(`SELECT g.${field} AS value, count(*) AS count FROM (${s.sql}${quick ? ` ORDER BY ${s.order} LIMIT ?` : ''}) AS m
         CROSS JOIN ticket_groups AS g ON g.id = m.id GROUP BY g.${field} ORDER BY min(g.id)`)
-        .all(...s.params) as ReportGroup[]
+        .all(...s.params, ...(quick ? [QUICK_SPAN] : [])) as ReportGroup[]
+      if (quick && groups.reduce((n, g) => n + g.count, 0) >= QUICK_SPAN) return { groups, atLeast: true as const }
       rememberAll(by, terms, asOf, groups)
-      return groups
+      return { groups }
     },
 
-    async reportRows(by, value, filter, snapshot, offset, limit, counted?: number) {
+
+    async reportRows(by, value, filter, snapshot, offset, limit, options: ReadOptions = {}) {
       const asOf = seqOf(snapshot)
       const terms = termsOf([filter])
       const narrow = { group: { field: by, value } }
       const s = select('report', terms, asOf, narrow, expand)
       if (!s) return { total: 0, rows: [] }
-      if (counted !== undefined) remember(countName('report', terms, narrow), asOf, counted)
-      const total = countOf('report', terms, narrow, asOf, s)
-      const rows = offset < total ? rowsOf(s, offset, limit).map(toReportRow) : []
-      return { total, rows }
+      return counted('report', terms, narrow, asOf, s, offset, limit, options, toReportRow)
     },
 
     async reportRowsAfter(by, value, filter, snapshot, afterKey, limit) {

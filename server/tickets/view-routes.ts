@@ -3,10 +3,12 @@
 // and then see exactly the tickets filed up to that first call. Filters are text-filter texts
 // (records/text-filter.ts); an absent or empty one lets every ticket through.
 //
-// GET /store/tickets/window?q=&district=&project=&nature=&asOf=&offset=0&limit=50
-//   → { asOf, total, rows: TicketEntry[] }: the summaries that pass the search text (blanks around
-//   it dropped), then the three filters, in ascending key order; total counts them all; rows are
-//   positions offset, offset+1... of that list (limit ≤ 500).
+// GET /store/tickets/window?q=&district=&project=&nature=&asOf=&offset=0&limit=50&quick=1
+//   → { asOf, total, rows: TicketEntry[], atLeast? }: the summaries that pass the search text
+//   (blanks around it dropped), then the three filters, in ascending key order; total counts them
+//   all; rows are positions offset, offset+1... of that list (limit ≤ 500). With quick=1 the rows
+//   come without waiting for a long count: total may then be only what was found on the way,
+//   with atLeast: true, and the same call without quick gives the whole count.
 // GET /store/tickets/map?south=&west=&north=&east=&zoom=&asOf=
 //   → { asOf, kind: 'markers', markers: [{ key, latitude, longitude, name, Project, Work, Purpose }], total, unplaced }
 //     while the bounds hold at most 10,000 tickets, else
@@ -14,9 +16,10 @@
 //     the grid cells of this zoom holding tickets (their average position, count and bounds; zoom
 //     into a cell's bounds to open it). unplaced: tickets of the snapshot with no place on the map.
 // GET /store/reports/groups?by=District|Project|ticketNature|name&q=&asOf=
-//   → { asOf, groups: [{ value, count }] }: the groups of the rows passing q, in order of their first row by key.
-// GET /store/reports/rows?by=&value=&q=&asOf=&offset=0&limit=50
-//   → { asOf, total, rows: ReportRow[] }: that group's rows passing q (the ticket record's fields and keyId), in key order.
+//   → { asOf, groups: [{ value, count }], atLeast? }: the groups of the rows passing q, in order of their first row by key.
+//   quick=1 as for the window: with atLeast: true, the groups are the first ones, with what each was found to hold so far.
+// GET /store/reports/rows?by=&value=&q=&asOf=&offset=0&limit=50&quick=1
+//   → { asOf, total, rows: ReportRow[], atLeast? }: that group's rows passing q (the ticket record's fields and keyId), in key order.
 // GET /store/reports/csv?by=&q=
 //   → text/csv, streamed: every row passing q, group after group as the page shows them, with the
 //   page's CSV columns; header x-row-count says how many rows it will hold.
@@ -32,6 +35,8 @@ const COUNT = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
 const SNAPSHOT = { type: 'string', pattern: '^[0-9:,]{1,2000}$' } as const
 const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0-9]{1,3})?$' } as const
 const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
+const QUICK = { type: 'string', enum: ['0', '1'] } as const
+const AT_LEAST = { type: 'boolean' } as const
 
 /** Most rows one window holds. */
 const MAX_WINDOW = 500
@@ -39,7 +44,7 @@ const MAX_WINDOW = 500
 const windowAnswer = (rowSchema: object) => ({
   type: 'object',
   required: ['asOf', 'total', 'rows'],
-  properties: { asOf: { type: 'string' }, total: { type: 'integer' }, rows: { type: 'array', items: rowSchema } },
+  properties: { asOf: { type: 'string' }, total: { type: 'integer' }, rows: { type: 'array', items: rowSchema }, atLeast: AT_LEAST },
 })
 
 const reportRowSchema = {
@@ -53,21 +58,21 @@ const count = (text: string | undefined, fallback: number) => (text === undefine
 const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text, 50))
 
 export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
-  app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string } }>(
+  app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
     '/store/tickets/window', {
       config: { signedIn: true },
       schema: {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { q: TEXT, district: TEXT, project: TEXT, nature: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT },
+          properties: { q: TEXT, district: TEXT, project: TEXT, nature: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
         },
         response: { 200: windowAnswer(ticketEntrySchema), '4xx': errorSchema },
       },
     }, async (request, reply) => {
-      const { offset, limit, ...rest } = request.query
+      const { offset, limit, quick, ...rest } = request.query
       reply.header('cache-control', 'no-store')
-      return views.window({ ...rest, offset: count(offset, 0), limit: windowSize(limit) })
+      return views.window({ ...rest, offset: count(offset, 0), limit: windowSize(limit), quick: quick === '1' })
     })
 
   app.get<{ Querystring: { south: string; west: string; north: string; east: string; zoom: string; asOf?: string } }>(
@@ -89,10 +94,10 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
       return markers.length > 0 || cells.length === 0 ? { ...rest, kind: 'markers', markers } : { ...rest, kind: 'cells', cells }
     })
 
-  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string } }>('/store/reports/groups', {
+  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string; quick?: string } }>('/store/reports/groups', {
     config: { signedIn: true },
     schema: {
-      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, asOf: SNAPSHOT } },
+      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, asOf: SNAPSHOT, quick: QUICK } },
       response: {
         200: {
           type: 'object',
@@ -103,6 +108,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
               type: 'array',
               items: { type: 'object', required: ['value', 'count'], properties: { value: { type: 'string' }, count: { type: 'integer' } } },
             },
+            atLeast: AT_LEAST,
           },
         },
         '4xx': errorSchema,
@@ -110,24 +116,25 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
     },
   }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return views.reportGroups(request.query.by, request.query.q, request.query.asOf)
+    const { by, q, asOf, quick } = request.query
+    return views.reportGroups(by, q, asOf, quick === '1')
   })
 
-  app.get<{ Querystring: { by: ReportField; value: string; q?: string; asOf?: string; offset?: string; limit?: string } }>('/store/reports/rows', {
+  app.get<{ Querystring: { by: ReportField; value: string; q?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>('/store/reports/rows', {
     config: { signedIn: true },
     schema: {
       querystring: {
         type: 'object',
         additionalProperties: false,
         required: ['by', 'value'],
-        properties: { by: BY, value: TEXT, q: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT },
+        properties: { by: BY, value: TEXT, q: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
       },
       response: { 200: windowAnswer(reportRowSchema), '4xx': errorSchema },
     },
   }, async (request, reply) => {
-    const { by, value, q, asOf, offset, limit } = request.query
+    const { by, value, q, asOf, offset, limit, quick } = request.query
     reply.header('cache-control', 'no-store')
-    return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit))
+    return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit), quick === '1')
   })
 
   app.get<{ Querystring: { by: ReportField; q?: string } }>('/store/reports/csv', {

@@ -2,7 +2,7 @@
 // report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
 import type { ReportRow, TicketEntry } from '../../records'
 import type { FilterText } from '../../records/text-filter'
-import { InvalidSnapshot, type Bounds, type MapView, type ReportField, type ReportGroup, type Repository, type Snapshot } from '../db/repository'
+import { InvalidSnapshot, type Bounds, type Counted, type Grouped, type MapView, type ReportField, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
 import { CSV_BOM, csvHeader, csvRows } from '../../records/report-csv'
@@ -27,6 +27,7 @@ export interface WindowQuery {
   asOf?: string
   offset: number
   limit: number
+  quick?: boolean
 }
 
 export function viewOperations(repo: Repository) {
@@ -40,11 +41,10 @@ export function viewOperations(repo: Repository) {
   const searchText = (q: string | undefined): FilterText => q?.trim()
 
   return {
-    async window(query: WindowQuery): Promise<{ asOf: string; total: number; rows: TicketEntry[] }> {
+    async window(query: WindowQuery): Promise<{ asOf: string } & Counted<TicketEntry>> {
       const asOf = await snapshot(query.asOf)
       const filters = [searchText(query.q), query.district, query.project, query.nature]
-      const { total, rows } = await told(views.window(filters, asOf, query.offset, query.limit))
-      return { asOf, total, rows }
+      return { asOf, ...await told(views.window(filters, asOf, query.offset, query.limit, { quick: query.quick })) }
     },
 
     async map(bounds: Bounds, zoom: number, asOfText: string | undefined): Promise<{ asOf: string } & MapView> {
@@ -53,16 +53,15 @@ export function viewOperations(repo: Repository) {
       return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
     },
 
-    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined): Promise<{ asOf: string; groups: ReportGroup[] }> {
+    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined, quick?: boolean): Promise<{ asOf: string } & Grouped> {
       const asOf = await snapshot(asOfText)
-      return { asOf, groups: await told(views.reportGroups(by, searchText(q), asOf)) }
+      return { asOf, ...await told(views.reportGroups(by, searchText(q), asOf, { quick })) }
     },
 
-    async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number):
-      Promise<{ asOf: string; total: number; rows: ReportRow[] }> {
+    async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number,
+      quick?: boolean): Promise<{ asOf: string } & Counted<ReportRow>> {
       const asOf = await snapshot(asOfText)
-      const { total, rows } = await told(views.reportRows(by, value, searchText(q), asOf, offset, limit))
-      return { asOf, total, rows }
+      return { asOf, ...await told(views.reportRows(by, value, searchText(q), asOf, offset, limit, { quick })) }
     },
 
     /** Every summary in key order, as the text of one JSON array, a step at a time. */
@@ -85,7 +84,7 @@ export function viewOperations(repo: Repository) {
     async csv(by: ReportField, q: string | undefined): Promise<{ rows: number; text: AsyncGenerator<string> }> {
       const asOf = await views.latest()
       const filter = searchText(q)
-      const groups = await views.reportGroups(by, filter, asOf)
+      const { groups } = await views.reportGroups(by, filter, asOf)
       const page = PAGE_OF[by]
       async function* text() {
         yield CSV_BOM + csvHeader(page)
