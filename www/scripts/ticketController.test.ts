@@ -53,7 +53,7 @@ describe('ticket list controller', () => {
     expect(ctrl.total).toBeUndefined()
     expect(await keys(ctrl)).toBe('123')
     expect(ctrl).toMatchObject({ list: { status: 'loaded' }, retriving: true, empty: false })
-    expect(store.callsTo('ticketWindow')).toEqual([[{ offset: 0, limit: 50 }]])
+    expect(store.callsTo('ticketWindow')).toEqual([[{ offset: 0, limit: 50, quick: true }]])
   })
 
   it('tells a failed first answer and starts afresh on "Try again"', async () => {
@@ -114,7 +114,7 @@ describe('ticket list controller', () => {
     for (const select of [ops.selectdistrictforFilter, ops.selectprojectforFilter, ops.selectticketNatureforFilter]) select('')
     expect(await keys(ctrl)).toBe('123')
     const calls = store.callsTo('ticketWindow').map(([q]) => q)
-    expect(calls[3]).toEqual({ district: 'Saran', project: 'IPDS', nature: 'Critical', asOf, offset: 0, limit: 50 })
+    expect(calls[3]).toEqual({ district: 'Saran', project: 'IPDS', nature: 'Critical', asOf, offset: 0, limit: 50, quick: true })
     expect(calls.slice(1).every(q => (q as { asOf?: string }).asOf === asOf)).toBe(true)
   })
 
@@ -144,7 +144,7 @@ describe('ticket list controller', () => {
     const { ctrl, slt, store } = openScreen(ops => ops.selectdistrictforFilter('Sonepur'))
     expect(await keys(ctrl)).toBe('2')
     expect(slt.districtFilter).toBe('Sonepur')
-    expect(store.callsTo('ticketWindow')[0]).toEqual([{ district: 'Sonepur', offset: 0, limit: 50 }])
+    expect(store.callsTo('ticketWindow')[0]).toEqual([{ district: 'Sonepur', offset: 0, limit: 50, quick: true }])
   })
 })
 
