@@ -1,9 +1,14 @@
-// The PostgreSQL schema: the same steps as SQLite's, in PostgreSQL's SQL. The table
+// The PostgreSQL schema: the same steps as SQLite's, in PostgreSQL's SQL, and from the sixth on
+// steps of its own (the counts SQLite keeps at filing are kept here as concurrent filings allow). The table
 // schema_version records how far a database has come. Never edit a step that has shipped: add
 // the next one.
 import type pg from 'pg'
 import type { TicketRecord } from '../../records'
+import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from './pg-grams'
+import { tallyAll } from './pg-tallies'
 import { positionText, RECORD_FIELDS, recordText } from './ticket-index'
+
+const TRIGRAM_INDEX = 'CREATE INDEX tickets_search ON tickets USING gin ((search_t || search_p || key) gin_trgm_ops)'
 
 export const PG_STEPS: string[] = [
   `
@@ -88,7 +93,7 @@ export const PG_STEPS: string[] = [
   ALTER TABLE tickets ADD COLUMN search_t text COLLATE "C";
   ALTER TABLE tickets ADD COLUMN search_p text COLLATE "C";
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
-  CREATE INDEX tickets_search ON tickets USING gin ((search_t || search_p || key) gin_trgm_ops);
+  ${TRIGRAM_INDEX};
   -- the map's bounds; the reports' groups in key order
   CREATE INDEX tickets_by_place ON tickets (latitude, longitude);
   CREATE INDEX tickets_by_district ON tickets ("District", key);
@@ -101,9 +106,71 @@ export const PG_STEPS: string[] = [
   -- report groups; here the trigram index's matches are grouped from the ticket rows as before
   SELECT 1;
   `,
+  `
+  -- the one- and two-character pieces of the search texts (pg-grams.ts), which the trigram index
+  -- cannot find; filled in and indexed for earlier tickets after this step
+  ALTER TABLE tickets ADD COLUMN search_g text[];
+  -- the tickets filed after a screen's snapshot, which the kept counts hold and it must not
+  CREATE INDEX tickets_by_filing ON tickets (filed_xact);
+  -- the map's ticket counts per grid cell (ticket-index.ts) and each report grouping's counts,
+  -- both over the tickets tallied so far; a filing only queues its key in tallies_pending (rows
+  -- that every filing updated would make concurrent filings wait on each other), and the queue
+  -- is folded in now and then (pg-tallies.ts), so the whole count is these plus the queue
+  CREATE TABLE map_cells (
+    zoom smallint NOT NULL,
+    y integer NOT NULL,
+    x integer NOT NULL,
+    count bigint NOT NULL,
+    lat_sum double precision NOT NULL,
+    lon_sum double precision NOT NULL,
+    PRIMARY KEY (zoom, y, x)
+  );
+  CREATE TABLE report_groups (
+    field text NOT NULL,
+    value text NOT NULL,
+    count bigint NOT NULL,
+    first_key text COLLATE "C" NOT NULL,
+    PRIMARY KEY (field, value)
+  );
+  CREATE TABLE tallies_pending (key text COLLATE "C" PRIMARY KEY);
+  CREATE FUNCTION tally_later() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO tallies_pending (key) SELECT key FROM added;
+      RETURN NULL;
+    END
+  $$;
+  CREATE TRIGGER tickets_tally_later AFTER INSERT ON tickets REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION tally_later();
+  `,
 ]
 
+/** What a step leaves to be done for the tickets a store held before it, by the step's number. */
+const FILLS: Record<number, (client: pg.ClientBase) => Promise<void>> = {
+  4: fillSearchTexts,
+  6: async client => {
+    // every ticket row is written again: the trigram index is made afresh after rather than
+    // kept up row by row, which takes many times longer
+    await client.query('DROP INDEX tickets_search')
+    await fillShortGrams(client)
+    await client.query(`${TRIGRAM_INDEX}; CREATE INDEX tickets_short_search ON tickets USING gin (search_g)`)
+    await tallyAll(client)
+  },
+}
+
 export const PG_SCHEMA_VERSION = PG_STEPS.length
+
+/** The short pieces of the search texts of tickets filed before they were kept, made as a filing makes them. */
+async function fillShortGrams(client: pg.ClientBase) {
+  for (let after = ''; ;) {
+    const { rows } = await client.query<{ key: string; search_t: string; search_p: string }>(
+      'SELECT key, search_t, search_p FROM tickets WHERE key > $1 ORDER BY key LIMIT 5000', [after])
+    if (rows.length === 0) return
+    await client.query(`UPDATE tickets SET search_g = ${GRAMS_OF_JOINED('u.g')}
+      FROM unnest($1::text[], $2::text[]) AS u (k, g) WHERE tickets.key = u.k`,
+    [rows.map(r => r.key), rows.map(r => joinedGrams(shortGrams(r.search_t, r.search_p, r.key)))])
+    after = rows[rows.length - 1]!.key
+  }
+}
 
 /** The search texts of tickets filed before they were kept, made as a filing makes them. */
 async function fillSearchTexts(client: pg.ClientBase) {
@@ -132,8 +199,10 @@ export async function migratePostgres(client: pg.ClientBase) {
     if (from > PG_SCHEMA_VERSION) {
       throw new Error(`the database has schema version ${from}, newer than this program (${PG_SCHEMA_VERSION})`)
     }
-    for (const step of PG_STEPS.slice(from)) await client.query(step)
-    if (from < PG_SCHEMA_VERSION) await fillSearchTexts(client)
+    for (let n = from + 1; n <= PG_SCHEMA_VERSION; n++) {
+      await client.query(PG_STEPS[n - 1]!)
+      await FILLS[n]?.(client)
+    }
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION])
     else await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION])
     await client.query('COMMIT')
