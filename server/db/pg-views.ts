@@ -50,6 +50,10 @@ const anywhere = (needle: string) => `%${needle.replace(/[\\%_]/g, '\\$&')}%`
 /** Conditions on the tickets `k`, and their parameters ($1 is always the snapshot). */
 class Where {
   readonly sql: string[] = []
+  /** Index conditions of the terms found in few tickets, which an ordered read is made from. */
+  readonly narrow: string[] = []
+  /** Whether a term was searched for. */
+  searched = false
   readonly params: unknown[]
   constructor(snapshot: Snapshot) {
     if (!SNAPSHOT.test(snapshot)) throw new InvalidSnapshot(snapshot)
@@ -61,7 +65,7 @@ class Where {
     return `$${this.params.length}`
   }
   get text() {
-    return this.sql.join(' AND ')
+    return [...this.sql, ...this.narrow].join(' AND ')
   }
   /** Whether it keeps every ticket of the snapshot. */
   get everything() {
@@ -69,14 +73,23 @@ class Where {
   }
 }
 
+/** The exact test of a needle without the separator, with $n as the needle. */
+const holds = (scope: Scope, n: string) => scope === 'summary'
+  ? `(strpos(k.search_t, ${n}) > 0 OR strpos(k.search_p, ${n}) > 0)`
+  : `(strpos(k.search_t, ${n}) > 0 OR strpos(k.key, ${n}) > 0)`
+
+/** Whether a needle is in many tickets, so that reading them in key order finds its rows soonest. */
+type Dense = (scope: Scope, needle: string) => boolean
+
 /** Adds the terms' conditions; false when a term keeps nothing ("!" alone). */
-function addTerms(where: Where, scope: Scope, terms: FilterTerm[]): boolean {
+function addTerms(where: Where, scope: Scope, terms: FilterTerm[], dense: Dense): boolean {
   for (const { negate, needle } of terms) {
     // the empty text is in every ticket, which always holds values
     if (needle === '') {
       if (negate) return false
       continue
     }
+    where.searched = true
     let test: string
     if (needle.includes(SEP)) {
       // only a text can hold the separator: each one on its own, lower-cased
@@ -84,13 +97,13 @@ function addTerms(where: Where, scope: Scope, terms: FilterTerm[]): boolean {
       const values = [...TEXT_FIELDS.map(f => `k."${f}"`), ...(scope === 'report' ? ['k.key'] : [])]
       test = `EXISTS (SELECT 1 FROM unnest(ARRAY[${values.join(', ')}]) AS v WHERE strpos(lower(v), ${n}) > 0)`
     } else {
-      const n = where.param(needle)
-      test = scope === 'summary'
-        ? `(strpos(k.search_t, ${n}) > 0 OR strpos(k.search_p, ${n}) > 0)`
-        : `(strpos(k.search_t, ${n}) > 0 OR strpos(k.key, ${n}) > 0)`
-      // an index narrows the rows; the test above decides
-      if (!negate && [...needle].length >= 3) test = `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(needle))} AND ${test}`
-      else if (!negate) test = `k.search_g && ${where.param(gramsOf(needle, scope === 'summary' ? ['t', 'p'] : ['t', 'k']))}::text[] AND ${test}`
+      test = holds(scope, where.param(needle))
+      // an index narrows the rows to the few that may hold it; the test decides
+      if (!negate && !dense(scope, needle)) {
+        where.narrow.push([...needle].length >= 3
+          ? `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(needle))}`
+          : `k.search_g && ${where.param(gramsOf(needle, scope === 'summary' ? ['t', 'p'] : ['t', 'k']))}::text[]`)
+      }
     }
     where.sql.push(negate ? `NOT (${test})` : test)
   }
@@ -100,12 +113,10 @@ function addTerms(where: Where, scope: Scope, terms: FilterTerm[]): boolean {
 const termsOf = (filters: FilterText[]): FilterTerm[] =>
   filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
 
-function selection(scope: Scope, filters: FilterText[], asOf: Snapshot, group?: { by: ReportField; value: string }): Where | undefined {
-  const where = new Where(asOf)
-  if (!addTerms(where, scope, termsOf(filters))) return undefined
-  if (group) where.sql.push(`k.${GROUP_COLUMN[group.by]} = ${where.param(group.value)}`)
-  return where
-}
+/** Tickets, first in key order, that a needle's share is judged by. */
+const SAMPLE = 1000
+/** The share of them from which a needle counts as in many tickets. */
+const DENSE_SHARE = 0.1
 
 /** The tickets inside the bounds; longitudes taken around the world as the map wraps. */
 function within(where: Where, b: Bounds) {
@@ -130,6 +141,54 @@ function boxes(b: Bounds): Bounds[] {
 interface Tally { kind: 0 | 1 | 2; count: string; a: number; b: number; value: string; key: string }
 
 export function pgTicketViews(db: Pg): TicketViews {
+  // The planner cannot tell how many tickets hold a needle (nor how many a snapshot holds), and
+  // guessed wrong either way costs seconds at a million: a needle's share of the first tickets
+  // decides instead, and an ordered read is made to walk the key order, or to come from the
+  // index, as that says.
+  const shares = new Map<string, boolean>()
+  const judge = async (scope: Scope, needle: string): Promise<boolean> => {
+    const name = JSON.stringify([scope, needle])
+    const known = shares.get(name)
+    if (known !== undefined) return known
+    const { rows } = await db.query<{ n: string; of: string }>(`SELECT count(*) FILTER (WHERE ${holds(scope, '$1')}) AS n, count(*) AS of
+      FROM (SELECT k.search_t, k.search_p, k.key FROM tickets AS k ORDER BY k.key LIMIT ${SAMPLE}) AS k`, [needle])
+    const [n, of] = [Number(rows[0]!.n), Number(rows[0]!.of)]
+    // a store this small is quick to read either way: through the index, until it has grown
+    if (of < SAMPLE) return false
+    if (shares.size >= 5000) shares.clear()
+    shares.set(name, n >= DENSE_SHARE * SAMPLE)
+    return n >= DENSE_SHARE * SAMPLE
+  }
+
+  const selection = async (scope: Scope, filters: FilterText[], asOf: Snapshot, group?: { by: ReportField; value: string }) => {
+    const terms = termsOf(filters)
+    const many = new Set<string>()
+    for (const t of terms) if (!t.negate && t.needle !== '' && !t.needle.includes(SEP) && await judge(scope, t.needle)) many.add(t.needle)
+    const where = new Where(asOf)
+    if (!addTerms(where, scope, terms, (_, needle) => many.has(needle))) return undefined
+    if (group) where.sql.push(`k.${GROUP_COLUMN[group.by]} = ${where.param(group.value)}`)
+    return where
+  }
+
+  /** A read in key order of a searched selection, along the plan its terms' shares call for. */
+  const ordered = async <R extends object>(where: Where, sql: string, params: unknown[]): Promise<R[]> => {
+    if (!where.searched) return (await db.query<R>(sql, params)).rows
+    return db.transaction(async client => {
+      await client.query(where.narrow.length > 0
+        ? 'SET LOCAL enable_indexscan = off'
+        : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off')
+      return (await client.query<R>(sql, params)).rows
+    })
+  }
+  /** A whole count of a searched selection: on several cores when it reads every ticket. */
+  const counting = async (where: Where) => {
+    const sql = `SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`
+    if (!where.searched || where.narrow.length > 0) return Number((await db.query<{ n: string }>(sql, where.params)).rows[0]!.n)
+    return db.transaction(async client => {
+      await client.query('SET LOCAL max_parallel_workers_per_gather = 4')
+      return Number((await client.query<{ n: string }>(sql, where.params)).rows[0]!.n)
+    })
+  }
   /** Folds the pending tallies in first when they are many, so that a read never adds up many itself. */
   const foldMany = async () => {
     const { rows } = await db.query<{ many: boolean }>(`SELECT count(*) >= ${FOLD_AT} AS many FROM (SELECT 1 FROM tallies_pending LIMIT ${FOLD_AT}) AS p`)
@@ -187,8 +246,8 @@ export function pgTicketViews(db: Pg): TicketViews {
   // the selection stays as it is: its count may be read alongside
   const rowsOf = async (where: Where, offset: number, limit: number) => {
     const n = where.params.length
-    return (await db.query<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
-      ORDER BY k.key LIMIT $${n + 1} OFFSET $${n + 2}`, [...where.params, limit, offset])).rows
+    return ordered<SummaryRow>(where, `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
+      ORDER BY k.key LIMIT $${n + 1} OFFSET $${n + 2}`, [...where.params, limit, offset])
   }
   // a snapshot never changes, so neither does what it counts or groups: the windows after a
   // screen's first one, the CSV after its page, and other phones opening on the same snapshot
@@ -205,7 +264,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     const name = nameOf(where)
     const known = counts.get(name)
     if (known !== undefined) return known
-    const n = kept ? await kept() : Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`, where.params)).rows[0]!.n)
+    const n = kept ? await kept() : await counting(where)
     remember(name, n)
     return n
   }
@@ -220,8 +279,8 @@ export function pgTicketViews(db: Pg): TicketViews {
     if (options?.quick && !kept && !counts.has(name)) {
       const span = offset + limit + QUICK_SPAN
       const [found, rows] = await Promise.all([
-        db.query<{ n: string }>(`SELECT count(*) AS n FROM (SELECT 1 FROM tickets AS k WHERE ${where.text}
-          ORDER BY k.key LIMIT ${span}) AS m`, where.params).then(r => Number(r.rows[0]!.n)),
+        ordered<{ n: string }>(where, `SELECT count(*) AS n FROM (SELECT 1 FROM tickets AS k WHERE ${where.text}
+          ORDER BY k.key LIMIT ${span}) AS m`, where.params).then(r => Number(r[0]!.n)),
         rowsOf(where, offset, limit),
       ])
       if (found < span) remember(name, found)
@@ -238,7 +297,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async window(filters, asOf, offset, limit, options) {
-      const where = selection('summary', filters, asOf)
+      const where = await selection('summary', filters, asOf)
       if (!where) return { total: 0, rows: [] }
       return counted(where, offset, limit, options, toEntry, where.everything ? () => totalOf(asOf) : undefined)
     },
@@ -299,7 +358,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async reportGroups(by, filter, asOf, options) {
-      const where = selection('report', [filter], asOf)
+      const where = await selection('report', [filter], asOf)
       if (!where) return { groups: [] }
       if (where.everything) return { groups: (await groupsOf(by, asOf)).map(g => ({ value: g.value, count: g.count })) }
       const column = GROUP_COLUMN[by]
@@ -309,21 +368,23 @@ export function pgTicketViews(db: Pg): TicketViews {
       // a quick read groups the first matches in key order only: the first groups, in order, each
       // with what it holds of them
       const quick = options?.quick === true
-      const { rows } = await db.query<{ value: string; count: string }>(`SELECT m.value, count(*) AS count
-        FROM (SELECT k.${column} AS value, k.key FROM tickets AS k WHERE ${where.text} ORDER BY k.key${quick ? ` LIMIT ${QUICK_SPAN}` : ''}) AS m
-        GROUP BY m.value ORDER BY min(m.key)`, where.params)
+      const sql = `SELECT m.value, count(*) AS count
+        FROM (SELECT k.${column} AS value, k.key FROM tickets AS k WHERE ${where.text}${quick ? ` ORDER BY k.key LIMIT ${QUICK_SPAN}` : ''}) AS m
+        GROUP BY m.value ORDER BY min(m.key)`
+      const rows = quick ? await ordered<{ value: string; count: string }>(where, sql, where.params)
+        : (await db.query<{ value: string; count: string }>(sql, where.params)).rows
       const groups = rows.map(r => ({ value: r.value, count: Number(r.count) }))
       if (quick && groups.reduce((n, g) => n + g.count, 0) >= QUICK_SPAN) return { groups, atLeast: true as const }
       if (groupings.size >= 200) groupings.delete(groupings.keys().next().value!)
       groupings.set(id, groups)
       if (groups.length <= 500) {
-        for (const g of groups) remember(nameOf(selection('report', [filter], asOf, { by, value: g.value })!), g.count)
+        for (const g of groups) remember(nameOf((await selection('report', [filter], asOf, { by, value: g.value }))!), g.count)
       }
       return { groups: groups.map(g => ({ ...g })) }
     },
 
     async reportRows(by, value, filter, asOf, offset, limit, options) {
-      const where = selection('report', [filter], asOf, { by, value })
+      const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return { total: 0, rows: [] }
       const searchless = where.sql.length === 2
       return counted(where, offset, limit, options, toReportRow,
@@ -331,7 +392,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {
-      const where = selection('report', [filter], asOf, { by, value })
+      const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return []
       if (afterKey !== undefined) where.sql.push(`k.key > ${where.param(afterKey)}`)
       return (await rowsOf(where, 0, limit)).map(toReportRow)
