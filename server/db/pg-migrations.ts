@@ -142,6 +142,11 @@ export const PG_STEPS: string[] = [
   CREATE TRIGGER tickets_tally_later AFTER INSERT ON tickets REFERENCING NEW TABLE AS added
     FOR EACH STATEMENT EXECUTE FUNCTION tally_later();
   `,
+  `
+  -- the keys with what a snapshot asks of them, so that a window far down the list counts its
+  -- way there through the index alone
+  CREATE INDEX tickets_by_key_filing ON tickets (key) INCLUDE (filed_xact);
+  `,
 ]
 
 /** What a step leaves to be done for the tickets a store held before it, by the step's number. */

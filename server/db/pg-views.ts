@@ -246,6 +246,11 @@ export function pgTicketViews(db: Pg): TicketViews {
   // the selection stays as it is: its count may be read alongside
   const rowsOf = async (where: Where, offset: number, limit: number) => {
     const n = where.params.length
+    // every ticket: the keys skipped are counted off the index of keys and their filings alone
+    if (where.everything) {
+      return (await db.query<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE k.key IN (SELECT k.key FROM tickets AS k
+        WHERE ${where.text} ORDER BY k.key LIMIT $${n + 1} OFFSET $${n + 2}) ORDER BY k.key`, [...where.params, limit, offset])).rows
+    }
     return ordered<SummaryRow>(where, `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
       ORDER BY k.key LIMIT $${n + 1} OFFSET $${n + 2}`, [...where.params, limit, offset])
   }
