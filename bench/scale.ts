@@ -19,7 +19,7 @@ import { SQLITE_FILE } from '../server/db/open'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
 import { postgresAvailable } from '../test/support/postgres'
 import { cachedStore } from '../test/support/seed'
-import { DATA_VERSION, HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
+import { DATA_VERSION, HALF_TERM, OTHER_HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
 import { cachedPostgres } from './scale/pg-store'
 import { firstAccount, startService, stopService, type ServiceProcess } from './support/service'
 
@@ -121,13 +121,19 @@ async function serviceFigures(s: Service, cookie: string, size: number, print: (
   print('View Tickets: first window (first / median of 10)', `${ms(opens[0]!.ms)} / ${ms(pct(opens.map(o => o.ms), 0.5))}`)
   print('View Tickets: bytes of the first window (gzip)', kb(opens[0]!.wireBytes))
 
+  // each keystroke as the phone sends it: the rows quick, then the whole count beside them
   for (const term of [RARE_TERM, HALF_TERM]) {
     const times: number[] = []
-    for (const typed of keystrokes(term)) times.push((await window({ q: typed, asOf })).ms)
+    const counts: number[] = []
+    for (const typed of keystrokes(term)) {
+      times.push((await window({ q: typed, asOf, quick: 1 })).ms)
+      counts.push((await window({ q: typed, asOf, limit: 0 })).ms)
+    }
     const again: number[] = []
-    for (let i = 0; i < 5; i++) again.push((await window({ q: term, asOf, offset: 50 * i })).ms)
+    for (let i = 0; i < 5; i++) again.push((await window({ q: term, asOf, offset: 50 * i, quick: 1 })).ms)
     const share = term === RARE_TERM ? '1 in 1,000' : 'half'
-    print(`search "${term}" (${share}): keystrokes p95 / slowest`, `${ms(pct(times, 0.95))} / ${ms(Math.max(...times))}`)
+    print(`search "${term}" (${share}): keystrokes to rows p95 / slowest`, `${ms(pct(times, 0.95))} / ${ms(Math.max(...times))}`)
+    print(`search "${term}": whole counts, first time, p95 / slowest`, `${ms(pct(counts, 0.95))} / ${ms(Math.max(...counts))}`)
     print(`search "${term}": next windows, median`, ms(pct(again, 0.5)))
   }
   const filtered = await window({ q: RARE_TERM, district: 'Sonepur', nature: 'Critical', asOf })
@@ -143,11 +149,13 @@ async function serviceFigures(s: Service, cookie: string, size: number, print: (
   const { asOf: reportAsOf, groups: list } = JSON.parse(groups.body.toString()) as { asOf: string; groups: { value: string }[] }
   const rows = await call(`/store/reports/rows${qs({ by: 'District', value: list[0]!.value, asOf: reportAsOf, limit: 50 })}`)
   print('report: groups + first group\'s rows', `${ms(groups.ms + rows.ms)} (${kb(groups.wireBytes + rows.wireBytes)})`)
+  // as the page asks: the first groups and their rows quick, then the whole grouping
   for (const term of [RARE_TERM, HALF_TERM]) {
-    const g = await call(`/store/reports/groups${qs({ by: 'District', q: term, asOf: reportAsOf })}`)
+    const g = await call(`/store/reports/groups${qs({ by: 'District', q: term, asOf: reportAsOf, quick: 1 })}`)
     const first = (JSON.parse(g.body.toString()) as { groups: { value: string }[] }).groups[0]
-    const r = first ? await call(`/store/reports/rows${qs({ by: 'District', value: first.value, q: term, asOf: reportAsOf })}`) : { ms: 0 }
-    print(`report search "${term}": groups + first rows`, ms(g.ms + r.ms))
+    const r = first ? await call(`/store/reports/rows${qs({ by: 'District', value: first.value, q: term, asOf: reportAsOf, quick: 1 })}`) : { ms: 0 }
+    const whole = await call(`/store/reports/groups${qs({ by: 'District', q: term, asOf: reportAsOf })}`)
+    print(`report search "${term}": first groups + rows / whole groups`, `${ms(g.ms + r.ms)} / ${ms(whole.ms)}`)
   }
 
   // the whole report as CSV, with the service's memory sampled meanwhile
@@ -273,7 +281,7 @@ export async function main() {
           if (browser) {
             await browser({
               url: s.url, staticDir: app!.dir, phone: s.phone, password: s.password, tickets: size,
-              rareTerm: RARE_TERM, halfTerm: HALF_TERM, print,
+              rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
             })
           }
           print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
@@ -306,6 +314,13 @@ async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, sta
   try {
     print(made ? 'store ready (npm run store -- copy from SQLite, checked, kept)' : 'store ready (kept from an earlier run, copied)',
       `${((performance.now() - readyStart) / 1000).toFixed(1)} s`)
+    // filing into an empty database on the same server, for the rate at size beside it
+    const empty = await startScaleService(mkdtempSync(join(dir, 'empty-')), '', await server.createDatabase('empty'))
+    try {
+      print(`empty store: filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
+    } finally {
+      await stopService(empty)
+    }
     const s = await startScaleService(dir, staticDir, url)
     try {
       const cookie = await signIn(s)
@@ -313,7 +328,7 @@ async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, sta
       if (browser) {
         await browser({
           url: s.url, staticDir, phone: s.phone, password: s.password, tickets: size,
-          rareTerm: RARE_TERM, halfTerm: HALF_TERM, print,
+          rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
         })
       }
       print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)

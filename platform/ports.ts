@@ -20,16 +20,25 @@ export interface Snapshot {
   asOf?: string
 }
 
-export interface TicketWindowQuery extends TicketFilters, Snapshot {
+/**
+ * Quick: the rows at once, without waiting for a long count; the answer's total may then be only
+ * what the store found on the way, marked atLeast, and the same query without quick counts all.
+ */
+export interface Quick {
+  quick?: boolean
+}
+
+export interface TicketWindowQuery extends TicketFilters, Snapshot, Quick {
   offset: number
   limit: number
 }
 export interface TicketWindow {
   asOf: string
-  /** How many tickets pass the filters in this snapshot. */
+  /** How many tickets pass the filters in this snapshot; with atLeast, only how many were found so far. */
   total: number
   /** The window's tickets, in ascending key order, starting at the query's offset. */
   rows: TicketEntry[]
+  atLeast?: boolean
 }
 
 export interface MapBounds {
@@ -67,9 +76,15 @@ export interface ReportGroup {
   value: string
   count: number
 }
-export interface ReportQuery extends Snapshot {
+export interface ReportQuery extends Snapshot, Quick {
   by: ReportField
   q?: string
+}
+/** With atLeast: the first groups only, each with what was found of it so far. */
+export interface ReportGroups {
+  asOf: string
+  groups: ReportGroup[]
+  atLeast?: boolean
 }
 export interface ReportRowsQuery extends ReportQuery {
   value: string
@@ -88,6 +103,7 @@ export interface ReportRowsWindow {
   asOf: string
   total: number
   rows: ReportRow[]
+  atLeast?: boolean
 }
 
 export interface Dialogs {
@@ -231,7 +247,7 @@ export interface Store {
   ticketWindow(query: TicketWindowQuery): Promise<TicketWindow>
   /** What the map shows of the bounds at the zoom: every ticket, or counts by cell. */
   mapTickets(query: MapQuery): Promise<MapAnswer>
-  reportGroups(query: ReportQuery): Promise<{ asOf: string; groups: ReportGroup[] }>
+  reportGroups(query: ReportQuery): Promise<ReportGroups>
   reportRows(query: ReportRowsQuery): Promise<ReportRowsWindow>
   /** The report's rows as CSV, read as they come; resolves with the whole file. */
   reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob>

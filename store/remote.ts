@@ -1,6 +1,6 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type MapAnswer, type ReportGroup, type ReportQuery, type ReportRowsWindow, type Store,
+  StoreError, type CsvProgress, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
   type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
@@ -17,6 +17,8 @@ export interface RemoteStoreOptions {
 type QueryValue = string | number | undefined
 
 /** A query string of the values given; absent and empty texts are left out (both let everything through). */
+const quickParam = (quick: boolean | undefined) => (quick ? 1 : undefined)
+
 export function queryString(values: Record<string, QueryValue>): string {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(values)) {
@@ -179,17 +181,17 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     listTickets() {
       return inSession(json<TicketEntry[]>('/store/tickets'))
     },
-    ticketWindow({ q, district, project, nature, asOf, offset, limit }) {
-      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit })}`))
+    ticketWindow({ q, district, project, nature, asOf, offset, limit, quick }) {
+      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
     mapTickets({ south, west, north, east, zoom, asOf }) {
       return inSession(json<MapAnswer>(`/store/tickets/map${queryString({ south, west, north, east, zoom, asOf })}`))
     },
-    reportGroups({ by, q, asOf }) {
-      return inSession(json<{ asOf: string; groups: ReportGroup[] }>(`/store/reports/groups${queryString({ by, q, asOf })}`))
+    reportGroups({ by, q, asOf, quick }) {
+      return inSession(json<ReportGroups>(`/store/reports/groups${queryString({ by, q, asOf, quick: quickParam(quick) })}`))
     },
-    reportRows({ by, value, q, asOf, offset, limit }) {
-      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit })}`))
+    reportRows({ by, value, q, asOf, offset, limit, quick }) {
+      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
     reportCsv(query, progress) {
       return inSession(csv(query, progress))

@@ -25,6 +25,7 @@ export interface ScreenFigures {
   mapZoomRedrawMs: number
   reportFirstRowsMs: number
   reportSearchMs: number
+  reportSearchHalfMs: number
 }
 
 export interface ScreenRun {
@@ -239,12 +240,16 @@ export async function measureScreens(run: ScreenRun): Promise<ScreenFigures> {
 
     const firsts: number[] = []
     const searches: number[] = []
+    const halfSearches: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       firsts.push(await reportFirstRows(page))
       searches.push(await keystroke(page, 'input[type="search"]', run.rareTerm, '/store/reports/rows'))
+      // a new term each round, so that no grouping kept from the last one serves it
+      halfSearches.push(await keystroke(page, 'input[type="search"]', run.halfTerm.slice(0, run.halfTerm.length - round), '/store/reports/rows'))
     }
     f.reportFirstRowsMs = median(firsts)
     f.reportSearchMs = median(searches)
+    f.reportSearchHalfMs = median(halfSearches)
     await context.close()
   }
   return f as ScreenFigures
@@ -264,6 +269,7 @@ export function printScreenFigures(f: ScreenFigures, run: Pick<ScreenRun, 'rareT
   print(`${at}: map redraw after a pan / a zoom (<= 300 ms)`, `${ms(f.mapPanRedrawMs)} / ${ms(f.mapZoomRedrawMs)}`)
   print(`${at}: report page, load to first rows (<= 1000 ms)`, ms(f.reportFirstRowsMs))
   print(`${at}: report search "${run.rareTerm}" to rows (<= 500 ms)`, ms(f.reportSearchMs))
+  print(`${at}: report search "${run.halfTerm}" to rows, median (<= 500 ms)`, ms(f.reportSearchHalfMs))
 }
 
 /** Called by the scale benchmark with the service it started on a seeded store. */

@@ -1,5 +1,6 @@
 // The tickets of the scale benchmark: a fixed sequence, so every run (and the cached store) holds
-// the same ones. "quokka" is in the remarks of 1 ticket in 1,000; "routine" in the purpose of half.
+// the same ones. "quokka" is in the remarks of 1 ticket in 1,000; "routine" in the purpose of half,
+// "follow" in the other half's.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parse } from 'csv-parse/sync'
@@ -8,6 +9,8 @@ import { AGENCIES, ISSUES, NATURES, PROJECTS } from '../../www/scripts/lists'
 
 export const RARE_TERM = 'quokka'
 export const HALF_TERM = 'routine'
+/** In the other half: the browser's figures search it, so that no count of the service's figures serves them. */
+export const OTHER_HALF_TERM = 'follow'
 /** Changes whenever what the tickets hold does, so that a cached store is made again. */
 export const DATA_VERSION = 'v1'
 

@@ -71,7 +71,12 @@ const MAX_GROUP_LISTS = 100
 /** A counted read's options here: also a count made elsewhere (in parts) to start from. */
 export type ReadOptions = CountOptions & { counted?: number }
 
-const columnsOf = (scope: Scope) => (scope === 'summary' ? '{t p}' : '{t k}')
+// A position's text holds numbers as String() writes them, a key's only digits: a needle with any
+// other character is looked for in the record's text alone, which halves a long match's work.
+const NUMBER_TEXT = /^[0-9.+\-e]*$/
+const DIGITS = /^[0-9]*$/
+const columnsOf = (scope: Scope, needle: string) =>
+  scope === 'summary' ? (NUMBER_TEXT.test(needle) ? '{t p}' : '{t}') : (DIGITS.test(needle) ? '{t k}' : '{t}')
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
 
 /** The trigrams that start with a short needle, or undefined when they are too many to be worth it. */
@@ -101,7 +106,7 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
     }
     let expression: string
     if ([...needle].length >= 3) {
-      expression = `${columnsOf(scope)} : ${quoted(needle)}`
+      expression = `${columnsOf(scope, needle)} : ${quoted(needle)}`
     } else {
       const grams = expand(needle)
       if (!grams) {
@@ -112,7 +117,7 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
         if (negate) continue
         return undefined
       }
-      expression = `${columnsOf(scope)} : (${grams.map(quoted).join(' OR ')})`
+      expression = `${columnsOf(scope, needle)} : (${grams.map(quoted).join(' OR ')})`
     }
     ;(negate ? negative : positive).push(expression)
     if (negate) negated.push(term)

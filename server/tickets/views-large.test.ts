@@ -10,6 +10,7 @@ import { seedTickets, type SeedTicket } from '../../test/support/seed'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import { join } from 'node:path'
 import { SQLITE_FILE } from '../db/open'
+import { QUICK_SPAN } from '../db/sqlite-views'
 import { MARKER_LIMIT } from './views'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
@@ -197,5 +198,58 @@ describe('the reports and the streamed lists', () => {
     const [searchedHeader, ...searchedRecords] = parse(await searched.text(), { bom: true }) as string[][]
     const keys = searchedRecords.map(r => r[searchedHeader!.indexOf('keyId')]!)
     expect(keys.sort()).toEqual(textFilter(rows, 'remark 1').map(r => r.keyId).sort())
+  })
+})
+
+describe('quick reads of a search that matches most of the store', () => {
+  let server: TestServer
+  let api: ApiClient
+  const SEEDED = QUICK_SPAN * 2 + 400
+  // "often" in two tickets of three, "seldom" in a few; three districts in turn
+  const row = (i: number): SeedTicket => {
+    const key = String(1_640_000_000_000 + i * 1000)
+    return {
+      key,
+      tickets: aTicket({ District: ['Sonepur', 'Saran', 'Patna'][i % 3]!, remarks: i % 3 === 2 ? 'seldom' : i % 500 === 1 ? 'often seldom' : 'often' }),
+      position: aPosition(),
+    }
+  }
+  const all = Array.from({ length: SEEDED }, (_, i) => row(i))
+  const often = all.filter(t => t.tickets.remarks.includes('often'))
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    await server.stop()
+    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, row)
+    await server.start()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+  })
+  afterAll(() => server.dispose())
+
+  it('gives the rows at once with the count found so far, and the whole count when asked without quick', async () => {
+    const quick = await getJson<Window>(api, '/store/tickets/window', { q: 'often', offset: 100, limit: 50, quick: 1 })
+    expect(quick.rows.map(r => r.key)).toEqual(often.slice(100, 150).map(t => t.key))
+    expect(quick).toMatchObject({ total: 150 + QUICK_SPAN, atLeast: true })
+    const whole = await getJson<Window>(api, '/store/tickets/window', { q: 'often', asOf: quick.asOf, limit: 0 })
+    expect(whole.total).toBe(often.length)
+    expect(whole.atLeast).toBeUndefined()
+    // once counted, a quick read gives the whole count too; one that ends within its span is whole at once
+    expect(await getJson<Window>(api, '/store/tickets/window', { q: 'often', asOf: quick.asOf, quick: 1 })).toMatchObject({ total: often.length })
+    const seldom = await getJson<Window>(api, '/store/tickets/window', { q: 'often seldom', quick: 1 })
+    expect(seldom.total).toBe(all.filter(t => t.tickets.remarks === 'often seldom').length)
+    expect(seldom.atLeast).toBeUndefined()
+  })
+
+  it('groups the first matches of a quick report search, in order, then all of them without quick', async () => {
+    type Groups = { asOf: string; groups: { value: string; count: number }[]; atLeast?: boolean }
+    const quick = await getJson<Groups>(api, '/store/reports/groups', { by: 'District', q: 'often', quick: 1 })
+    expect(quick.atLeast).toBe(true)
+    expect(quick.groups.map(g => g.value)).toEqual(['Sonepur', 'Saran'])
+    expect(quick.groups.reduce((n, g) => n + g.count, 0)).toBe(QUICK_SPAN)
+    const whole = await getJson<Groups>(api, '/store/reports/groups', { by: 'District', q: 'often', asOf: quick.asOf })
+    const count = (d: string) => often.filter(t => t.tickets.District === d).length
+    expect(whole).toEqual({ asOf: quick.asOf, groups: [{ value: 'Sonepur', count: count('Sonepur') }, { value: 'Saran', count: count('Saran') }] })
+    const rows = await getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'District', value: 'Saran', q: 'often', asOf: quick.asOf, quick: 1 })
+    expect(rows.total).toBe(count('Saran'))
   })
 })

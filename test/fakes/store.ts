@@ -39,6 +39,8 @@ export interface FakeStore extends RemoteStore {
   signedIn: UserRecord | null
   /** Beyond this many tickets in the bounds the map is answered by cells. */
   mapLimit: number
+  /** When set, a quick report read counts no further than this many matches, as the service may. */
+  quickSpan: number | undefined
   /** Tells the session's listeners that the server no longer knows it. */
   endSession(): void
 }
@@ -95,6 +97,7 @@ export function fakeStore(): FakeStore {
     positions,
     signedIn: null,
     mapLimit: 1000,
+    quickSpan: undefined,
     endSession() {
       for (const handler of sessionEnded) handler()
     },
@@ -157,8 +160,11 @@ export function fakeStore(): FakeStore {
       signedInUser()
       const asOf = query.asOf ?? String(tickets.length)
       const counts = new Map<string, number>()
+      const span = query.quick ? fake.quickSpan ?? Infinity : Infinity
+      let found = 0
       for (const e of snapshotOf(tickets, asOf)) {
         if (!matches(reportRow(e), query.q)) continue
+        if (found++ === span) return { asOf, groups: [...counts].map(([value, count]) => ({ value, count })), atLeast: true }
         const value = String(e.tickets[query.by as ReportField])
         counts.set(value, (counts.get(value) ?? 0) + 1)
       }
@@ -169,7 +175,9 @@ export function fakeStore(): FakeStore {
       const asOf = query.asOf ?? String(tickets.length)
       const rows = snapshotOf(tickets, asOf).map(reportRow)
         .filter(r => String(r[query.by]) === query.value && matches(r, query.q))
-      return { asOf, total: rows.length, rows: structuredClone(rows.slice(query.offset, query.offset + query.limit)) }
+      const page = structuredClone(rows.slice(query.offset, query.offset + query.limit))
+      const span = query.offset + query.limit + (query.quick ? fake.quickSpan ?? Infinity : Infinity)
+      return rows.length >= span ? { asOf, total: span, rows: page, atLeast: true } : { asOf, total: rows.length, rows: page }
     }),
     reportCsv: (query, progress) => call('reportCsv', [query], () => {
       signedInUser()

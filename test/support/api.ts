@@ -42,7 +42,7 @@ export async function signedIn(baseUrl: string, phone: number, password: string)
 }
 
 /** One answer of the screens' window routes. */
-export interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[] }
+export interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[]; atLeast?: boolean }
 
 /** A GET of the screens' routes with these query values (absent ones left out); throws on any other status than 200. */
 export async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {

@@ -40,10 +40,10 @@ describe('ticket windows', () => {
     await settle()
     // the search waits for the opening's first answer, so both read one snapshot
     expect(store.calls).toHaveLength(1)
-    expect(store.calls[0]!.query).toEqual({ offset: 0, limit: WINDOW_ROWS })
+    expect(store.calls[0]!.query).toEqual({ offset: 0, limit: WINDOW_ROWS, quick: true })
     await store.calls[0]!.answer()
     expect(w.asOf()).toBe('snap-1')
-    expect(store.calls[1]!.query).toEqual({ q: 'pole', asOf: 'snap-1', offset: 0, limit: WINDOW_ROWS })
+    expect(store.calls[1]!.query).toEqual({ q: 'pole', asOf: 'snap-1', offset: 0, limit: WINDOW_ROWS, quick: true })
   })
 
   it('keeps the older rows on screen until the newer search answers, and drops answers to searches replaced since', async () => {
@@ -134,6 +134,32 @@ describe('ticket windows', () => {
     await store.calls[0]!.answer()
     w.search({ q: undefined, district: '' })
     expect(store.calls).toHaveLength(1)
-    expect(store.calls[0]!.query).toEqual({ offset: 0, limit: WINDOW_ROWS })
+    expect(store.calls[0]!.query).toEqual({ offset: 0, limit: WINDOW_ROWS, quick: true })
+  })
+
+  it('shows the rows of a count found only in part, asks the whole count once, and lengthens the list when it comes', async () => {
+    const store = heldStore(20_000)
+    const w = ticketWindows(store.fetchWindow, {})
+    await store.calls[0]!.answer({ total: 5050, atLeast: true })
+    expect(w.rowAt(0)).toBeDefined()
+    expect(w.state.shown!.total).toBe(5050)
+    // not the count of everything yet: no "No record found." decision rests on it
+    expect(w.state.all).toBeUndefined()
+    const whole = store.calls[1]!
+    expect(whole.query).toEqual({ asOf: 'snap-1', offset: 0, limit: 0 })
+    // rows past the count found so far wait for the whole count
+    w.want(9000, 9010)
+    expect(store.calls).toHaveLength(2)
+    w.want(100, 110)
+    await store.calls[2]!.answer({ total: 5150, atLeast: true })
+    expect(store.calls).toHaveLength(3)
+    w.want(9000, 9010)
+    await whole.answer({ rows: [] })
+    expect(w.state.shown!.total).toBe(20_000)
+    expect(w.state.all).toBe(20_000)
+    expect(store.calls.at(-1)!.query.offset).toBe(9000)
+    // a later window's part count never shortens the whole one
+    await store.calls.at(-1)!.answer({ total: 14_050, atLeast: true })
+    expect(w.state.shown!.total).toBe(20_000)
   })
 })

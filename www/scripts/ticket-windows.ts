@@ -1,6 +1,8 @@
 // The View Tickets list as the store answers it: counted windows of the filtered summaries, a
 // few of them kept, all of one opening read under one snapshot. A newer search's answers win:
-// an answer to a search that has since been replaced is dropped.
+// an answer to a search that has since been replaced is dropped. Windows are asked quick, so a
+// search's first rows never wait for its count; when the count came only in part, the whole
+// count is asked once beside them, and the list lengthens when it comes.
 import { shallowReactive } from 'vue'
 import type { TicketFilters, TicketWindow, TicketWindowQuery } from '../../platform/ports'
 import type { TicketEntry } from '../../records'
@@ -32,8 +34,11 @@ const unfiltered = (f: TicketFilters) => Object.keys(f).length === 0
 export interface Search {
   readonly id: number
   readonly filters: TicketFilters
-  /** Tickets that pass, once the store has said. */
+  /** Tickets that pass, once the store has said; while `counted` is false, only those found so far. */
   total: number | undefined
+  counted: boolean
+  /** The whole count has been asked and not yet answered. */
+  counting: boolean
   readonly windows: Map<number, TicketEntry[]>
   readonly asked: Set<number>
   /** Why the last window of this search could not be read. */
@@ -79,7 +84,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
   let countAsked = false
 
   function newSearch(f: TicketFilters): Search {
-    return { id: ++ids, filters: f, total: undefined, windows: new Map(), asked: new Set(), failure: undefined }
+    return { id: ++ids, filters: f, total: undefined, counted: false, counting: false, windows: new Map(), asked: new Set(), failure: undefined }
   }
 
   async function send(query: TicketWindowQuery): Promise<TicketWindow> {
@@ -95,15 +100,15 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
     if (s.asked.has(w) || s.windows.has(w)) return
     if (s.total !== undefined && w * WINDOW_ROWS >= s.total && w > 0) return
     s.asked.add(w)
-    send({ ...s.filters, offset: w * WINDOW_ROWS, limit: WINDOW_ROWS }).then(
+    send({ ...s.filters, offset: w * WINDOW_ROWS, limit: WINDOW_ROWS, quick: true }).then(
       answer => {
         s.asked.delete(w)
         // a search replaced by a newer one, and no longer on screen: its answer is of no use
         if (s !== latest && s !== state.shown) return
-        s.total = answer.total
+        counted(s, answer)
         s.windows.set(w, answer.rows)
         s.failure = undefined
-        if (unfiltered(s.filters)) state.all = answer.total
+        if (!s.counted) countWhole(s)
         evict(s)
         if (s === latest && state.shown !== s) state.shown = s
         state.failure = undefined
@@ -121,6 +126,36 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
         if (!state.shown) state.failure = s.failure
         state.version++
       },
+    )
+  }
+
+  /** Takes a window's count: a whole one always, one found on the way only while it says more. */
+  function counted(s: Search, answer: TicketWindow) {
+    if (!answer.atLeast) {
+      s.total = answer.total
+      s.counted = true
+      if (unfiltered(s.filters)) state.all = answer.total
+    } else if (!s.counted) {
+      s.total = Math.max(s.total ?? 0, answer.total)
+    }
+  }
+
+  function countWhole(s: Search) {
+    if (s.counting) return
+    s.counting = true
+    send({ ...s.filters, offset: 0, limit: 0 }).then(
+      answer => {
+        s.counting = false
+        if (s !== latest && s !== state.shown) return
+        counted(s, answer)
+        state.version++
+        if (s === latest) {
+          askAll()
+          countWhenEmpty()
+        }
+      },
+      // the list keeps the count found so far; the next window's answer asks again
+      () => { s.counting = false },
     )
   }
 

@@ -60,6 +60,28 @@ describe('report view', () => {
     expect(r.total()).toBe(30)
   })
 
+  it('shows the first groups of a long search at once, then every group with its whole count, keeping the rows read', async () => {
+    const store = held(3 * REPORT_STEP + 30)
+    const { groups, asOf } = await store.reportGroups({ by: 'District' })
+    const r = reportView(store, 'District', asOf, groups)
+    await settle()
+    store.quickSpan = 2
+    store.hold('reportGroups')
+    r.search('plain')
+    store.release('reportGroups')
+    await settle()
+    // the quick answer named A and B only; A's rows came with it, before the whole grouping
+    const [quick, whole] = store.callsTo('reportGroups').slice(1).map(([q]) => q)
+    expect([quick, whole]).toEqual([{ by: 'District', q: 'plain', asOf, quick: true }, { by: 'District', q: 'plain', asOf }])
+    await settle()
+    await settle()
+    expect(r.view.groups.map(g => `${g.value}/${g.count}`)).toEqual(['A/60', 'B/59', 'C/60'])
+    // the first groups' rows were read on their counts so far, and once only
+    expect(shown(r)).toEqual([`A:${REPORT_STEP}/60`, `B:${REPORT_STEP}/59`])
+    expect(store.callsTo('reportRows').slice(-2).map(([q]) => (q as { value: string }).value)).toEqual(['A', 'B'])
+    expect(r.total()).toBe(179)
+  })
+
   it('tells a failed page and reads it on "Try again"', async () => {
     const store = held(10)
     const { groups, asOf } = await store.reportGroups({ by: 'District' })

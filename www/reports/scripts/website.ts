@@ -61,13 +61,13 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
       left -= Math.min(group.count, left)
       if (want <= 0 || asking.has(group.value)) continue
       asking.add(group.value)
-      store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: have, limit: Math.max(want, REPORT_STEP) }).then(
+      store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: have, limit: Math.max(want, REPORT_STEP), quick: true }).then(
         answer => {
           asking.delete(group.value)
           if (mine !== gen) return
           group.rows = markRaw([...group.rows, ...answer.rows])
-          // the count of this snapshot may be read again from the rows' answer
-          group.count = answer.total
+          // the count of this snapshot may be read again from the rows' answer, unless it came in part
+          group.count = answer.atLeast ? Math.max(group.count, answer.total) : answer.total
           fill()
         },
         err => {
@@ -78,17 +78,40 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     }
   }
 
+  /** The whole grouping, after a quick one that found only the first groups: the rows read stay. */
+  function wholeGroups(mine: number, text: string) {
+    store.reportGroups({ by, q: text || undefined, asOf }).then(
+      answer => {
+        if (mine !== gen) return
+        const read = new Map(view.groups.map(g => [g.value, g]))
+        // the same group objects, so that rows asked meanwhile land where they are shown
+        view.groups = answer.groups.map(g => {
+          const known = read.get(g.value)
+          if (!known) return { ...g, rows: markRaw([]) }
+          known.count = g.count
+          return known
+        })
+        fill()
+      },
+      err => {
+        if (mine === gen) view.failure = failureText(err)
+      },
+    )
+  }
+
   function search(text: string) {
     const mine = ++gen
     q = text
     asking.clear()
     view.limit = REPORT_STEP
     view.failure = ''
-    store.reportGroups({ by, q: text || undefined, asOf }).then(
+    // the first groups and their rows at once; the rest of the groups and their counts after
+    store.reportGroups({ by, q: text || undefined, asOf, quick: true }).then(
       answer => {
         if (mine !== gen) return
         view.groups = answer.groups.map(g => ({ ...g, rows: markRaw([]) }))
         fill()
+        if (answer.atLeast) wholeGroups(mine, text)
       },
       err => {
         if (mine !== gen) return
