@@ -38,6 +38,15 @@ const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEn
 const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
   ({ ...tickets, keyId: key })
 
+/** A report row from the values of SUMMARY_COLUMNS in their order. */
+function reportRowOf(v: unknown[]): ReportRow {
+  return {
+    District: v[1], SubDivision: v[2], Panchayat: v[3], Village: v[4], Mohallah: v[5], Project: v[6], Work: v[7],
+    agency: v[8], targetTime: v[9], Purpose: v[10], ticketNature: v[11], remarks: v[12], phoneNo: v[13], name: v[14],
+    ticketUploadedOn: v[15], keyId: v[0],
+  } as ReportRow
+}
+
 const SNAPSHOT = /^[0-9]{1,20}:[0-9]{1,20}:([0-9]{1,20}(,[0-9]{1,20})*)?$/
 const GROUP_COLUMN: Record<ReportField, string> = {
   District: '"District"', Project: '"Project"', ticketNature: '"ticketNature"', name: 'name',
@@ -171,12 +180,15 @@ export function pgTicketViews(db: Pg): TicketViews {
   }
 
   /** A read in key order of a searched selection, along the plan its terms' shares call for. */
-  const ordered = async <R extends object>(where: Where, sql: string, params: unknown[]): Promise<R[]> => {
-    if (!where.searched) return (await db.query<R>(sql, params)).rows
+  const ordered = async <R extends object>(where: Where, sql: string, params: unknown[], rowMode?: 'array'): Promise<R[]> => {
+    if (!where.searched && !rowMode) return (await db.query<R>(sql, params)).rows
     return db.transaction(async client => {
-      await client.query(where.narrow.length > 0
-        ? 'SET LOCAL enable_indexscan = off'
-        : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off')
+      if (where.searched) {
+        await client.query(where.narrow.length > 0
+          ? 'SET LOCAL enable_indexscan = off'
+          : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off')
+      }
+      if (rowMode) return (await client.query({ text: sql, values: params, rowMode })).rows as R[]
       return (await client.query<R>(sql, params)).rows
     })
   }
@@ -400,7 +412,10 @@ export function pgTicketViews(db: Pg): TicketViews {
       const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return []
       if (afterKey !== undefined) where.sql.push(`k.key > ${where.param(afterKey)}`)
-      return (await rowsOf(where, 0, limit)).map(toReportRow)
+      const n = where.params.length
+      // arrays, not objects, from the driver: this is the CSV's long read
+      return (await ordered<unknown[]>(where, `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE ${where.text}
+        ORDER BY k.key LIMIT $${n + 1}`, [...where.params, limit], 'array')).map(reportRowOf)
     },
   }
 }
