@@ -192,15 +192,16 @@ export function pgTicketViews(db: Pg): TicketViews {
       return (await client.query<R>(sql, params)).rows
     })
   }
-  /** A whole count of a searched selection: on several cores when it reads every ticket. */
-  const counting = async (where: Where) => {
-    const sql = `SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`
-    if (!where.searched || where.narrow.length > 0) return Number((await db.query<{ n: string }>(sql, where.params)).rows[0]!.n)
+  /** A read of all a searched selection holds (a count, a grouping): on several cores when it reads every ticket. */
+  const whole = async <R extends object>(where: Where, sql: string): Promise<R[]> => {
+    if (!where.searched || where.narrow.length > 0) return (await db.query<R>(sql, where.params)).rows
     return db.transaction(async client => {
       await client.query('SET LOCAL max_parallel_workers_per_gather = 4')
-      return Number((await client.query<{ n: string }>(sql, where.params)).rows[0]!.n)
+      return (await client.query<R>(sql, where.params)).rows
     })
   }
+  const counting = async (where: Where) =>
+    Number((await whole<{ n: string }>(where, `SELECT count(*) AS n FROM tickets AS k WHERE ${where.text}`))[0]!.n)
   /** Folds the pending tallies in first when they are many, so that a read never adds up many itself. */
   const foldMany = async () => {
     const { rows } = await db.query<{ many: boolean }>(`SELECT count(*) >= ${FOLD_AT} AS many FROM (SELECT 1 FROM tallies_pending LIMIT ${FOLD_AT}) AS p`)
@@ -389,7 +390,7 @@ export function pgTicketViews(db: Pg): TicketViews {
         FROM (SELECT k.${column} AS value, k.key FROM tickets AS k WHERE ${where.text}${quick ? ` ORDER BY k.key LIMIT ${QUICK_SPAN}` : ''}) AS m
         GROUP BY m.value ORDER BY min(m.key)`
       const rows = quick ? await ordered<{ value: string; count: string }>(where, sql, where.params)
-        : (await db.query<{ value: string; count: string }>(sql, where.params)).rows
+        : await whole<{ value: string; count: string }>(where, sql)
       const groups = rows.map(r => ({ value: r.value, count: Number(r.count) }))
       if (quick && groups.reduce((n, g) => n + g.count, 0) >= QUICK_SPAN) return { groups, atLeast: true as const }
       if (groupings.size >= 200) groupings.delete(groupings.keys().next().value!)
