@@ -17,10 +17,10 @@ import { promisify } from 'node:util'
 import { gunzip as gunzipCallback } from 'node:zlib'
 import { SQLITE_FILE } from '../server/db/open'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
-import { postgresAvailable, startPostgres } from '../test/support/postgres'
+import { postgresAvailable } from '../test/support/postgres'
 import { cachedStore } from '../test/support/seed'
-import { copyStore } from '../tools/store-copy'
 import { DATA_VERSION, HALF_TERM, OTHER_HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
+import { cachedPostgres } from './scale/pg-store'
 import { firstAccount, startService, stopService, type ServiceProcess } from './support/service'
 
 const gunzip = promisify(gunzipCallback)
@@ -248,6 +248,11 @@ export async function main() {
     app = buildApp(process.env.E2E_DIST)
   }
   try {
+    // BENCH_POSTGRES=only: the PostgreSQL half alone
+    if (process.env.BENCH_POSTGRES === 'only') {
+      if (postgresAvailable()) await postgresFigures(browser, app?.dir)
+      return
+    }
     // filing on an empty store, for the rate at size beside it
     const emptyDir = mkdtempSync(join(tmpdir(), 'scale-empty-'))
     try {
@@ -287,7 +292,7 @@ export async function main() {
         rmSync(dir, { recursive: true, force: true })
       }
     }
-    if (postgresAvailable() && process.env.BENCH_POSTGRES !== 'off') await postgresFigures()
+    if (postgresAvailable() && process.env.BENCH_POSTGRES !== 'off') await postgresFigures(browser, app?.dir)
   } finally {
     app?.dispose()
   }
@@ -295,24 +300,37 @@ export async function main() {
 
 /**
  * The same figures with the store on a throw-away PostgreSQL server (flushing as in production),
- * moved there from the seeded SQLite store with the store's own copy: BENCH_PG_TICKETS tickets
- * (default 100,000, or BENCH_TICKETS when smaller).
+ * moved there once from the seeded SQLite store with the store's own copy and kept between runs
+ * (bench/scale/pg-store.ts): BENCH_PG_TICKETS tickets (default 100,000, or BENCH_TICKETS when
+ * smaller); the phone's figures too when `browser` is given.
  */
-async function postgresFigures() {
+async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, staticDir = '') {
   const size = Number(process.env.BENCH_PG_TICKETS ?? Math.min(LARGE, 100_000))
   const print = (name: string, value: string) => console.log(`${`PostgreSQL ${size.toLocaleString('en')}`.padEnd(22)} ${name.padEnd(58)} ${value}`)
-  const server = await startPostgres({ durable: true, settings: ['max_wal_size=8GB', 'shared_buffers=512MB'] })
+  const readyStart = performance.now()
+  const { server, url, made } = await cachedPostgres(`scale-${DATA_VERSION}`, size, scaleTicket,
+    ['max_wal_size=8GB', 'shared_buffers=2GB', 'effective_cache_size=8GB', 'work_mem=32MB'])
   const dir = mkdtempSync(join(tmpdir(), 'scale-pg-'))
   try {
-    const url = await server.createDatabase('scale')
-    await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
-    const copyStart = performance.now()
-    await copyStore({ from: dir, to: url })
-    print('store ready (npm run store -- copy from SQLite, checked)', `${((performance.now() - copyStart) / 1000).toFixed(1)} s`)
-    const s = await startScaleService(mkdtempSync(join(dir, 'service-')), '', url)
+    print(made ? 'store ready (npm run store -- copy from SQLite, checked, kept)' : 'store ready (kept from an earlier run, copied)',
+      `${((performance.now() - readyStart) / 1000).toFixed(1)} s`)
+    // filing into an empty database on the same server, for the rate at size beside it
+    const empty = await startScaleService(mkdtempSync(join(dir, 'empty-')), '', await server.createDatabase('empty'))
+    try {
+      print(`empty store: filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
+    } finally {
+      await stopService(empty)
+    }
+    const s = await startScaleService(dir, staticDir, url)
     try {
       const cookie = await signIn(s)
-      await serviceFigures(s, cookie, size, print)
+      if (process.env.BENCH_PG_SERVICE !== 'off') await serviceFigures(s, cookie, size, print)
+      if (browser) {
+        await browser({
+          url: s.url, staticDir, phone: s.phone, password: s.password, tickets: size,
+          rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
+        })
+      }
       print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
     } finally {
       await stopService(s)

@@ -10,6 +10,8 @@ import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../records'
 import { SCHEMA_VERSION } from '../server/db/migrations'
 import { SQLITE_FILE } from '../server/db/open'
 import { migratePostgres } from '../server/db/pg-migrations'
+import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from '../server/db/pg-grams'
+import { foldPending } from '../server/db/pg-tallies'
 import { positionText, recordText } from '../server/db/ticket-index'
 
 export class CopyError extends Error {}
@@ -70,6 +72,8 @@ export async function copyStore(opts: { from: string; to: string; progress?: Cop
 
     const users = await copyUsers(source, target, progress)
     const { tickets, photos, skipped } = await copyTickets(source, target, ticketColumns, progress)
+    // the map's and the reports' counts now, rather than at the first screen that reads them
+    while (await foldPending(target) > 0) { /* until none is pending */ }
     await verify(source, target, { users, tickets, photos }, progress)
     return { users, tickets, photos, skipped }
   } finally {
@@ -135,11 +139,17 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
       await target.query('BEGIN')
       try {
         // the search texts as a filing makes them
-        const all = [...columns, 'search_t', 'search_p']
-        const values = rows.map((_, r) => `(${all.map((_, c) => `$${r * all.length + c + 1}`).join(', ')})`)
+        const all = [...columns, 'search_t', 'search_p', 'search_g']
+        const values = rows.map((_, r) => `(${all.map((c, i) => {
+          const param = `$${r * all.length + i + 1}`
+          return c === 'search_g' ? GRAMS_OF_JOINED(param) : param
+        }).join(', ')})`)
         await target.query(`INSERT INTO tickets (${all.map(quote).join(', ')}) VALUES ${values.join(', ')}`,
-          rows.flatMap(row => [...columns.map(c => row[c]),
-            recordText(row as unknown as TicketRecord), positionText(row as unknown as PositionRecord)]))
+          rows.flatMap(row => {
+            const t = recordText(row as unknown as TicketRecord)
+            const p = positionText(row as unknown as PositionRecord)
+            return [...columns.map(c => row[c]), t, p, joinedGrams(shortGrams(t, p, row.key as string))]
+          }))
         await target.query(`INSERT INTO photos (ticket_key, slot, jpeg)
           SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[])`,
         [shots.map(s => s.key), shots.map(s => s.slot), shots.map(s => s.jpeg)])

@@ -1,5 +1,6 @@
 // A PostgreSQL store from before the search texts were kept is brought up to date at start: the
-// tickets it holds are found by the screens' search as those filed after.
+// tickets it holds are found by the screens' search, and counted on the map and the reports, as
+// those filed after.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,7 +31,9 @@ describe('the search texts of earlier tickets', () => {
       }
       await first.close()
       // as the store stood before the step that keeps the search texts (the fourth)
-      await probe.run(`ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p;
+      await probe.run(`DROP TRIGGER tickets_tally_later ON tickets; DROP FUNCTION tally_later();
+        DROP TABLE map_cells, report_groups, tallies_pending; DROP INDEX tickets_by_filing, tickets_by_key_filing;
+        ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p, DROP COLUMN search_g;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
         UPDATE schema_version SET version = 3`)
 
@@ -40,6 +43,11 @@ describe('the search texts of earlier tickets', () => {
         const found = await again.views.window(['ärzte'], asOf, 0, 10)
         expect(found.rows.map(r => r.key)).toEqual(['1766000000001'])
         expect((await again.views.window(['!ÄRZTE'], asOf, 0, 10)).rows.map(r => r.key)).toEqual(['1766000000002'])
+        // the short pieces and the map's and reports' counts are made for them too
+        expect((await again.views.window(['rz'], asOf, 0, 10)).rows.map(r => r.key)).toEqual(['1766000000001'])
+        expect((await again.views.window(['ä'], asOf, 0, 10)).rows.map(r => r.key)).toEqual(['1766000000001'])
+        expect((await again.views.reportGroups('District', undefined, asOf)).groups.reduce((n, g) => n + g.count, 0)).toBe(2)
+        expect((await again.views.map({ south: -90, west: -180, north: 90, east: 180 }, 0, asOf, 0)).total).toBe(2)
         expect(await probe.rows('SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION }])
       } finally {
         await again.close()

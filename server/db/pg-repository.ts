@@ -2,16 +2,31 @@
 // the service may share the database.
 import { pgConnection, type PostgresSettings } from './pg'
 import { pgDirectoryQueries } from './pg-directory'
+import { foldPending } from './pg-tallies'
 import { pgTicketQueries } from './pg-tickets'
 import { pgTicketViews } from './pg-views'
 import type { Repository } from './repository'
 
+/** How often the counts take in what was filed meanwhile. */
+const FOLD_EVERY_MS = 2000
+
 export function pgRepository(settings: PostgresSettings): Repository {
   const db = pgConnection(settings)
+  // in the background, so that a read seldom has many filings to add up itself; a fold that
+  // fails (the database gone a moment) is only tried again, as reads fold when they need to
+  let folding: Promise<unknown> = Promise.resolve()
+  const timer = setInterval(() => {
+    folding = foldPending(db).catch(() => {})
+  }, FOLD_EVERY_MS)
+  timer.unref()
   return {
     directory: pgDirectoryQueries(db),
     tickets: pgTicketQueries(db),
     views: pgTicketViews(db),
-    close: () => db.end(),
+    close: async () => {
+      clearInterval(timer)
+      await folding
+      await db.end()
+    },
   }
 }

@@ -2,6 +2,7 @@
 // round trip files it atomically; several processes may file at once.
 import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../../records'
 import type { Pg } from './pg'
+import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from './pg-grams'
 import { positionText, recordText } from './ticket-index'
 import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
 
@@ -15,13 +16,13 @@ const quoted = TICKET_FIELDS.map(f => `"${f}"`).join(', ')
 // text); nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
 // then finds out which of the two it was
 const INSERT = `WITH ticket AS (
-    INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at, fingerprint, search_t, search_p)
-    VALUES ($1, ${TICKET_FIELDS.map((_, i) => `$${i + 2}`).join(', ')}, $17, $18, $19, $20, $21, $22, $23, $24)
+    INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at, fingerprint, search_t, search_p, search_g)
+    VALUES ($1, ${TICKET_FIELDS.map((_, i) => `$${i + 2}`).join(', ')}, $17, $18, $19, $20, $21, $22, $23, $24, ${GRAMS_OF_JOINED('$25')})
     ON CONFLICT DO NOTHING RETURNING key
   ), photo AS (
     INSERT INTO photos (ticket_key, slot, jpeg)
     SELECT ticket.key, p.slot, p.jpeg FROM ticket,
-      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${25 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)
+      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${26 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)
   )
   SELECT key FROM ticket`
 
@@ -44,14 +45,16 @@ export function pgTicketQueries(db: Pg): TicketQueries {
       return rows[0]
     },
     async file(t): Promise<Filed | NotFiled> {
-      const fixed = [...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
-        t.idempotencyKey, Date.now(), t.fingerprint, recordText(t.tickets), positionText(t.position),
+      const searchT = recordText(t.tickets)
+      const searchP = positionText(t.position)
+      const fixed = (key: string) => [...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
+        t.idempotencyKey, Date.now(), t.fingerprint, searchT, searchP, joinedGrams(shortGrams(searchT, searchP, key)),
         ...PHOTO_SLOTS.map(s => t.photos[s])]
       let key = t.key
       // each round either files the ticket, finds it filed already, or moves past a key another
       // ticket took meanwhile
       for (let round = 0; round < 10_000; round++) {
-        const { rows } = await db.query<{ key: string }>(INSERT, [key, ...fixed])
+        const { rows } = await db.query<{ key: string }>(INSERT, [key, ...fixed(key)])
         if (rows[0]) return { key: rows[0].key, replayed: false }
         const earlier = await replayOf(t)
         if (earlier) {

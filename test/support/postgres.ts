@@ -1,10 +1,10 @@
 // A throw-away PostgreSQL server in a temporary folder on a free loopback port, for tests and
 // benchmarks. PostgreSQL refuses to run as root, so as root it runs as the postgres user.
 import { execFile, execFileSync } from 'node:child_process'
-import { chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 
@@ -22,6 +22,8 @@ export interface ThrowAwayPostgres {
   start(): Promise<void>
   /** Stops it and removes its folder. */
   dispose(): Promise<void>
+  /** The server's data folder (valid as a copy only while it is stopped). */
+  dataDir: string
 }
 
 /** Whether this machine can start one: initdb and pg_ctl on the PATH. */
@@ -51,9 +53,10 @@ const asServerUser = (command: string, args: string[]) =>
 
 /**
  * Starts a server. `durable` keeps PostgreSQL's own flush settings (for benchmarks); without it
- * the server skips flushes, which tests do not need.
+ * the server skips flushes, which tests do not need. `from`: a copy of this stopped server's data
+ * folder is used instead of a new one.
  */
-export async function startPostgres(opts: { durable?: boolean; settings?: string[] } = {}): Promise<ThrowAwayPostgres> {
+export async function startPostgres(opts: { durable?: boolean; settings?: string[]; from?: string } = {}): Promise<ThrowAwayPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'pg-'))
   const data = join(dir, 'data')
   if (asRoot) {
@@ -61,7 +64,8 @@ export async function startPostgres(opts: { durable?: boolean; settings?: string
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString())
     chownSync(dir, uid, gid)
   }
-  await asServerUser('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
+  if (opts.from) await asServerUser('cp', ['-a', opts.from, data])
+  else await asServerUser('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
   let port = 0
   const settings = [
     '-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=400',
@@ -71,6 +75,7 @@ export async function startPostgres(opts: { durable?: boolean; settings?: string
   const server: ThrowAwayPostgres = {
     url: '',
     port: 0,
+    dataDir: data,
     async createDatabase(prefix = 'store') {
       const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
       const admin = new pg.Client({ connectionString: server.url })
@@ -107,4 +112,21 @@ export async function startPostgres(opts: { durable?: boolean; settings?: string
   }
   await server.start()
   return server
+}
+
+/**
+ * Removes the log files a bulk load left in the data folder of a cleanly stopped server: after
+ * its shutdown checkpoint it needs only the file that holds that checkpoint; the others are spent
+ * or made ahead for reuse, and would be copied with the folder for nothing.
+ */
+export async function dropSpentLog(data: string) {
+  // beside initdb, which is on the PATH when this is not
+  const initdb = execFileSync('sh', ['-c', 'command -v initdb']).toString().trim()
+  const { stdout } = await asServerUser(join(dirname(realpathSync(initdb)), 'pg_controldata'), ['-D', data])
+  if (!/Database cluster state:\s+shut down\n/.test(stdout)) throw new Error(`the server on ${data} was not stopped cleanly`)
+  const keep = /Latest checkpoint's REDO WAL file:\s+([0-9A-F]{24})/.exec(stdout)?.[1]
+  if (!keep) throw new Error(`no checkpoint found in ${data}`)
+  for (const f of readdirSync(join(data, 'pg_wal'))) {
+    if (/^[0-9A-F]{24}$/.test(f) && f !== keep) rmSync(join(data, 'pg_wal', f))
+  }
 }

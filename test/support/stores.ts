@@ -139,7 +139,8 @@ export function postgresStore(serverUrl: string): StoreKind {
             },
             async clearTickets() {
               await connected
-              await client.query('DELETE FROM photos; DELETE FROM tickets')
+              // with the counts kept of them, as a store that never held them
+              await client.query('DELETE FROM photos; DELETE FROM tickets; DELETE FROM tallies_pending; DELETE FROM map_cells; DELETE FROM report_groups')
             },
             async holdWriters() {
               await connected
