@@ -5,10 +5,13 @@ import pg from 'pg'
 import { PHOTO_SLOTS } from '../../records'
 import { startPostgres } from '../../test/support/postgres'
 import { percentile } from './figures'
+import { INSERT_TICKET, insertParams } from '../../server/db/pg-tickets'
+import type { NewTicket } from '../../server/db/repository'
 import { firstAccount, startService, stopService, type ServiceProcess } from './service'
 import { Connection, PHOTOS, position, ticket } from './submission'
 
 const LEVELS = [1, 8, 64]
+const FINGERPRINT = Buffer.alloc(32, 7)
 const INSTANCES = [1, 2, 4]
 
 const figures = (latencies: number[], count: number, seconds: number) =>
@@ -21,14 +24,7 @@ async function rawLevel(url: string, concurrency: number, count: number, nextKey
     await client.connect()
     return client
   }))
-  const fields = ticket(0)
-  const columns = Object.keys(fields)
-  const sql = `WITH t AS (INSERT INTO tickets (key, ${columns.map(c => `"${c}"`).join(', ')}, latitude, longitude, user_id,
-      idempotency_key, filed_at)
-    VALUES ($1, ${columns.map((_, i) => `$${i + 2}`).join(', ')}, $${columns.length + 2}, $${columns.length + 3}, 1, $1,
-      $${columns.length + 4}) RETURNING key)
-    INSERT INTO photos (ticket_key, slot, jpeg) SELECT t.key, p.slot, p.jpeg FROM t,
-      (VALUES ${PHOTO_SLOTS.map((slot, i) => `('${slot}', $${columns.length + 5 + i}::bytea)`).join(', ')}) AS p (slot, jpeg)`
+  const photos = Object.fromEntries(PHOTO_SLOTS.map((slot, i) => [slot, PHOTOS[i]!])) as NewTicket['photos']
   const latencies: number[] = []
   let issued = 0
   const start = performance.now()
@@ -37,8 +33,9 @@ async function rawLevel(url: string, concurrency: number, count: number, nextKey
       issued++
       const key = nextKey()
       const t0 = performance.now()
-      await client.query(sql, [String(key), ...Object.values(ticket(key)), position.latitude, position.longitude, Date.now(),
-        ...PHOTOS])
+      // the service's own statement and row: search texts, short pieces and all
+      const row: NewTicket = { key: String(key), tickets: ticket(key), position, photos, userId: 1, idempotencyKey: String(key), fingerprint: FINGERPRINT }
+      await client.query(INSERT_TICKET, insertParams(row, row.key))
       latencies.push(performance.now() - t0)
     }
   }))

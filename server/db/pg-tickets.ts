@@ -15,7 +15,7 @@ const quoted = TICKET_FIELDS.map(f => `"${f}"`).join(', ')
 // photos go as parameters of their own, which travel as bytes (an array of them would go as hex
 // text); nothing is written when the key or the (user, Idempotency-Key) pair is taken; the caller
 // then finds out which of the two it was
-const INSERT = `WITH ticket AS (
+export const INSERT_TICKET = `WITH ticket AS (
     INSERT INTO tickets (key, ${quoted}, latitude, longitude, user_id, idempotency_key, filed_at, fingerprint, search_t, search_p, search_g)
     VALUES ($1, ${TICKET_FIELDS.map((_, i) => `$${i + 2}`).join(', ')}, $17, $18, $19, $20, $21, $22, $23, $24, ${GRAMS_OF_JOINED('$25')})
     ON CONFLICT DO NOTHING RETURNING key
@@ -31,6 +31,15 @@ const NEXT_FREE = `SELECT (a.key::bigint + 1)::text AS key FROM tickets a
   WHERE a.key >= $1 AND NOT EXISTS (SELECT 1 FROM tickets b WHERE b.key = (a.key::bigint + 1)::text)
   ORDER BY a.key LIMIT 1`
 
+/** The parameters of INSERT_TICKET for this ticket under this key. */
+export function insertParams(t: NewTicket, key: string): unknown[] {
+  const searchT = recordText(t.tickets)
+  const searchP = positionText(t.position)
+  return [key, ...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
+    t.idempotencyKey, Date.now(), t.fingerprint, searchT, searchP, joinedGrams(shortGrams(searchT, searchP, key)),
+    ...PHOTO_SLOTS.map(s => t.photos[s])]
+}
+
 export function pgTicketQueries(db: Pg): TicketQueries {
   const replayOf = async (t: NewTicket) => (await db.query<{ key: string; fingerprint: Buffer | null }>(
     'SELECT key, fingerprint FROM tickets WHERE user_id = $1 AND idempotency_key = $2', [t.userId, t.idempotencyKey])).rows[0]
@@ -45,16 +54,11 @@ export function pgTicketQueries(db: Pg): TicketQueries {
       return rows[0]
     },
     async file(t): Promise<Filed | NotFiled> {
-      const searchT = recordText(t.tickets)
-      const searchP = positionText(t.position)
-      const fixed = (key: string) => [...TICKET_FIELDS.map(f => t.tickets[f]), t.position.latitude, t.position.longitude, t.userId,
-        t.idempotencyKey, Date.now(), t.fingerprint, searchT, searchP, joinedGrams(shortGrams(searchT, searchP, key)),
-        ...PHOTO_SLOTS.map(s => t.photos[s])]
       let key = t.key
       // each round either files the ticket, finds it filed already, or moves past a key another
       // ticket took meanwhile
       for (let round = 0; round < 10_000; round++) {
-        const { rows } = await db.query<{ key: string }>(INSERT, [key, ...fixed(key)])
+        const { rows } = await db.query<{ key: string }>(INSERT_TICKET, insertParams(t, key))
         if (rows[0]) return { key: rows[0].key, replayed: false }
         const earlier = await replayOf(t)
         if (earlier) {
