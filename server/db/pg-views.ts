@@ -14,7 +14,7 @@ import type { Pg } from './pg'
 import { gramsOf } from './pg-grams'
 import { foldPending } from './pg-tallies'
 import { InvalidSnapshot, type Bounds, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
-import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
+import { boxes, cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS, reportRowOf } from './ticket-index'
 
 /**
  * Matches a quick read walks past its window before it gives the count found so far: a count
@@ -37,15 +37,6 @@ const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEn
   ({ key, tickets, position: { latitude, longitude } })
 const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
   ({ ...tickets, keyId: key })
-
-/** A report row from the values of SUMMARY_COLUMNS in their order. */
-function reportRowOf(v: unknown[]): ReportRow {
-  return {
-    District: v[1], SubDivision: v[2], Panchayat: v[3], Village: v[4], Mohallah: v[5], Project: v[6], Work: v[7],
-    agency: v[8], targetTime: v[9], Purpose: v[10], ticketNature: v[11], remarks: v[12], phoneNo: v[13], name: v[14],
-    ticketUploadedOn: v[15], keyId: v[0],
-  } as ReportRow
-}
 
 const SNAPSHOT = /^[0-9]{1,20}:[0-9]{1,20}:([0-9]{1,20}(,[0-9]{1,20})*)?$/
 const GROUP_COLUMN: Record<ReportField, string> = {
@@ -134,17 +125,6 @@ function within(where: Where, b: Bounds) {
   const w = where.param(b.west)
   const e = where.param(b.east)
   where.sql.push(`(k.longitude BETWEEN ${w} AND ${e} OR k.longitude + 360 BETWEEN ${w} AND ${e} OR k.longitude - 360 BETWEEN ${w} AND ${e})`)
-}
-
-/** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
-function boxes(b: Bounds): Bounds[] {
-  const south = Math.max(-90, b.south)
-  const north = Math.min(90, b.north)
-  if (b.east - b.west >= 360) return [{ south, north, west: -180, east: 180 }]
-  const west = ((b.west + 180) % 360 + 360) % 360 - 180
-  const east = west + (b.east - b.west)
-  if (east <= 180) return [{ south, north, west, east }]
-  return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }]
 }
 
 interface Tally { kind: 0 | 1 | 2; count: string; a: number; b: number; value: string; key: string }

@@ -6,8 +6,8 @@
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
 import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
-import { InvalidSnapshot, type Bounds, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
-import { cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS } from './ticket-index'
+import { InvalidSnapshot, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
+import { boxes, cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS, reportRowOf } from './ticket-index'
 
 /** What a filter is searched over: a summary's values, or a report row's. */
 type Scope = 'summary' | 'report'
@@ -19,15 +19,6 @@ const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEn
   ({ key, tickets, position: { latitude, longitude } })
 const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
   ({ ...tickets, keyId: key })
-
-/** A report row from the values of SUMMARY_COLUMNS in their order. */
-function reportRowOf(v: unknown[]): ReportRow {
-  return {
-    District: v[1], SubDivision: v[2], Panchayat: v[3], Village: v[4], Mohallah: v[5], Project: v[6], Work: v[7],
-    agency: v[8], targetTime: v[9], Purpose: v[10], ticketNature: v[11], remarks: v[12], phoneNo: v[13], name: v[14],
-    ticketUploadedOn: v[15], keyId: v[0],
-  } as ReportRow
-}
 
 const REPORT_FIELDS: Record<ReportField, string> = {
   District: 'District', Project: 'Project', ticketNature: 'ticketNature', name: 'name',
@@ -359,17 +350,6 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     const total = countOf(scope, terms, narrow, asOf, s)
     const rows = offset < total ? rowsOf(s, offset, limit).map(as) : []
     return { total, rows }
-  }
-
-  /** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
-  function boxes(b: Bounds): Bounds[] {
-    const south = Math.max(-90, b.south)
-    const north = Math.min(90, b.north)
-    if (b.east - b.west >= 360) return [{ south, north, west: -180, east: 180 }]
-    const west = ((b.west + 180) % 360 + 360) % 360 - 180
-    const east = west + (b.east - b.west)
-    if (east <= 180) return [{ south, north, west, east }]
-    return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }]
   }
 
   return {

@@ -4,7 +4,8 @@
 // every connection before migrating, as the step that fills these tables for a store's earlier
 // tickets calls them.
 import type Database from 'better-sqlite3'
-import type { PositionRecord, TicketRecord } from '../../records'
+import type { PositionRecord, ReportRow, TicketRecord } from '../../records'
+import type { Bounds } from './repository'
 import { SEP, valuesText } from '../../records/text-filter'
 
 /** The ticket record's fields in stored order: the order of the search text's values. */
@@ -17,6 +18,26 @@ export type GroupField = (typeof GROUP_FIELDS)[number]
 
 /** Grid levels with counts, 0 to this; a cell at level z is 360 / 2^(z+1) degrees square. */
 export const MAX_CELL_ZOOM = 17
+
+/** Splits bounds that cross the antimeridian (or wrap the world) into boxes within ±180. */
+export function boxes(b: Bounds): Bounds[] {
+  const south = Math.max(-90, b.south)
+  const north = Math.min(90, b.north)
+  if (b.east - b.west >= 360) return [{ south, north, west: -180, east: 180 }]
+  const west = ((b.west + 180) % 360 + 360) % 360 - 180
+  const east = west + (b.east - b.west)
+  if (east <= 180) return [{ south, north, west, east }]
+  return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }]
+}
+
+/** A report row from the key and the RECORD_FIELDS values, in that order, as both stores read them for the CSV. */
+export function reportRowOf(v: unknown[]): ReportRow {
+  return {
+    District: v[1], SubDivision: v[2], Panchayat: v[3], Village: v[4], Mohallah: v[5], Project: v[6], Work: v[7],
+    agency: v[8], targetTime: v[9], Purpose: v[10], ticketNature: v[11], remarks: v[12], phoneNo: v[13], name: v[14],
+    ticketUploadedOn: v[15], keyId: v[0],
+  } as ReportRow
+}
 
 export const cellSize = (zoom: number) => 360 / 2 ** (zoom + 1)
 /** The cell's column and row at this level; the east and north edges belong to the last cell. */
