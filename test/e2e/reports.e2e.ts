@@ -196,7 +196,8 @@ describe('report pages', () => {
     it('"view image" opens the selfie, "Next" pages on to Image 1, "Back" brings the report back with an empty search', async () => {
       const { page: p } = await openReport('DistrictViewWeb')
       await p.getByPlaceholder('Search..').fill('Amnaur')
-      await expect.poll(async () => (await shownReport(p)).length).toBe(1)
+      // one group of one row: the opening's own rows, coming in group by group, may show one group first
+      await expect.poll(async () => (await shownReport(p)).map(g => g.rows.length)).toEqual([1])
       const selfieRead = p.waitForRequest(r => r.url().endsWith(`/store/usersdata/${key(T1)}/images/camSelfi`))
       await p.getByRole('button', { name: 'view image' }).click()
       await selfieRead
