@@ -103,6 +103,11 @@ function printer(size: number) {
   return (name: string, value: string) => console.log(`${size.toLocaleString('en')} tickets  ${name.padEnd(52)} ${value}`)
 }
 
+/** What the phone's figures are measured on; their search is for a term the service's figures have not counted. */
+const screensOf = (s: Service, staticDir: string, tickets: number, print: ScaleService['print']): ScaleService => ({
+  url: s.url, staticDir, phone: s.phone, password: s.password, tickets, rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
+})
+
 /** The typed prefixes of a word, as keystrokes send them. */
 const keystrokes = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1))
 
@@ -279,10 +284,7 @@ export async function main() {
           await serviceFigures(s, cookie, size, print)
           if (size === 100_000) await wholeList(s, cookie, print)
           if (browser) {
-            await browser({
-              url: s.url, staticDir: app!.dir, phone: s.phone, password: s.password, tickets: size,
-              rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
-            })
+            await browser(screensOf(s, app!.dir, size, print))
           }
           print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
         } finally {
@@ -326,10 +328,7 @@ async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, sta
       const cookie = await signIn(s)
       if (process.env.BENCH_PG_SERVICE !== 'off') await serviceFigures(s, cookie, size, print)
       if (browser) {
-        await browser({
-          url: s.url, staticDir, phone: s.phone, password: s.password, tickets: size,
-          rareTerm: RARE_TERM, halfTerm: OTHER_HALF_TERM, print,
-        })
+        await browser(screensOf(s, staticDir, size, print))
       }
       print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
     } finally {

@@ -285,7 +285,8 @@ export function pgTicketViews(db: Pg): TicketViews {
       const shown = offset < found ? rows.map(as) : []
       return found < span ? { total: found, rows: shown } : { total: found, rows: shown, atLeast: true }
     }
-    const [total, rows] = await Promise.all([countOf(where, kept), rowsOf(where, offset, limit)])
+    // a whole count asked alone (limit 0) reads no rows
+    const [total, rows] = await Promise.all([countOf(where, kept), limit > 0 ? rowsOf(where, offset, limit) : []])
     return { total, rows: offset < total ? rows.map(as) : [] }
   }
 
@@ -384,9 +385,8 @@ export function pgTicketViews(db: Pg): TicketViews {
     async reportRows(by, value, filter, asOf, offset, limit, options) {
       const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return { total: 0, rows: [] }
-      const searchless = where.sql.length === 2
       return counted(where, offset, limit, options, toReportRow,
-        searchless ? async () => (await groupsOf(by, asOf, value))[0]?.count ?? 0 : undefined)
+        where.searched ? undefined : async () => (await groupsOf(by, asOf, value))[0]?.count ?? 0)
     },
 
     async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {

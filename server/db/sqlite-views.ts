@@ -348,7 +348,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       return found < span ? { total: found, rows } : { total: found, rows, atLeast: true }
     }
     const total = countOf(scope, terms, narrow, asOf, s)
-    const rows = offset < total ? rowsOf(s, offset, limit).map(as) : []
+    const rows = offset < total && limit > 0 ? rowsOf(s, offset, limit).map(as) : []
     return { total, rows }
   }
 

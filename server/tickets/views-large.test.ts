@@ -15,6 +15,14 @@ import { MARKER_LIMIT } from './views'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 
+/** A service over a store seeded with `count` tickets straight into its file, with Asha signed in. */
+async function seededService(count: number, make: (i: number) => SeedTicket): Promise<{ server: TestServer; api: ApiClient }> {
+  const server = await startTestServer()
+  await server.stop()
+  seedTickets(join(server.dataDir, SQLITE_FILE), count, make)
+  await server.start()
+  return { server, api: await signedIn(server.url, ASHA.phone, await server.addUser(ASHA)) }
+}
 
 describe('the map', () => {
   let server: TestServer
@@ -34,13 +42,7 @@ describe('the map', () => {
   }
   const all = Array.from({ length: SEEDED }, (_, i) => place(i))
 
-  beforeAll(async () => {
-    server = await startTestServer()
-    await server.stop()
-    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, place)
-    await server.start()
-    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
-  })
+  beforeAll(async () => ({ server, api } = await seededService(SEEDED, place)))
   afterAll(() => server.dispose())
 
   type MapAnswer = {
@@ -136,13 +138,7 @@ describe('the reports and the streamed lists', () => {
     }
   }
 
-  beforeAll(async () => {
-    server = await startTestServer()
-    await server.stop()
-    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, row)
-    await server.start()
-    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
-  })
+  beforeAll(async () => ({ server, api } = await seededService(SEEDED, row)))
   afterAll(() => server.dispose())
 
   it('streams every summary in key order as one JSON array', async () => {
@@ -217,13 +213,7 @@ describe('quick reads of a search that matches most of the store', () => {
   const all = Array.from({ length: SEEDED }, (_, i) => row(i))
   const often = all.filter(t => t.tickets.remarks.includes('often'))
 
-  beforeAll(async () => {
-    server = await startTestServer()
-    await server.stop()
-    seedTickets(join(server.dataDir, SQLITE_FILE), SEEDED, row)
-    await server.start()
-    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
-  })
+  beforeAll(async () => ({ server, api } = await seededService(SEEDED, row)))
   afterAll(() => server.dispose())
 
   it('gives the rows at once with the count found so far, and the whole count when asked without quick', async () => {

@@ -105,7 +105,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
         s.asked.delete(w)
         // a search replaced by a newer one, and no longer on screen: its answer is of no use
         if (s !== latest && s !== state.shown) return
-        counted(s, answer)
+        takeCount(s, answer)
         s.windows.set(w, answer.rows)
         s.failure = undefined
         if (!s.counted) countWhole(s)
@@ -130,7 +130,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
   }
 
   /** Takes a window's count: a whole one always, one found on the way only while it says more. */
-  function counted(s: Search, answer: TicketWindow) {
+  function takeCount(s: Search, answer: TicketWindow) {
     if (!answer.atLeast) {
       s.total = answer.total
       s.counted = true
@@ -147,7 +147,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
       answer => {
         s.counting = false
         if (s !== latest && s !== state.shown) return
-        counted(s, answer)
+        takeCount(s, answer)
         state.version++
         if (s === latest) {
           askAll()
