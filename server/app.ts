@@ -15,12 +15,15 @@ import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
+import { healthRoutes } from './health'
+import { installMetrics, metricsRoute } from './metrics'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { viewRoutes } from './tickets/view-routes'
 import { viewOperations } from './tickets/views'
 import { installSameOriginCheck } from './same-origin'
 import { refuseBrokenTexts } from './texts'
+import { serviceVersion } from './version'
 import { installSecurityHeaders, serveApp } from './web'
 
 export interface BuildOptions {
@@ -82,6 +85,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onListen', async () => { await repo.warm?.().catch(() => undefined) })
 
   installErrorHandling(app)
+  installMetrics(app)
   // before the session hook, so a refused request never refreshes a cookie
   installSameOriginCheck(app)
   refuseBrokenTexts(app)
@@ -97,6 +101,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(cookie)
 
   const directory = directoryOperations(repo, config)
+  healthRoutes(app, repo, serviceVersion())
+  metricsRoute(app, repo, directory, config.metricsToken)
   installHousekeeping(app, directory)
   installAuthentication(app, directory)
   directoryRoutes(app, directory)

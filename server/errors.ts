@@ -14,6 +14,7 @@ export const ERRORS = {
   not_signed_in: { status: 401, message: 'You are not signed in, or your session has ended. Sign in again.' },
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
   cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },
+  metrics_forbidden: { status: 403, message: 'The metrics are open only from this machine, or with the bearer token METRICS_TOKEN.' },
   not_found: { status: 404, message: 'Not found.' },
   request_timeout: { status: 408, message: 'The request came too slowly and was cut off. Try again.' },
   key_unavailable: { status: 409, message: 'No free ticket key is left near the one sent.' },

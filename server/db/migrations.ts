@@ -1,6 +1,7 @@
 // The SQLite schema, one step per version; PRAGMA user_version records how far a file has come.
 // Never edit a step that has shipped: add the next one.
 import type Database from 'better-sqlite3'
+import { NewerSchemaError } from './repository'
 
 export const STEPS: string[] = [
   `
@@ -163,16 +164,33 @@ export const STEPS: string[] = [
 
 export const SCHEMA_VERSION = STEPS.length
 
+/** What a schema change tells as it runs: a line per step. */
+export type StepLog = (line: string) => void
+
+export interface MigrateOptions {
+  log?: StepLog
+  /** Stop at this step (tests that make a store as an older version left it). */
+  upTo?: number
+}
+
 /** Brings the file up to the current schema; safe when several processes open it at once. */
-export function migrate(db: Database.Database) {
+export function migrate(db: Database.Database, options: MigrateOptions = {}) {
+  const target = options.upTo ?? SCHEMA_VERSION
   const version = () => db.pragma('user_version', { simple: true }) as number
-  if (version() === SCHEMA_VERSION) return
+  const found = version()
+  if (found === target) return
+  if (found > SCHEMA_VERSION) throw new NewerSchemaError(found, SCHEMA_VERSION)
   db.exec('BEGIN IMMEDIATE')
   try {
     const from = version()
-    if (from > SCHEMA_VERSION) throw new Error(`the database has schema version ${from}, newer than this program (${SCHEMA_VERSION})`)
-    for (const step of STEPS.slice(from)) db.exec(step)
-    db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    if (from > SCHEMA_VERSION) throw new NewerSchemaError(from, SCHEMA_VERSION)
+    if (from < target) options.log?.(`Schema: the store is at step ${from}, this version's is ${target}; bringing it up`)
+    for (let n = from + 1; n <= target; n++) {
+      const started = Date.now()
+      db.exec(STEPS[n - 1]!)
+      options.log?.(`Schema: step ${n} of ${target} applied in ${Date.now() - started} ms`)
+    }
+    if (from < target) db.pragma(`user_version = ${target}`)
     db.exec('COMMIT')
   } catch (err) {
     db.exec('ROLLBACK')

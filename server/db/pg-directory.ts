@@ -157,6 +157,11 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
       return (await db.query('DELETE FROM sessions WHERE refreshed_at <= $1 OR created_at <= $2',
         [live.refreshedAfter, live.createdAfter])).rowCount ?? 0
     },
+    async countSessions(live) {
+      const { rows } = await db.query<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE refreshed_at > $1 AND created_at > $2',
+        [live.refreshedAfter, live.createdAfter])
+      return Number(rows[0]!.n)
+    },
     async refreshSession(tokenHash, now) {
       await db.query('UPDATE sessions SET refreshed_at = $1 WHERE token_hash = $2', [now, tokenHash])
     },

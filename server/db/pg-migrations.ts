@@ -4,8 +4,10 @@
 // the next one.
 import type pg from 'pg'
 import type { TicketRecord } from '../../records'
+import type { MigrateOptions } from './migrations'
 import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from './pg-grams'
 import { tallyAll } from './pg-tallies'
+import { NewerSchemaError } from './repository'
 import { positionText, RECORD_FIELDS, recordText } from './ticket-index'
 
 const TRIGRAM_INDEX = 'CREATE INDEX tickets_search ON tickets USING gin ((search_t || search_p || key) gin_trgm_ops)'
@@ -194,22 +196,24 @@ async function fillSearchTexts(client: pg.ClientBase) {
 const MIGRATION_LOCK = 7_316_402_158
 
 /** Brings the database up to the current schema, one instance at a time. */
-export async function migratePostgres(client: pg.ClientBase) {
+export async function migratePostgres(client: pg.ClientBase, options: MigrateOptions = {}) {
+  const target = options.upTo ?? PG_SCHEMA_VERSION
   await client.query('BEGIN')
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)')
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version')
     const from = rows[0]?.version ?? 0
-    if (from > PG_SCHEMA_VERSION) {
-      throw new Error(`the database has schema version ${from}, newer than this program (${PG_SCHEMA_VERSION})`)
-    }
-    for (let n = from + 1; n <= PG_SCHEMA_VERSION; n++) {
+    if (from > PG_SCHEMA_VERSION) throw new NewerSchemaError(from, PG_SCHEMA_VERSION)
+    if (from < target) options.log?.(`Schema: the store is at step ${from}, this version's is ${target}; bringing it up`)
+    for (let n = from + 1; n <= target; n++) {
+      const started = Date.now()
       await client.query(PG_STEPS[n - 1]!)
       await FILLS[n]?.(client)
+      options.log?.(`Schema: step ${n} of ${target} applied in ${Date.now() - started} ms`)
     }
-    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [PG_SCHEMA_VERSION])
-    else await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION])
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [Math.max(from, target)])
+    else if (from < target) await client.query('UPDATE schema_version SET version = $1', [target])
     await client.query('COMMIT')
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {})

@@ -5,6 +5,7 @@ import { pgDirectoryQueries } from './pg-directory'
 import { foldPending } from './pg-tallies'
 import { pgTicketQueries } from './pg-tickets'
 import { pgTicketViews } from './pg-views'
+import { PG_SCHEMA_VERSION } from './pg-migrations'
 import type { Repository } from './repository'
 
 /** How often the counts take in what was filed meanwhile. */
@@ -23,6 +24,15 @@ export function pgRepository(settings: PostgresSettings): Repository {
     directory: pgDirectoryQueries(db),
     tickets: pgTicketQueries(db),
     views: pgTicketViews(db),
+    engine: 'PostgreSQL',
+    schemaStep: PG_SCHEMA_VERSION,
+    async ping() {
+      await db.query('SELECT 1')
+    },
+    async figures() {
+      const { rows } = await db.query<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes')
+      return { bytes: Number(rows[0]!.bytes), pool: db.pool() }
+    },
     close: async () => {
       clearInterval(timer)
       await folding

@@ -1,6 +1,7 @@
 // The connection to PostgreSQL: one pool per process, the schema brought up to date before the
 // first query, failures turned into the repository's own errors. The query modules take a `Pg`.
 import pg from 'pg'
+import type { StepLog } from './migrations'
 import { migratePostgres } from './pg-migrations'
 import { StorageFullError, StoreBusyError, StoreUnavailable } from './repository'
 
@@ -10,6 +11,8 @@ export interface PostgresSettings {
   poolSize?: number
   /** How long a request waits for a connection before it is told the store is unavailable. */
   connectTimeoutMs?: number
+  /** Hears each schema step as it runs. */
+  log?: StepLog
 }
 
 // bigint columns (ids, phones, times) are all well inside a double's whole numbers
@@ -50,7 +53,7 @@ export interface Pg {
 }
 
 /** The pool the settings name, as a `Pg`; `end` closes every connection. */
-export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<void> } {
+export function pgConnection(settings: PostgresSettings): Pg & { pool(): { inUse: number; waiting: number }; end(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? 10,
@@ -71,7 +74,7 @@ export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<
     ready ??= (async () => {
       const client = await pool.connect()
       try {
-        await migratePostgres(client)
+        await migratePostgres(client, { log: settings.log })
       } finally {
         client.release()
       }
@@ -128,6 +131,7 @@ export function pgConnection(settings: PostgresSettings): Pg & { end(): Promise<
         throw failed(err)
       }
     },
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     async end() {
       await pool.end()
     },

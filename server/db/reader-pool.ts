@@ -21,7 +21,7 @@ function failure(reply: { error: string; code?: string; name?: string }): Error 
 /** How long the key ranges of a parted count serve before they are made again. */
 const SPLITS_KEPT_MS = 60_000
 
-export function readerPool(file: string, size: number): TicketViews & { warm(): Promise<void>; close(): Promise<void> } {
+export function readerPool(file: string, size: number): TicketViews & { warm(): Promise<void>; queued(): number; close(): Promise<void> } {
   const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
   let nextId = 0
 
@@ -131,6 +131,8 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
       await Promise.all(all.map(r => send(r, 'latest', [])))
       if (size > 1) await keyRanges(all[0]!)
     },
+    /** Reads sent to a thread and not yet answered, with answers waiting to be handed on. */
+    queued: () => readers.reduce((n, r) => n + (r?.waiting.size ?? 0), 0) + answers.length,
     latest: call('latest'),
     window: parted('window', 4, ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
     page: call('page'),

@@ -58,6 +58,8 @@ export interface DirectoryQueries {
   sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>
   /** Removes every session that is not live; returns how many. */
   purgeSessions(live: LiveSessions): Promise<number>
+  /** How many sessions are live. */
+  countSessions(live: LiveSessions): Promise<number>
   refreshSession(tokenHash: Buffer, now: number): Promise<void>
   deleteSession(tokenHash: Buffer): Promise<void>
 }
@@ -201,10 +203,28 @@ export interface TicketViews {
     Promise<ReportRow[]>
 }
 
+/** What /readyz and /metrics read of the store, each time they are asked. */
+export interface StoreFigures {
+  /** Bytes the store takes: the SQLite file with its log, or the PostgreSQL database. */
+  bytes: number
+  /** How much more it may grow before writes are refused, and what bounds it; absent where the service cannot see it. */
+  room?: { bytes: number; boundBy: string }
+  /** Reads waiting for a reader thread (SQLite). */
+  readsQueued?: number
+  /** Connections of the pool in use, and requests waiting for one (PostgreSQL). */
+  pool?: { inUse: number; waiting: number }
+}
+
 export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
   readonly views: TicketViews
+  readonly engine: 'SQLite' | 'PostgreSQL'
+  /** The schema step this version brings the store to. */
+  readonly schemaStep: number
+  /** Resolves once the store has answered a query. */
+  ping(): Promise<void>
+  figures(): Promise<StoreFigures>
   /** Starts what the first reads would otherwise wait for; the service awaits it as it listens. */
   warm?(): Promise<void>
   close(): Promise<void>
@@ -214,5 +234,12 @@ export interface Repository {
 export class StoreUnavailable extends Error {
   constructor(cause?: unknown) {
     super('the database cannot be reached', { cause })
+  }
+}
+
+/** The store was brought to a schema step this version does not know: a newer version had it. */
+export class NewerSchemaError extends Error {
+  constructor(readonly found: number, readonly known: number) {
+    super(`the store is at schema step ${found}, newer than this version's ${known}: a newer version of the service has upgraded it`)
   }
 }

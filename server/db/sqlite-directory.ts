@@ -75,6 +75,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     FROM sessions JOIN users ON users.id = sessions.user_id
     WHERE sessions.token_hash = ? AND sessions.refreshed_at > ? AND sessions.created_at > ?`)
   const purgeOld = db.prepare('DELETE FROM sessions WHERE refreshed_at <= ? OR created_at <= ?')
+  const countLive = db.prepare<[number, number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE refreshed_at > ? AND created_at > ?')
   const refresh = db.prepare('UPDATE sessions SET refreshed_at = ? WHERE token_hash = ?')
   const endSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
 
@@ -170,6 +171,9 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     },
     async purgeSessions(live) {
       return write(() => purgeOld.run(live.refreshedAfter, live.createdAfter).changes)
+    },
+    async countSessions(live) {
+      return countLive.get(live.refreshedAfter, live.createdAfter)!.n
     },
     async refreshSession(tokenHash, now) {
       await write(() => refresh.run(now, tokenHash))

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrate } from './migrations'
+import { migrate, type StepLog } from './migrations'
 import { registerIndexFunctions } from './ticket-index'
 
 /** How long a write waits for other writers before it gives up. */
@@ -12,8 +12,8 @@ export interface SqliteOptions {
   maxBytes?: number
 }
 
-/** Opens the file with the pragmas every connection of the service and its tools uses. */
-export function openSqlite(file: string, options: SqliteOptions = {}): Database.Database {
+/** Opens the file with the pragmas every connection of the service and its tools uses; `log` hears each schema step. */
+export function openSqlite(file: string, options: SqliteOptions = {}, log?: StepLog): Database.Database {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
@@ -27,7 +27,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database.
   // never grows under a steady load; this trims it back after a burst
   db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   registerIndexFunctions(db)
-  migrate(db)
+  migrate(db, { log })
   if (options.maxBytes) {
     const pageSize = db.pragma('page_size', { simple: true }) as number
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`)

@@ -1,8 +1,11 @@
 // The repository over one SQLite file: directory and ticket queries on one request-thread
 // connection, tickets committed by the writer thread, the screens' reads on reader threads.
+import { statfsSync, statSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { directoryQueries } from './sqlite-directory'
 import { openSqlite, type SqliteOptions } from './sqlite-file'
-import { StorageFullError, StoreBusyError, type Repository } from './repository'
+import { SCHEMA_VERSION, type StepLog } from './migrations'
+import { StorageFullError, StoreBusyError, type Repository, type StoreFigures } from './repository'
 import { ticketQueries } from './sqlite-tickets'
 import { availableParallelism } from 'node:os'
 import { readerPool } from './reader-pool'
@@ -31,13 +34,23 @@ function mapped<T extends object>(queries: T): T {
   return out as T
 }
 
-export function sqliteRepository(file: string, options: SqliteOptions = {}): Repository {
+const sizeOf = (path: string) => {
+  try {
+    return statSync(path).size
+  } catch {
+    return 0
+  }
+}
+
+export function sqliteRepository(file: string, options: SqliteOptions = {}, log?: StepLog): Repository {
   let db
   try {
-    db = openSqlite(file, options)
+    db = openSqlite(file, options, log)
   } catch (err) {
     throw storeError(err)
   }
+  const pages = db.prepare<[], { used: number; size: number }>(
+    'SELECT p.page_count - f.freelist_count AS used, s.page_size AS size FROM pragma_page_count() AS p, pragma_freelist_count() AS f, pragma_page_size() AS s')
   const tickets = ticketQueries(db, file, options)
   // a few threads keep long reads off the request thread without crowding out the writer
   const views = readerPool(file, Math.max(1, Math.min(4, availableParallelism() - 2)))
@@ -45,7 +58,21 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}): Rep
     directory: mapped(directoryQueries(db)),
     tickets: mapped(tickets),
     views: mapped(views),
+    engine: 'SQLite',
+    schemaStep: SCHEMA_VERSION,
     warm: () => views.warm(),
+    async ping() {
+      db.prepare('SELECT count(*) FROM sqlite_master').get()
+    },
+    async figures(): Promise<StoreFigures> {
+      const { used, size } = pages.get()!
+      const disk = statfsSync(dirname(file))
+      let room = { bytes: disk.bavail * disk.bsize, boundBy: `the free space of the disk of ${dirname(file)}` }
+      if (options.maxBytes !== undefined && options.maxBytes - used * size < room.bytes) {
+        room = { bytes: Math.max(0, options.maxBytes - used * size), boundBy: 'MAX_STORE_BYTES' }
+      }
+      return { bytes: sizeOf(file) + sizeOf(`${file}-wal`), room, readsQueued: views.queued() }
+    },
     async close() {
       await Promise.all([tickets.close(), views.close()])
       db.close()

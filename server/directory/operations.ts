@@ -122,6 +122,11 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
       }
     },
 
+    /** How many sessions are live now. */
+    liveSessions(): Promise<number> {
+      return repo.directory.countSessions(live(now()))
+    },
+
     async signOut(token: string) {
       await repo.directory.deleteSession(hashToken(token))
     },
