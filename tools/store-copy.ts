@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { PHOTO_SLOTS, type PositionRecord, type TicketRecord } from '../records'
 import { SCHEMA_VERSION } from '../server/db/migrations'
+import { shownUrl } from '../server/config'
 import { SQLITE_FILE } from '../server/db/open'
 import { migratePostgres } from '../server/db/pg-migrations'
 import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from '../server/db/pg-grams'
@@ -45,8 +46,6 @@ export function sqliteSource(from: string): string {
   return file
 }
 
-/** The URL without its password, for messages. */
-export const shownUrl = (url: string) => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')
 
 const quote = (column: string) => `"${column}"`
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
@@ -97,7 +96,7 @@ async function copyUsers(source: Database.Database, target: pg.Client, progress:
     for (const u of batch) {
       const t = byId.get(u.id as number)
       if (!t || Number(t.phone) !== u.phone || t.password_hash !== u.password_hash) {
-        throw new CopyError(`the target has another user under id ${u.id}: copy into a new, empty database`)
+        throw new CopyError(`the target has another user in place of the user with phone ${u.phone}: copy into a new, empty database`)
       }
     }
     progress('users', Math.min(i + BATCH, rows.length), rows.length)

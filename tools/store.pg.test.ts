@@ -144,7 +144,7 @@ describe('npm run store -- copy', () => {
     await other.dispose()
     const out = await copy(source.dataDir, target.env.DATABASE_URL)
     expect(out.code).toBe(1)
-    expect(out.stderr).toContain('refused: the target has another user under id 1: copy into a new, empty database')
+    expect(out.stderr).toContain(`refused: the target has another user in place of the user with phone ${ASHA.phone}: copy into a new, empty database`)
     const probe = target.probe()
     try {
       expect(await probe.counts()).toEqual({ tickets: 0, photos: 0 })

@@ -2,7 +2,7 @@
 // running service that is filing tickets, and `restore` once it is stopped.
 import { execFile } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { copyFileSync, existsSync, openSync, readdirSync, writeSync, closeSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, openSync, readdirSync, statSync, writeSync, closeSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
@@ -81,6 +81,8 @@ describe('store backups', () => {
     expect(before.filter(key => !copy.keys.has(key))).toEqual([])
     expect(copy.photosShort).toEqual({ n: 0 })
     inBackup = copy.keys.size
+    // it holds password hashes and live sessions
+    expect(statSync(backup()).mode & 0o777).toBe(0o600)
     // nothing but the named file is left behind
     expect(readdirSync(server.dataDir).filter(f => f.includes('partial'))).toEqual([])
   }, 60_000)
@@ -131,16 +133,35 @@ describe('store backups', () => {
     }
   })
 
-  it('puts a backup back with the service stopped, keeping the store it replaced', async () => {
+  it('says what a restore drops and changes nothing without --yes', async () => {
     await server.stop()
-    const out = await store('restore', backup())
+    try {
+      const inStore = inFile(join(server.dataDir, SQLITE_FILE)).keys.size
+      const out = await store('restore', backup())
+      expect(out.code).toBe(1)
+      expect(out.stdout).toContain(`holds ${inStore - inBackup} tickets filed after the backup's newest`)
+      expect(out.stdout).toContain('the phones that filed them will not send them again')
+      expect(out.stdout).toMatch(/The \d+ sessions the backup holds are ended: everyone signs in again/)
+      expect(out.stdout).toContain('Nothing was changed. To restore, run the same command with --yes.')
+      expect(inFile(join(server.dataDir, SQLITE_FILE)).keys.size).toBe(inStore)
+    } finally {
+      await server.start()
+    }
+  })
+
+  it('puts a backup back with --yes and the service stopped, keeping the store it replaced and ending every session', async () => {
+    await server.stop()
+    const out = await store('restore', backup(), '--yes')
     expect(out.stderr).toBe('')
     expect(out.code).toBe(0)
     const kept = /kept as (\S+)$/m.exec(out.stdout)?.[1]
     expect(kept && existsSync(kept)).toBe(true)
     expect(inFile(kept!).keys.size).toBeGreaterThan(inBackup)
     expect(readdirSync(server.dataDir).filter(f => f.includes('restoring'))).toEqual([])
+    expect(statSync(join(server.dataDir, SQLITE_FILE)).mode & 0o777).toBe(0o600)
     await server.start()
+    // the sessions the backup held were live when it was taken
+    expect((await clients[0]!.request('GET', '/directory/me')).status).toBe(401)
     const after = await signedIn(server.url, 9811000001, 'pw-9811000001')
     expect((await after.list()).length).toBe(inBackup)
   })

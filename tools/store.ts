@@ -2,15 +2,18 @@
 // (DATA_DIR, DATABASE_URL), and the move of a store from SQLite to PostgreSQL.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { configFromEnv } from '../server/config'
+import { shownUrl, startConfig } from '../server/config'
 import { isPostgresUrl, SQLITE_FILE } from '../server/db/open'
-import { backupSqlite, BackupRefused, restoreSqlite } from '../server/db/sqlite-backup'
-import { copyStore, CopyError, shownUrl } from './store-copy'
+import { backupSqlite, BackupRefused, restoreSqlite, type RestoreSummary } from '../server/db/sqlite-backup'
+import { storeProblem } from '../server/start-problems'
+import { copyStore, CopyError } from './store-copy'
 
 const USAGE = `usage: npm run store -- <command>
   backup FILE    a consistent copy of the store, taken while the service runs and files tickets
-  restore FILE   puts a backup in the store's place; only with the service stopped. The store it
-                 replaces is kept beside it as store.sqlite.before-restore-<time>
+  restore FILE --yes
+                 puts a backup in the store's place; only with the service stopped. Without --yes
+                 it tells what the restore would drop and changes nothing. The store it replaces
+                 is kept beside it as store.sqlite.before-restore-<time>; every session ends
   copy --from <SQLite file or DATA_DIR> --to postgres://...
                  copies users, tickets with their photos and their idempotency records (not
                  sessions: everyone signs in again), then checks the counts and every photo's
@@ -47,11 +50,30 @@ async function copy(args: string[]) {
     ` in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
+const config = startConfig()
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`
+
+/** What a restore drops, said before anything is replaced. */
+function tellRestore(store: string, what: RestoreSummary): string {
+  const since = what.newestFiledAt === undefined ? 'the backup holds no ticket' : `its newest was filed ${new Date(what.newestFiledAt).toISOString()}`
+  const dropped = what.replaces
+    ? `The store ${store} holds ${plural(what.ticketsPast, 'ticket')} filed after the backup's newest (${since}): the restore drops ` +
+      `${what.ticketsPast === 1 ? 'it' : 'them'}, and the phones that filed ${what.ticketsPast === 1 ? 'it' : 'them'} will not send ${what.ticketsPast === 1 ? 'it' : 'them'} again.`
+    : `There is no store at ${store}: the backup becomes it.`
+  return `${dropped}\nThe ${plural(what.sessions, 'session')} the backup holds ${what.sessions === 1 ? 'is' : 'are'} ended: everyone signs in again.`
+}
+
 async function run([command, ...args]: string[]) {
   if (command === 'copy') return copy(args)
   if (command !== 'backup' && command !== 'restore') throw new UsageError(command ? `unknown command "${command}"` : 'no command given')
-  const [file, ...rest] = args
-  const config = configFromEnv()
+  let parsed: { values: { yes?: boolean }; positionals: string[] }
+  try {
+    parsed = parseArgs({ args, allowPositionals: true, options: command === 'restore' ? { yes: { type: 'boolean' } } : {} })
+  } catch (err) {
+    throw new UsageError((err as Error).message)
+  }
+  const [file, ...rest] = parsed.positionals
   if (config.databaseUrl) {
     throw new BackupRefused('DATABASE_URL names PostgreSQL: back it up with pg_dump and restore with pg_restore')
   }
@@ -59,9 +81,17 @@ async function run([command, ...args]: string[]) {
   const store = resolve(config.dataDir, SQLITE_FILE)
   if (command === 'backup') {
     const { pages } = await backupSqlite(store, resolve(file))
-    console.log(`backed up ${store} to ${resolve(file)} (${pages} pages; integrity_check ok)`)
+    console.log(`backed up ${store} to ${resolve(file)} (${pages} pages; integrity_check ok; readable by its owner only)`)
   } else {
-    const { keptAs } = await restoreSqlite(resolve(file), store)
+    const { restored, keptAs } = await restoreSqlite(resolve(file), store, what => {
+      console.log(tellRestore(store, what))
+      if (!parsed.values.yes) console.log('Nothing was changed. To restore, run the same command with --yes.')
+      return Boolean(parsed.values.yes)
+    })
+    if (!restored) {
+      process.exitCode = 1
+      return
+    }
     console.log(`restored ${resolve(file)} to ${store}${keptAs ? `; the store it replaced is kept as ${keptAs}` : ''}`)
   }
 }
@@ -76,6 +106,9 @@ try {
     console.error(`refused: ${err.message}`)
     process.exitCode = 1
   } else {
-    throw err
+    const line = storeProblem(err, config)
+    if (!line) throw err
+    console.error(line)
+    process.exitCode = 1
   }
 }

@@ -3,10 +3,11 @@
 // other writers it waits and tries again, for a bounded time, and changes nothing if it gives up.
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { configFromEnv } from '../server/config'
+import { startConfig } from '../server/config'
 import { openRepository } from '../server/db/open'
 import { StoreBusyError, type StoredUser } from '../server/db/repository'
 import { checkUserRecord, parseUserFile, UserRecordError, userOperations, type Added } from '../server/directory/users'
+import { storeProblem } from '../server/start-problems'
 
 const USAGE = `usage: npm run users -- <command>
   import FILE                  add the user records of a JSON array or CSV file (all or none);
@@ -19,8 +20,9 @@ const USAGE = `usage: npm run users -- <command>
 
 class UsageError extends Error {}
 
+const config = startConfig()
 /** How long a command keeps trying while other writers hold the store. */
-const BUSY_BOUND_MS = Number(process.env.USERS_BUSY_BOUND_MS) || 60_000
+const BUSY_BOUND_MS = config.usersBusyBoundMs
 
 function region(user: StoredUser) {
   return user.south ? 'South' : user.north ? 'North' : '-'
@@ -65,8 +67,8 @@ function readFile(file: string): string {
 async function run(argv: string[]) {
   const [command, ...rest] = argv
   const { values, positionals } = flags(rest)
-  const config = configFromEnv()
-  const repo = openRepository(config)
+  // schema steps are told on stderr, so that what a command prints stays its own
+  const repo = openRepository(config, line => console.error(line))
   const users = userOperations(repo)
   try {
     switch (command) {
@@ -148,6 +150,9 @@ try {
     console.error(`refused: ${(err as Error).message}`)
     process.exitCode = 1
   } else {
-    throw err
+    const line = storeProblem(err, config)
+    if (!line) throw err
+    console.error(line)
+    process.exitCode = 1
   }
 }

@@ -1,6 +1,6 @@
 // Backups of the SQLite store: taken with SQLite's online backup while the service runs and
 // files tickets, put back only while nothing has the store open.
-import { existsSync, renameSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { SCHEMA_VERSION } from './migrations'
@@ -8,6 +8,14 @@ import { openSqlite } from './sqlite-file'
 
 /** A refusal the operator can act on; nothing was changed. */
 export class BackupRefused extends Error {}
+
+/**
+ * An empty file only its owner may read, for SQLite to fill: a backup holds password hashes
+ * and live sessions. SQLite gives its journal the same mode.
+ */
+function privateFile(path: string) {
+  closeSync(openSync(path, 'wx', 0o600))
+}
 
 // the tables and columns every version of this store has had
 const EXPECTED: Record<string, string[]> = {
@@ -49,6 +57,7 @@ export async function backupSqlite(from: string, to: string): Promise<{ pages: n
   if (!existsSync(dirname(to))) throw new BackupRefused(`the folder ${dirname(to)} does not exist`)
   const partial = join(dirname(to), `.${basename(to)}.partial`)
   rmSync(partial, { force: true })
+  privateFile(partial)
   const source = new Database(from, { fileMustExist: true })
   try {
     source.pragma('busy_timeout = 10000')
@@ -85,27 +94,69 @@ function inUse(file: string): boolean {
   }
 }
 
+/** What a restore would change, told before anything is replaced. */
+export interface RestoreSummary {
+  /** Whether there is a store to replace. */
+  replaces: boolean
+  /** Tickets of the store that the backup does not hold (filed after it was taken): a restore drops them. */
+  ticketsPast: number
+  /** When the backup's newest ticket was filed (ms); undefined when it holds none. */
+  newestFiledAt?: number
+  /** Sessions the backup holds, all ended by the restore. */
+  sessions: number
+}
+
+function summary(backup: string, target: string): RestoreSummary {
+  const from = new Database(backup, { readonly: true, fileMustExist: true })
+  let newestFiledAt: number | undefined
+  let sessions: number
+  try {
+    newestFiledAt = (from.prepare('SELECT max(filed_at) AS t FROM tickets').get() as { t: number | null }).t ?? undefined
+    sessions = (from.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n
+  } finally {
+    from.close()
+  }
+  if (!existsSync(target)) return { replaces: false, ticketsPast: 0, newestFiledAt, sessions }
+  const current = new Database(target, { readonly: true, fileMustExist: true })
+  try {
+    // by key, not by time: tickets filed in one moment may fall on both sides of the backup
+    current.prepare('ATTACH DATABASE ? AS backup').run(backup)
+    const { n } = current.prepare('SELECT count(*) AS n FROM main.tickets AS t WHERE NOT EXISTS (SELECT 1 FROM backup.tickets AS b WHERE b.key = t.key)')
+      .get() as { n: number }
+    return { replaces: true, ticketsPast: n, newestFiledAt, sessions }
+  } finally {
+    current.close()
+  }
+}
+
 /**
- * Puts a checked backup in the store's place; the store it replaces is kept beside it. Refuses
- * while anything has the store open, and any file that is not a sound store of this system.
+ * Puts a checked backup in the store's place; the store it replaces is kept beside it, and every
+ * session the backup holds is ended. Refuses while anything has the store open, and any file
+ * that is not a sound store of this system. `confirm` hears what the restore would change
+ * before anything is replaced; when it answers false nothing is.
  */
-export async function restoreSqlite(backup: string, target: string, now = new Date()): Promise<{ keptAs?: string }> {
+export async function restoreSqlite(backup: string, target: string, confirm: (what: RestoreSummary) => boolean,
+  now = new Date()): Promise<{ restored: boolean; keptAs?: string }> {
   const problem = storeFileProblem(backup)
   if (problem) throw new BackupRefused(problem)
   if (existsSync(target) && inUse(target)) {
     throw new BackupRefused(`the store ${target} is in use: stop the service (and any users command) first`)
   }
+  if (!confirm(summary(backup, target))) return { restored: false }
   // copied through SQLite, so the backup file itself stays as it was
   const incoming = join(dirname(target), `.${basename(target)}.restoring`)
   for (const f of [incoming, `${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true })
+  privateFile(incoming)
   const source = new Database(backup, { readonly: true, fileMustExist: true })
   try {
     await source.backup(incoming, { progress: () => 0x7fffffff })
   } finally {
     source.close()
   }
-  // an older backup comes up to this version's schema; the file stays one file until it is in place
+  // an older backup comes up to this version's schema; the file stays one file until it is in
+  // place. The sessions it holds were live when it was taken: a restore must not revive them
   const migrated = openSqlite(incoming)
+  migrated.exec('DELETE FROM sessions')
   migrated.pragma('journal_mode = DELETE')
   migrated.close()
   const again = storeFileProblem(incoming)
@@ -121,5 +172,5 @@ export async function restoreSqlite(backup: string, target: string, now = new Da
   }
   for (const f of [`${target}-wal`, `${target}-shm`]) rmSync(f, { force: true })
   renameSync(incoming, target)
-  return { keptAs }
+  return { restored: true, keptAs }
 }
