@@ -33,6 +33,8 @@ const FILE: Record<string, string> = {
   EACCES: 'this user may not write there',
   EPERM: 'this user may not write there',
   EROFS: 'the disk is read-only',
+  ENOENT: 'the folder cannot be made there',
+  ENOTDIR: 'a part of the path is a file, not a folder',
   ENOSPC: 'the disk is full',
   SQLITE_CANTOPEN: 'the file cannot be opened (missing folder, or no right to it)',
   SQLITE_READONLY: 'the file is read-only for this user',
