@@ -50,8 +50,14 @@ describe('a restart of the database', () => {
       expect((await res.json()).error).toBe('store_unavailable')
       expect(res.headers.get('retry-after')).toBe('5')
     }
+    // a load balancer polling readiness takes this instance out meanwhile
+    const unready = await fetch(`${server.url}/readyz`)
+    expect(unready.status).toBe(503)
+    expect(await unready.json()).toEqual({ status: 'not_ready', reason: expect.stringMatching(/^the store did not answer/) })
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
 
     await postgres.start()
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(200)
     // the phone sends its outbox again: the one that failed, and the one whose answer it may have missed
     const retried = await post(during, 'outbox-2')
     expect(retried.status).toBe(201)

@@ -18,6 +18,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'store-full-'))
 const logLines: string[] = []
 let app: FastifyInstance
 let client: ApiClient
+let base: string
 
 beforeAll(async () => {
   const config = { ...configFromEnv({ DATA_DIR: dataDir, STATIC_DIR: '', MAX_STORE_BYTES: String(2 * 1024 * 1024) }), port: 0 }
@@ -28,7 +29,8 @@ beforeAll(async () => {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
-  client = await signedIn(`http://127.0.0.1:${address.port}`, 9876543210, 'asha-password')
+  base = `http://127.0.0.1:${address.port}`
+  client = await signedIn(base, 9876543210, 'asha-password')
 })
 afterAll(async () => {
   await app.close()
@@ -47,6 +49,7 @@ describe('a full store', () => {
   const file = (i: number) => client.request('POST', '/store/tickets', aSubmission({ key: String(1766000000000 + i) }), { 'idempotency-key': `full-${i}` })
 
   it('answers 507 storage_full with a clear message, keeping every ticket it acknowledged whole', async () => {
+    expect((await fetch(`${base}/readyz`)).status).toBe(200)
     const answers: number[] = []
     for (let i = 0; i < 200 && !answers.includes(507); i++) {
       const res = await file(i)
@@ -61,6 +64,12 @@ describe('a full store', () => {
     expect(more.map(r => r.status)).toEqual([507, 507, 507, 507, 507])
     expect(counts()).toEqual({ tickets: acknowledged.length, photos: acknowledged.length * 5 })
     expect((await client.list()).map(e => e.key)).toEqual(acknowledged)
+  })
+
+  it('is not ready then, and says why', async () => {
+    const res = await fetch(`${base}/readyz`)
+    expect(res.status).toBe(503)
+    expect(await res.json()).toEqual({ status: 'not_ready', reason: expect.stringMatching(/^the store has no room for tickets: [\d.]+ MiB left under MAX_STORE_BYTES$/) })
   })
 
   it('says so in the log once, not once per refused request', () => {
