@@ -155,9 +155,9 @@ describe('the limits as settings', () => {
   })
 
   it.each([
-    [{ HEADERS_TIMEOUT_MS: '70000' }, 'HEADERS_TIMEOUT_MS (70000) must not be above RECEIVE_TIMEOUT_MS (60000)'],
-    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number of at least 1'],
-    [{ IDLE_TIMEOUT_MS: 'soon' }, 'IDLE_TIMEOUT_MS must be a whole number'],
+    [{ HEADERS_TIMEOUT_MS: '70000' }, 'HEADERS_TIMEOUT_MS is "70000": it must not be above RECEIVE_TIMEOUT_MS (60000)'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS is "0": it must be a whole number of at least 1'],
+    [{ IDLE_TIMEOUT_MS: 'soon' }, 'IDLE_TIMEOUT_MS is "soon": it must be a whole number'],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv({ DATA_DIR: '/tmp/unused', ...env })).toThrow(message)
   })
