@@ -1,10 +1,10 @@
 // The service run for real: started as the README says (`npm run serve`, or its node command),
 // stopped by a signal to the process that was started while requests are in flight, and
 // refusing to start, in one line, on what it cannot work with.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn } from '../test/support/api'
 import {
@@ -97,6 +97,43 @@ describe('a production start', () => {
     // the request log has the sign-in, not the polls
     expect(service.stdout).toContain('/directory/me')
     expect(service.stdout).not.toMatch(/healthz|readyz/)
+  })
+})
+
+describe.runIf(kind.name === 'SQLite')('npm start, the README\'s first command', () => {
+  it('builds the app, keeps the build out of stdout, serves it, and stops through npm\'s process', async () => {
+    const built = join(dataDir, 'built')
+    const service = await startService({ ...store.env, BUILD_OUT_DIR: built, STATIC_DIR: built }, { command: ['npm', ['start']], timeoutMs: 120_000 })
+    const page = await fetch(`${service.url}/`)
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<html')
+    // stdout is the service's log: npm's own lines ("> ..."), then the service's, with nothing of the build
+    const log = service.stdout.split('\n').filter(line => !line.startsWith('> '))
+    expect(log.filter(line => /vite|built in|dist\/|\.js\s+\d|modules transformed/i.test(line))).toEqual([])
+    expect(log).toContainEqual(expect.stringMatching(/^Store service: http/))
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+  }, 150_000)
+})
+
+describe.runIf(kind.name === 'SQLite')('the systemd unit', () => {
+  const unit = readFileSync(resolve(import.meta.dirname, '../deploy/tickets.service'), 'utf8')
+  const value = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1]
+
+  it('starts the service with its command and stops it with its signal, in time and with status 0', async () => {
+    const [binary, ...args] = value('ExecStart')!.split(' ')
+    expect(binary).toMatch(/\/node$/)
+    const service = await startService(store.env, { command: [process.execPath, args] })
+    const asked = Date.now()
+    service.child.kill(value('KillSignal') as NodeJS.Signals)
+    expect(await service.exited).toBe(0)
+    expect(Date.now() - asked).toBeLessThan(Number(value('TimeoutStopSec')) * 1000)
+  })
+
+  it('does not start again after a bad setting, whose status it names', async () => {
+    const out = await runToEnd(NODE_COMMAND, { DATA_DIR: dataDir, PORT: 'abc' })
+    expect(value('RestartPreventExitStatus')).toBe(String(out.code))
+    expect(value('Restart')).toBe('on-failure')
   })
 })
 
