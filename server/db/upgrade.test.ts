@@ -15,7 +15,7 @@ import { currentStoreKind } from '../../test/support/stores'
 import { hashPassword } from '../directory/passwords'
 import { migrate, SCHEMA_VERSION, STEPS } from './migrations'
 import { SQLITE_FILE } from './open'
-import { migratePostgres, PG_SCHEMA_VERSION, PG_STEPS } from './pg-migrations'
+import { migratePostgres, PG_SCHEMA_VERSION } from './pg-migrations'
 import { registerIndexFunctions } from './ticket-index'
 
 const kind = currentStoreKind()
