@@ -1,6 +1,8 @@
 // Every setting of the service and its tools, read and checked here once at start: each with
 // its type, its default and one line of help. A bad one is told in one line that names it, its
 // value and what is allowed; `startConfig` then ends the process with status 2.
+// A new setting: its line in SETTINGS, its field in ServerConfig and configFromEnv, and its row
+// in the README's table of settings (a test holds the two lists together).
 import { accessSync, constants } from 'node:fs'
 import { resolve } from 'node:path'
 

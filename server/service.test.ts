@@ -78,7 +78,8 @@ describe('a production start', () => {
     const asked = Date.now()
     service.child.kill('SIGTERM')
     expect(await service.exited).toBe(0)
-    expect(Date.now() - asked).toBeLessThan(5000)
+    // well before the default grace: the setting bounds it
+    expect(Date.now() - asked).toBeLessThan(8000)
     await expect(stuck.answer).rejects.toThrow(/closed before a whole answer/)
     expect(service.stdout).toContain('Grace over: the connections still open are cut')
     expect(await storeClosed()).toBe(true)

@@ -141,7 +141,7 @@ describe('store backups', () => {
       expect(out.code).toBe(1)
       expect(out.stdout).toContain(`holds ${inStore - inBackup} tickets filed after the backup's newest`)
       expect(out.stdout).toContain('the phones that filed them will not send them again')
-      expect(out.stdout).toMatch(/The \d+ sessions the backup holds are ended: everyone signs in again/)
+      expect(out.stdout).toMatch(/^Every session ends \(the backup holds \d+ sessions\): everyone signs in again\.$/m)
       expect(out.stdout).toContain('Nothing was changed. To restore, run the same command with --yes.')
       expect(inFile(join(server.dataDir, SQLITE_FILE)).keys.size).toBe(inStore)
     } finally {

@@ -56,12 +56,14 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`
 
 /** What a restore drops, said before anything is replaced. */
 function tellRestore(store: string, what: RestoreSummary): string {
-  const since = what.newestFiledAt === undefined ? 'the backup holds no ticket' : `its newest was filed ${new Date(what.newestFiledAt).toISOString()}`
-  const dropped = what.replaces
-    ? `The store ${store} holds ${plural(what.ticketsPast, 'ticket')} filed after the backup's newest (${since}): the restore drops ` +
-      `${what.ticketsPast === 1 ? 'it' : 'them'}, and the phones that filed ${what.ticketsPast === 1 ? 'it' : 'them'} will not send ${what.ticketsPast === 1 ? 'it' : 'them'} again.`
-    : `There is no store at ${store}: the backup becomes it.`
-  return `${dropped}\nThe ${plural(what.sessions, 'session')} the backup holds ${what.sessions === 1 ? 'is' : 'are'} ended: everyone signs in again.`
+  const newest = what.newestFiledAt === undefined ? 'it holds no ticket' : `its newest was filed ${new Date(what.newestFiledAt).toISOString()}`
+  const dropped = !what.replaces
+    ? `There is no store at ${store}: the backup becomes it.`
+    : what.ticketsPast === 0
+      ? `The store ${store} holds no ticket that the backup lacks: none is dropped.`
+      : `The store ${store} holds ${plural(what.ticketsPast, 'ticket')} filed after the backup's newest (${newest}): the restore ` +
+        `drops ${what.ticketsPast === 1 ? 'it, and the phone that filed it will not send it' : 'them, and the phones that filed them will not send them'} again.`
+  return `${dropped}\nEvery session ends (the backup holds ${plural(what.sessions, 'session')}): everyone signs in again.`
 }
 
 async function run([command, ...args]: string[]) {
