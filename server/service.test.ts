@@ -131,6 +131,13 @@ describe.runIf(kind.name === 'SQLite')('the systemd unit', () => {
     expect(Date.now() - asked).toBeLessThan(Number(value('TimeoutStopSec')) * 1000)
   })
 
+  const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find(existsSync)
+  it.runIf(analyze)('is read by systemd without a complaint about its keys or values', async () => {
+    const out = await runToEnd([analyze!, ['verify', resolve(import.meta.dirname, '../deploy/tickets.service')]], {})
+    // where the machine has no such user or paths systemd says so too: those are not the unit's fault
+    expect((out.stdout + out.stderr).split('\n').filter(line => /Failed to parse|Unknown (key|section)|Invalid|Missing/i.test(line))).toEqual([])
+  })
+
   it('does not start again after a bad setting, whose status it names', async () => {
     const out = await runToEnd(NODE_COMMAND, { DATA_DIR: dataDir, PORT: 'abc' })
     expect(value('RestartPreventExitStatus')).toBe(String(out.code))
