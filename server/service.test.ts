@@ -45,6 +45,15 @@ async function storeClosed(): Promise<boolean> {
 
 /** The lines of an output: a one-line message is one element. */
 const oneLine = (text: string) => text.trimEnd().split('\n')
+/**
+ * Waits until the service has taken up what was sent before: it answered a request sent after
+ * it (a request it took up only once stopping would be refused with 503, not finished).
+ */
+async function handedOver(url: string) {
+  expect((await fetch(`${url}/healthz`)).status).toBe(200)
+  await new Promise(r => setTimeout(r, 200))
+}
+
 const signInBody = () => JSON.stringify({ phone: account.phone, password: account.password })
 
 describe('a production start', () => {
@@ -59,7 +68,7 @@ describe('a production start', () => {
     expect(service.stdout).toMatch(/^Store schema: step \d+ of (SQLite|PostgreSQL)$/m)
 
     const inFlight = await slowRequest(service.port, 'POST', '/directory/sign-in', signInBody())
-    await new Promise(r => setTimeout(r, 300))
+    await handedOver(service.url)
     service.child.kill(signal)
     await expect.poll(() => listening(service.port)).toBe(false)
     expect(service.child.exitCode).toBeNull()
@@ -75,6 +84,7 @@ describe('a production start', () => {
   it('cuts a request that outlasts SHUTDOWN_GRACE_MS, and still closes the store and exits 0', async () => {
     const service = await startService({ ...store.env, SHUTDOWN_GRACE_MS: '500' })
     const stuck = await slowRequest(service.port, 'POST', '/directory/sign-in', signInBody())
+    await handedOver(service.url)
     const asked = Date.now()
     service.child.kill('SIGTERM')
     expect(await service.exited).toBe(0)
