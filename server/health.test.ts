@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission, aUser } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
+import { currentStoreKind } from '../test/support/stores'
 import { buildServer } from './app'
 import { openRepository } from './db/open'
 import { SCHEMA_VERSION } from './db/migrations'
@@ -67,6 +68,29 @@ describe('health and readiness', () => {
     const logged = lines.join('')
     expect(logged).toContain('/settings.json')
     expect(logged).not.toMatch(/healthz|readyz|metrics/)
+  })
+})
+
+describe.runIf(currentStoreKind().name === 'PostgreSQL')('readiness of a store that is there but does not answer in time', () => {
+  it('is 503 once a query waited 2 s, and ready again when the store answers', async () => {
+    // one connection, taken by a filing that waits for a lock another writer holds
+    const small = await startTestServer({ env: { PG_POOL_SIZE: '1' } })
+    const probe = small.probe()
+    try {
+      const phone = await signedIn(small.url, ASHA.phone, await small.addUser(ASHA))
+      const release = await probe.holdWriters()
+      const filing = phone.request('POST', '/store/tickets', aSubmission({ key: '1766000000700' }), { 'idempotency-key': randomUUID() })
+      await new Promise(r => setTimeout(r, 300))
+      const res = await fetch(`${small.url}/readyz`)
+      expect(res.status).toBe(503)
+      expect(await res.json()).toEqual({ status: 'not_ready', reason: 'the store did not answer within 2 s' })
+      await release()
+      expect((await filing).status).toBe(201)
+      expect((await fetch(`${small.url}/readyz`)).status).toBe(200)
+    } finally {
+      await probe.close()
+      await small.dispose()
+    }
   })
 })
 
