@@ -219,10 +219,10 @@ describe.runIf(kind.name === 'SQLite')('a bad setting', () => {
   })
 
   it.each([
-    [tool('users', 'list'), { PORT: 'abc' }, 'PORT is "abc"'],
-    [tool('store', 'backup', join(dataDir, 'never.sqlite')), { TRUST_PROXY: 'maybe' }, 'TRUST_PROXY is "maybe"'],
-    [tool('store', 'copy', '--from', dataDir, '--to', 'postgres://127.0.0.1:1/none'), { USERS_BUSY_BOUND_MS: 'soon' }, 'USERS_BUSY_BOUND_MS is "soon"'],
-  ])('ends a tool (%j) with one line and status 2 too', async (command, env, message) => {
+    ['users list', tool('users', 'list'), { PORT: 'abc' }, 'PORT is "abc"'],
+    ['store backup', tool('store', 'backup', join(dataDir, 'never.sqlite')), { TRUST_PROXY: 'maybe' }, 'TRUST_PROXY is "maybe"'],
+    ['store copy', tool('store', 'copy', '--from', dataDir, '--to', 'postgres://127.0.0.1:1/none'), { USERS_BUSY_BOUND_MS: 'soon' }, 'USERS_BUSY_BOUND_MS is "soon"'],
+  ])('ends %s with one line and status 2 too', async (_tool, command, env, message) => {
     const out = await runToEnd(command, { DATA_DIR: dataDir, ...env })
     expect(out.code).toBe(2)
     expect(oneLine(out.stderr)).toEqual([expect.stringContaining(`Bad setting: ${message}`)])
