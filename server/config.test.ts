@@ -33,6 +33,14 @@ describe('settings', () => {
     expect(() => configFromEnv({ ...base, ...env })).toThrow(message)
   })
 
+  it.each([
+    'postgres://tickets:secret@db.example.org:5432/tickets',
+    'postgresql://tickets@localhost/tickets',
+    'postgres:///tickets?host=/var/run/postgresql',
+  ])('takes DATABASE_URL=%s', url => {
+    expect(configFromEnv({ ...base, DATABASE_URL: url }).databaseUrl).toBe(url)
+  })
+
   it('reads every setting unset as its default', () => {
     expect(configFromEnv(base)).toMatchObject({ host: '127.0.0.1', port: 8080, trustProxy: false, logger: true, shutdownGraceMs: 10_000, databaseWaitMs: 60_000 })
   })

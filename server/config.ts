@@ -99,7 +99,8 @@ function postgresUrl(help: string): Setting<string | undefined> {
       try {
         url = new URL(raw)
       } catch { /* told below */ }
-      if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !url.hostname) {
+      // an empty host is allowed: a Unix socket named by ?host=/var/run/postgresql
+      if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
         throw new SettingError(name, quoted(shownUrl(raw)),
           'it must be a postgres://user:password@host:5432/database URL, or unset for the SQLite file in DATA_DIR')
       }

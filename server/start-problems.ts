@@ -14,7 +14,8 @@ interface StoreSettings {
 export function storeName(settings: StoreSettings): string {
   if (!settings.databaseUrl) return `the SQLite store ${join(settings.dataDir, SQLITE_FILE)}`
   const url = new URL(settings.databaseUrl)
-  return `the PostgreSQL database ${url.hostname}:${url.port || 5432}${url.pathname} (DATABASE_URL)`
+  const host = decodeURIComponent(url.hostname) || url.searchParams.get('host') || 'localhost'
+  return `the PostgreSQL database ${host}:${url.port || 5432}${url.pathname} (DATABASE_URL)`
 }
 
 const NETWORK: Record<string, string> = {
