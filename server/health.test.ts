@@ -80,7 +80,9 @@ describe.runIf(currentStoreKind().name === 'PostgreSQL')('readiness of a store t
       const phone = await signedIn(small.url, ASHA.phone, await small.addUser(ASHA))
       const release = await probe.holdWriters()
       const filing = phone.request('POST', '/store/tickets', aSubmission({ key: '1766000000700' }), { 'idempotency-key': randomUUID() })
-      await new Promise(r => setTimeout(r, 300))
+      // until the filing waits for the lock, on the pool's one connection
+      await expect.poll(async () => Number((await probe.rows<{ n: string }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"))[0]!.n), { timeout: 10_000 }).toBe(1)
       const res = await fetch(`${small.url}/readyz`)
       expect(res.status).toBe(503)
       expect(await res.json()).toEqual({ status: 'not_ready', reason: 'the store did not answer within 2 s' })

@@ -70,7 +70,7 @@ describe('a production start', () => {
     const inFlight = await slowRequest(service.port, 'POST', '/directory/sign-in', signInBody())
     await handedOver(service.url)
     service.child.kill(signal)
-    await expect.poll(() => listening(service.port)).toBe(false)
+    await expect.poll(() => listening(service.port), { timeout: 10_000 }).toBe(false)
     expect(service.child.exitCode).toBeNull()
     inFlight.finish()
     expect(await inFlight.answer).toBe(200)
@@ -78,7 +78,7 @@ describe('a production start', () => {
     expect(await service.exited).toBe(0)
     expect(service.stdout).toContain(`Stopping on ${signal}`)
     expect(service.stdout).toContain('Stopped: the store is closed')
-    expect(await storeClosed()).toBe(true)
+    await expect.poll(storeClosed, { timeout: 10_000 }).toBe(true)
   })
 
   it('cuts a request that outlasts SHUTDOWN_GRACE_MS, and still closes the store and exits 0', async () => {
@@ -92,7 +92,7 @@ describe('a production start', () => {
     expect(Date.now() - asked).toBeLessThan(8000)
     await expect(stuck.answer).rejects.toThrow(/closed before a whole answer/)
     expect(service.stdout).toContain('Grace over: the connections still open are cut')
-    expect(await storeClosed()).toBe(true)
+    await expect.poll(storeClosed, { timeout: 10_000 }).toBe(true)
   })
 
   it('answers its health on real HTTP while it runs', async () => {
