@@ -36,6 +36,9 @@ describe('the search texts of earlier tickets', () => {
         DROP TABLE map_cells, report_groups, tallies_pending; DROP INDEX tickets_by_filing, tickets_by_key_filing;
         ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p, DROP COLUMN search_g;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
+        DROP TABLE user_trail; DROP FUNCTION user_trail_kept(); DROP INDEX users_by_name;
+        ALTER TABLE users DROP COLUMN role, DROP COLUMN disabled, DROP COLUMN must_change_password, DROP COLUMN last_sign_in_at,
+          DROP COLUMN version;
         UPDATE schema_version SET version = 3`)
 
       const again = openRepository(settings)
