@@ -168,6 +168,15 @@ describe('disabling, enabling and removing', () => {
     ])
   })
 
+  it('counts the refused sign-ins of a disabled account as failures, so that retries end in the limit', async () => {
+    const { user, password } = await added({ phone: 9840000036 })
+    expect((await admin.request('POST', `/directory/users/${user.id}/disable`)).status).toBe(200)
+    const statuses: number[] = []
+    for (let i = 0; i < 6; i++) statuses.push((await signIn(user.phone, password)).status)
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429])
+    expect((await trailOf(user.id)).filter(e => e.action === 'sign_in_refused')).toHaveLength(5)
+  })
+
   it('removes only a user who filed nothing, and their sessions with them', async () => {
     const filer = await added({ phone: 9840000032 })
     const client = await ready(filer.user.phone, filer.password)
