@@ -93,6 +93,11 @@ describe('adding and editing users', () => {
     const { user } = await added({ phone: 9840000012, name: 'Other' })
     const edit = await admin.request('PUT', `/directory/users/${user.id}`, { ...aUser({ phone: ADMIN_PHONE }), version: user.version })
     expect([edit.status, (await json(edit)).error]).toEqual([409, 'phone_taken'])
+
+    // two admins on two instances add one phone at once: it is added once
+    const both = await Promise.all([admin, second].map(client => client.request('POST', '/directory/users', aUser({ phone: 9840000017 }))))
+    expect(both.map(r => r.status).sort()).toEqual([201, 409])
+    expect((await json<{ total: number }>(await admin.request('GET', '/directory/users?q=9840000017'))).total).toBe(1)
   })
 
   it('stores both regions or none as given, saying what the phone will do', async () => {
