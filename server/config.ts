@@ -5,6 +5,7 @@
 // in the README's table of settings (a test holds the two lists together).
 import { accessSync, constants } from 'node:fs'
 import { resolve } from 'node:path'
+import type { ReportsFor } from '../records/users'
 
 /** A setting whose value is not allowed. */
 export class SettingError extends Error {
@@ -61,6 +62,19 @@ function flag(fallback: boolean, help: string, extra: { on: string[]; off: strin
       if (on.includes(word)) return true
       if (off.includes(word)) return false
       throw new SettingError(name, quoted(raw), `it must be one of ${[...on, ...off].join(', ')}`)
+    },
+  }
+}
+
+/** One of a few words. */
+function choice<T extends string>(fallback: T, allowed: readonly T[], help: string): Setting<T> {
+  return {
+    help,
+    shown: fallback,
+    read(raw, name) {
+      if (raw === undefined || raw === '') return fallback
+      if ((allowed as readonly string[]).includes(raw)) return raw as T
+      throw new SettingError(name, quoted(raw), `it must be one of ${allowed.join(', ')}`)
     },
   }
 }
@@ -157,6 +171,7 @@ export const SETTINGS = {
   KEEP_ALIVE_TIMEOUT_MS: whole(10_000, 'how long a kept-alive connection waits for its next request'),
   MAX_CONNECTIONS: whole(1000, 'open connections at most'),
   SHUTDOWN_GRACE_MS: whole(10_000, 'on SIGTERM or SIGINT, how long requests in flight may take to finish', 0),
+  REPORTS_FOR: choice<ReportsFor>('everyone', ['everyone', 'managers'], 'who reads the report pages: every signed-in user, or managers and admins'),
   METRICS_TOKEN: secret('bearer token that opens /metrics to other machines; unset = loopback only', 16),
   STATIC_DIR: { help: 'the built app; empty = serve no files', shown: 'dist', read: raw => (raw === undefined ? 'dist' : raw) } as Setting<string>,
   LOG: flag(true, 'the request log on stdout (also on/off)', { on: ['on'], off: ['off'] }),
@@ -229,6 +244,8 @@ export interface ServerConfig {
   shutdownGraceMs: number
   /** Bearer token that opens /metrics beyond loopback; unset = loopback only. */
   metricsToken?: string
+  /** Who reads the report pages and their routes: every signed-in user, or managers and admins. */
+  reportsFor: ReportsFor
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -270,6 +287,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxConnections: s.MAX_CONNECTIONS,
     shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
     metricsToken: s.METRICS_TOKEN,
+    reportsFor: s.REPORTS_FOR,
     staticDir: s.STATIC_DIR ? resolve(s.STATIC_DIR) : undefined,
     logger: s.LOG,
     usersBusyBoundMs: s.USERS_BUSY_BOUND_MS,

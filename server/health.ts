@@ -36,11 +36,11 @@ async function notReady(repo: Repository): Promise<string | undefined> {
 
 export function healthRoutes(app: FastifyInstance, repo: Repository, version: ServiceVersion) {
   const about = { version: version.version, ...(version.commit ? { commit: version.commit } : {}), schema: repo.schemaStep }
-  app.get('/healthz', { logLevel: 'silent' }, async (_request, reply) => {
+  app.get('/healthz', { logLevel: 'silent', config: { access: 'anyone' } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store')
     return { status: 'ok', ...about }
   })
-  app.get('/readyz', { logLevel: 'silent' }, async (_request, reply) => {
+  app.get('/readyz', { logLevel: 'silent', config: { access: 'anyone' } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store')
     const reason = await notReady(repo)
     if (reason) return reply.code(503).send({ status: 'not_ready', reason })

@@ -116,7 +116,8 @@ export function metricsRoute(app: FastifyInstance, repo: Repository, directory: 
   const inUse = new Gauge({ name: 'pg_pool_connections_in_use', help: 'PostgreSQL connections of the pool in use.', registers: postgres })
   const waiting = new Gauge({ name: 'pg_pool_requests_waiting', help: 'Requests waiting for a PostgreSQL connection.', registers: postgres })
 
-  app.get('/metrics', { logLevel: 'silent' }, async (request, reply) => {
+  // its own rule (loopback or the bearer token) stands in for a session
+  app.get('/metrics', { logLevel: 'silent', config: { access: 'anyone' } }, async (request, reply) => {
     if (!metricsAllowed(request, token)) throw fail('metrics_forbidden')
     try {
       const [figures, live] = await Promise.all([repo.figures(), directory.liveSessions()])

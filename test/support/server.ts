@@ -27,6 +27,8 @@ export interface TestServer {
   probe(): StoreProbe
   /** Adds a user through the users CLI, as an operator would; returns the password. */
   addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
+  /** The routes the running app registered, with what each declared it needs. */
+  routes(): FastifyInstance['declaredRoutes']
   /** Stops listening; the data folder stays. */
   stop(): Promise<void>
   /** Listens again on the same port with the same data folder. */
@@ -67,15 +69,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     config,
     storeEnv: store.env,
     probe: () => store.probe(),
+    routes() {
+      if (!app) throw new Error('the server is not running')
+      return app.declaredRoutes
+    },
     async addUser(user, password = `pw-${user.phone}`) {
-      const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password', password]
-      const flags: [keyof UserRecord, string][] = [['name', '--name'], ['district', '--district'],
+      const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password-stdin', '--district', user.district ?? 'Sonepur']
+      const flags: [keyof UserRecord, string][] = [['name', '--name'], ['role', '--role'],
         ['designation', '--designation'], ['email', '--email']]
       for (const [field, flag] of flags) if (user[field] !== undefined) args.push(flag, String(user[field]))
       if (user.DistrictMulti !== undefined) args.push('--district-multi', String(user.DistrictMulti))
       if (user.north) args.push('--north')
       if (user.south) args.push('--south')
-      await run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, ...store.env } })
+      const adding = run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, ...store.env } })
+      adding.child.stdin!.end(`${password}\n`)
+      await adding
       return password
     },
     async start() {
@@ -139,7 +147,7 @@ export async function buildTestApp(env: Record<string, string> = {}, kind: Store
     probe,
     repository,
     async addUser(user, password = `pw-${user.phone}`) {
-      await users.add([{ user: { name: '', district: '', designation: '', ...user }, password }])
+      await users.add([{ user: { name: '', district: '', designation: '', role: 'inspector', ...user }, password }])
       return password
     },
     async signIn(phone, password) {
