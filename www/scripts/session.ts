@@ -12,6 +12,7 @@ export type SessionKey = (typeof SESSION_KEYS)[number]
 export const MESSAGES = {
   invalidInput: 'Invalid Id Password',
   sessionEnded: 'Your session has ended. Please log in again.',
+  noRegion: 'Your account has no region. Please ask your administrator.',
 } as const
 
 /** How long Log Out waits for the server to revoke the session before it restarts anyway. */
@@ -23,6 +24,8 @@ export function sessionState() {
     panchayatRecords: markRaw([]) as unknown[],
     /** A sign-in request is under way: the Log In button waits for it. */
     signingIn: false,
+    /** What the login screen tells a signed-in user it cannot take further; empty when nothing. */
+    signInNote: '',
   }
 }
 
@@ -31,6 +34,7 @@ export interface SessionCtrl {
   tickets: { District?: string }
   panchayatRecords: unknown[]
   signingIn: boolean
+  signInNote: string
 }
 
 /** What a sign-in, its set-up and Log Out set going in the other parts of the run. */
@@ -98,7 +102,10 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
     // The navigation adapter waits for the screen kit itself, so the steps keep their order.
     platform.nav.disableBackButton()
     deps.setUpPickers()
-    if (present('region') !== null) platform.nav.push('tabbar')
+    // without a region the home tab cannot open: the login screen says why rather than nothing
+    const region = present('region') !== null
+    ctrl.signInNote = region ? '' : MESSAGES.noRegion
+    if (region) platform.nav.push('tabbar')
     void deps.lookUpAtSignIn(district ?? '')
   }
 
