@@ -55,9 +55,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,wasm,db,json}'],
-        // the report pages are for managers at a desk, not for the phone; the manifest's icons
-        // are added by the plugin itself
-        globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
+        // the report pages and the administration page are for a desk, not for the phone; the
+        // manifest's icons are added by the plugin itself
+        globIgnores: ['reports/**', 'assets/report-*', 'admin/**', 'assets/admin-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
@@ -66,7 +66,7 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(store|directory|reports)(\/|$)/, /^\/settings\.json$/],
+        navigateFallbackDenylist: [/^\/(store|directory|reports|admin)(\/|$)/, /^\/settings\.json$/],
         runtimeCaching: [{
           // the last settings seen, for a start without network; never served while the server answers
           urlPattern: ({ url }) => url.pathname === '/settings.json',
@@ -79,8 +79,9 @@ export default defineConfig({
   // the reference engine's worker is a module like the app's own code
   worker: { format: 'es' },
   css: {
-    // the report pages ship only the part of their styling kit that they use
-    postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
+    // the report pages and the administration page ship only the part of their styling kit
+    // that they use (the administration page uses the report pages' sign-in form too)
+    postcss: { plugins: [unusedCss(resolve(root, 'reports')), unusedCss(resolve(root, 'admin'), [resolve(root, 'reports')])] },
   },
   build: {
     // every browser the app supports preloads modules itself
@@ -95,6 +96,7 @@ export default defineConfig({
         ProjectViewWeb: resolve(root, 'reports/ProjectViewWeb.html'),
         TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
         UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
+        admin: resolve(root, 'admin/index.html'),
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.

@@ -5,8 +5,8 @@ import { asStoreError, type ReportField, type ReportGroup, type SessionStore, ty
 import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
-import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { viewerOps, viewerState } from '../../scripts/viewer'
+import { pageSession } from './page-session'
 
 export type { ReportRow }
 
@@ -17,8 +17,6 @@ export type { ReportRow }
 export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
 
 export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
-
-const PHONE = /^\d{1,15}$/
 
 /** Rows asked for at a time, and put on the page each time the reader nears the end of them. */
 export const REPORT_STEP = 50
@@ -186,19 +184,16 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     }
   }
 
+  const session = pageSession(store, device)
+
   const ops = {
     /** Opens the page: the rows when the browser has a session, otherwise the sign-in form. */
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
-      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
-      if (!(await deliverSignOut(store, device))) {
-        ctrl.stage = 'signed-out'
-        return
-      }
       let user
       try {
-        user = await store.session()
+        user = await session.current()
       } catch (err) {
         stopOn(err)
         return
@@ -209,23 +204,12 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
 
     async signIn(phoneText: string, password: string) {
       if (ctrl.signingIn) return
-      const phone = phoneText.trim()
-      if (!PHONE.test(phone)) {
-        ctrl.signInMessage = 'Enter the mobile number as digits only.'
-        return
-      }
-      if (password === '') {
-        ctrl.signInMessage = 'Enter the password.'
-        return
-      }
       ctrl.signingIn = true
       ctrl.signInMessage = ''
       try {
-        await deliverSignOut(store, device)
-        await store.signIn(Number(phone), password)
-        signOutDone(device)
+        await session.signIn(phoneText, password)
       } catch (err) {
-        ctrl.signInMessage = failureText(err, 'reportSignIn')
+        ctrl.signInMessage = (err as Error).message
         return
       } finally {
         ctrl.signingIn = false
