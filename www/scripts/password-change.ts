@@ -2,6 +2,7 @@
 // pages and the administration page alike. Plain TypeScript; the pages bind to the form.
 import { reactive } from 'vue'
 import { asStoreError } from '../../platform/ports'
+import type { SignedIn } from '../../records/users'
 import { failureText } from './failure-texts'
 
 export const MIN_PASSWORD_LENGTH = 8
@@ -40,7 +41,7 @@ export function passwordChangeProblem({ current, next, again }: PasswordFields, 
 }
 
 export interface PasswordStore {
-  changePassword(current: string, next: string): Promise<void>
+  changePassword(current: string, next: string): Promise<SignedIn>
 }
 
 /** The form of one opening: its fields, what it says, and whether the change went through. */
@@ -55,25 +56,27 @@ export function passwordForm(store: PasswordStore, phone: () => number | undefin
     done: false,
   })
   return Object.assign(form, {
-    /** true once the service has taken the new password. */
-    async submit(): Promise<boolean> {
-      if (form.busy) return false
+    /** The service's answer once it has taken the new password; undefined when it has not. */
+    async submit(): Promise<SignedIn | undefined> {
+      if (form.busy) return undefined
       form.message = passwordChangeProblem(form, phone())
-      if (form.message) return false
+      if (form.message) return undefined
       form.busy = true
+      let answer: SignedIn
       try {
-        await store.changePassword(form.current, form.next)
+        answer = await store.changePassword(form.current, form.next)
       } catch (err) {
         const failure = asStoreError(err)
-        form.message = failure.code === 'invalid_credentials' ? PASSWORD_TEXTS.wrongCurrent
+        // the service words its refusals of a new password itself
+        form.message = failure.code === 'wrong_password' ? PASSWORD_TEXTS.wrongCurrent
           : failure.kind === 'refused' ? failure.message : failureText(err)
-        return false
+        return undefined
       } finally {
         form.busy = false
       }
       form.current = form.next = form.again = ''
       form.done = true
-      return true
+      return answer
     },
   })
 }

@@ -2,6 +2,7 @@
 import { markRaw } from 'vue'
 import type { Platform } from '../../platform/ports'
 import type { UserRecord } from '../../records'
+import type { SignedIn } from '../../records/users'
 import { failureText } from './failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from './sign-out'
 
@@ -35,6 +36,7 @@ export interface SessionCtrl {
   panchayatRecords: unknown[]
   signingIn: boolean
   signInNote: string
+  mustChangePassword: boolean
 }
 
 /** What a sign-in, its set-up and Log Out set going in the other parts of the run. */
@@ -106,6 +108,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
     const region = present('region') !== null
     ctrl.signInNote = region ? '' : MESSAGES.noRegion
     if (region) platform.nav.push('tabbar')
+    if (ctrl.mustChangePassword) platform.nav.push('change-password')
     void deps.lookUpAtSignIn(district ?? '')
   }
 
@@ -156,10 +159,10 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
         return
       }
       ctrl.signingIn = true
-      let user: UserRecord
+      let answer: SignedIn
       try {
         await deliverSignOut(platform.store, session)
-        user = await platform.store.signIn(phone, Password)
+        answer = await platform.store.signIn(phone, Password)
       } catch (err) {
         await dialogs.alert(failureText(err, 'signIn'), 'Alert', 'OK')
         return
@@ -168,8 +171,11 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
       }
       // the sign-in replaced whatever session the browser still held
       signOutDone(session)
-      writeSession(user)
-      void deps.resumeOutbox()
+      writeSession(answer.user)
+      // the service takes nothing else from a user whose password was reset until it is changed;
+      // the waiting tickets go once it is
+      ctrl.mustChangePassword = answer.mustChangePassword
+      if (!answer.mustChangePassword) void deps.resumeOutbox()
       ctrl.name = present('name') ?? undefined
       await readListsThenSetUp()
     },

@@ -1,8 +1,8 @@
 // The session of a browser page (the report pages, the administration page): whether the browser
 // has one, the sign-in form's checks and call, and Log Out. Plain TypeScript.
-import type { SessionStore } from '../../../platform/ports'
+import { asStoreError, type SessionStore } from '../../../platform/ports'
 import type { RemoteStore } from '../../../store/remote'
-import type { UserRecord } from '../../../records'
+import type { Access, SessionAnswer, SignedIn } from '../../../records/users'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from '../../scripts/sign-out'
 
@@ -15,11 +15,33 @@ export const SIGN_IN_TEXTS = {
 
 const PHONE = /^\d{1,15}$/
 
+const NO_SESSION: SessionAnswer = { user: null, mustChangePassword: false, access: { reports: false, admin: false } }
+
 /** Why the sign-in form may not be sent, or '' when it may. */
 export function signInProblem(phone: string, password: string): string {
   if (!PHONE.test(phone.trim())) return SIGN_IN_TEXTS.phoneDigits
   if (password === '') return SIGN_IN_TEXTS.noPassword
   return ''
+}
+
+/**
+ * Where a signed-in page stands with its user: no session, a password change due first, a role
+ * that may not open it, or open.
+ */
+export type Gate = 'signed-out' | 'password' | 'forbidden' | 'open'
+
+export function gateOf(answer: SessionAnswer, may: (access: Access) => boolean): Gate {
+  if (!answer.user) return 'signed-out'
+  if (answer.mustChangePassword) return 'password'
+  return may(answer.access) ? 'open' : 'forbidden'
+}
+
+/** The gate a failed call says the page stands at; undefined for any other failure. */
+export function gateOfFailure(err: unknown): Exclude<Gate, 'open'> | undefined {
+  const failure = asStoreError(err)
+  if (failure.kind === 'signed-out') return 'signed-out'
+  if (failure.kind !== 'forbidden') return undefined
+  return failure.code === 'password_change_required' ? 'password' : 'forbidden'
 }
 
 /** A sign-in the form's checks or the service refused, with the text the form shows. */
@@ -31,20 +53,20 @@ export function pageSession(store: PageSessionStore, device: SessionStore) {
      * The signed-in user of this browser, or null. A Log Out on this device that the server has
      * not heard of yet comes first: until it is heard the cookie counts for nothing.
      */
-    async current(): Promise<UserRecord | null> {
-      if (!(await deliverSignOut(store, device))) return null
+    async current(): Promise<SessionAnswer> {
+      if (!(await deliverSignOut(store, device))) return NO_SESSION
       return store.session()
     },
 
     /** Rejects with SignInRefused, its message the form's text. */
-    async signIn(phoneText: string, password: string): Promise<UserRecord> {
+    async signIn(phoneText: string, password: string): Promise<SignedIn> {
       const problem = signInProblem(phoneText, password)
       if (problem) throw new SignInRefused(problem)
       try {
         await deliverSignOut(store, device)
-        const user = await store.signIn(Number(phoneText.trim()), password)
+        const answer = await store.signIn(Number(phoneText.trim()), password)
         signOutDone(device)
-        return user
+        return answer
       } catch (err) {
         throw new SignInRefused(failureText(err, 'reportSignIn'))
       }
