@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { unusedCss } from './tools/unused-css'
 import { ionicLater } from './tools/ionic-later'
+import { referenceDivisions } from './tools/reference-divisions'
 
 const root = resolve(import.meta.dirname, 'www')
 const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
@@ -30,6 +31,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicLater(),
+    referenceDivisions(resolve(import.meta.dirname, 'data/reference/divisions.csv')),
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({
