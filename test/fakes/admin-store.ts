@@ -18,7 +18,7 @@ export interface FakeAdminStore extends AdminStore {
   failNext(method: Method, failure: Error): void
   hold(method: Method): void
   release(method: Method): void
-  /** Adds a stored user; returns it. */
+  /** Adds a stored user; returns a copy, as the store would answer it. */
   put(fields: Partial<AdminUser> & { phone: number; name: string }): AdminUser
 }
 
@@ -92,7 +92,7 @@ export function fakeAdminStore(): FakeAdminStore {
         disabled: false, mustChangePassword: false, lastSignInAt: null, hasFiled: false, version: 1, ...fields,
       }
       users.push(user)
-      return user
+      return structuredClone(user)
     },
 
     session: () => call('session', [], () => (fake.me
