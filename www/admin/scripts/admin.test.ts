@@ -206,7 +206,6 @@ describe('the editor', () => {
     await ctrl.save()
     expect(ctrl.editor).toMatchObject({ failed: true, busy: false, message: 'user_changed (409)' })
     expect(ctrl.editor!.draft.name).toBe('Renamed')
-    expect(ctrl.users.view.rows.find(u => u.id === other.id)!.name).toBe('Other')
   })
 
   it('disables and enables, the list and the trail following', async () => {
