@@ -81,7 +81,7 @@ export const ADMIN_TEXTS = {
 
   importTitle: 'Import Users',
   importFile: 'CSV or JSON file of users',
-  importHint: 'A CSV file with a header row, or a JSON array. Columns: phone, name, district, designation, DistrictMulti, north, south, email, role, password.',
+  importHint: 'A CSV file with a header row, or a JSON array of users. Fields: phone, name, district, designation, role, north, south, DistrictMulti, email, password, state. A user without a password gets one made.',
   importChecking: 'Checking every row...',
   importRows: 'Rows with a problem or a warning',
   importRun: (count: number) => `Import ${count} ${count === 1 ? 'user' : 'users'}`,
