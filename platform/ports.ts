@@ -3,7 +3,10 @@
 import type {
   AppSettings, PhotoSet, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
 } from '../records'
-import type { SignedIn } from '../records/users'
+import type { SessionAnswer } from '../records/users'
+
+/** The answer of a sign-in and of the own password's change: always a user. */
+export type SignedIn = SessionAnswer & { user: UserRecord }
 
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
 export interface TicketFilters {

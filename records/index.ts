@@ -56,6 +56,10 @@ export interface TicketSubmission extends FullTicket {
   key: string
 }
 
+/** What a user may do: the phone app; and the report pages; and all, the administration too. */
+export const ROLES = ['inspector', 'manager', 'admin'] as const
+export type Role = (typeof ROLES)[number]
+
 /** A user of the directory, as the server gives it out (never the password hash). */
 export interface UserRecord {
   phone: number
@@ -66,6 +70,8 @@ export interface UserRecord {
   north?: boolean
   south?: boolean
   email?: string
+  /** What the user may do (records/users.ts). */
+  role: Role
 }
 
 export interface AppSettings {

@@ -13,6 +13,9 @@ import { fastifyLimits, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
+import { adminOperations } from './directory/admin'
+import { adminRoutes } from './directory/admin-routes'
+import { referenceDivisions } from './directory/first-account'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
 import { ticketOperations } from './tickets/operations'
@@ -98,8 +101,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const directory = directoryOperations(repo, config)
   installHousekeeping(app, directory)
-  installAuthentication(app, directory)
-  directoryRoutes(app, directory)
+  installAuthentication(app, directory, config.reportsFor)
+  directoryRoutes(app, directory, config.reportsFor)
+  adminRoutes(app, adminOperations(repo, { divisions: referenceDivisions() }))
   const tickets = ticketOperations(repo, config)
   await app.register(async scope => {
     // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
@@ -117,7 +121,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     viewRoutes(scope, viewOperations(repo))
   })
 
-  app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {
+  app.get('/settings.json', { config: { access: 'anyone' } }, async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')
     return {
       appName: 'Kestrova',

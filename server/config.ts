@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { ReportsFor } from '../records/users'
 
 export interface ServerConfig {
   host: string
@@ -43,6 +44,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** Open connections at most; past it new ones are closed at once. */
   maxConnections: number
+  /** Who reads the report pages and their routes: every signed-in user, or managers and admins. */
+  reportsFor: ReportsFor
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -52,6 +55,12 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_ATTRIBUTION = '&copy; OpenStreetMap contributors'
 
 const DAY_MS = 24 * 3600_000
+
+function reportsFor(raw: string | undefined): ReportsFor {
+  if (raw === undefined || raw === '') return 'everyone'
+  if (raw === 'everyone' || raw === 'managers') return raw
+  throw new Error(`REPORTS_FOR must be everyone or managers, got "${raw}"`)
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const int = (name: string, fallback: number, min = 1) => {
@@ -88,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000),
     maxConnections: int('MAX_CONNECTIONS', 1000),
+    reportsFor: reportsFor(env.REPORTS_FOR),
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',
   }

@@ -22,7 +22,7 @@ let client: ApiClient
 beforeAll(async () => {
   const config = { ...configFromEnv({ DATA_DIR: dataDir, STATIC_DIR: '', MAX_STORE_BYTES: String(2 * 1024 * 1024) }), port: 0 }
   const repository = openRepository(config)
-  await userOperations(repository).add([{ user: { phone: 9876543210, name: 'Asha', district: 'Patna', designation: 'JE' }, password: 'asha-password' }])
+  await userOperations(repository).add([{ user: { phone: 9876543210, name: 'Asha', district: 'Patna', designation: 'JE', role: 'inspector' }, password: 'asha-password' }])
   const logStream = new Writable({ write(chunk, _enc, done) { logLines.push(String(chunk)); done() } })
   app = await buildServer(config, { repository, logStream })
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -85,13 +85,19 @@ export async function serveApp(app: FastifyInstance, staticDir: string) {
     app.log.warn({ staticDir }, 'no built app here: run npm run build')
     return
   }
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    index: 'index.html',
-    redirect: true,
-    cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', relative(staticDir, path).startsWith(`assets${sep}`) ? LONG : 'no-cache')
-    },
+  await app.register(async files => {
+    // the pages and their files are for anyone: what they show comes from routes that check
+    files.addHook('onRoute', route => {
+      route.config = { ...route.config, access: 'anyone' }
+    })
+    await files.register(fastifyStatic, {
+      root: staticDir,
+      index: 'index.html',
+      redirect: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', relative(staticDir, path).startsWith(`assets${sep}`) ? LONG : 'no-cache')
+      },
+    })
   })
 }

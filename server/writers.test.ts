@@ -17,18 +17,21 @@ const TICKETS_EACH = 12
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer()
-  const users = Array.from({ length: PHONES + 1 }, (_, i) => ({ phone: 9700000000 + i, name: `Inspector ${i}`, password: `pw-${9700000000 + i}` }))
+  const users = Array.from({ length: PHONES + 1 }, (_, i) => ({ phone: 9700000000 + i, name: `Inspector ${i}`, district: 'Sonepur', south: true, password: `pw-${9700000000 + i}` }))
   const file = join(server.dataDir, 'users.json')
   writeFileSync(file, JSON.stringify(users))
-  expect((await cli('import', file)).code).toBe(0)
+  expect((await cli(['import', file])).code).toBe(0)
 }, 60_000)
 afterAll(() => server.dispose())
 
-async function cli(...args: string[]) {
+/** The users CLI; `password` goes to its standard input. */
+async function cli(args: string[], password = '') {
   try {
-    const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
+    const running = run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
       env: { ...process.env, ...server.storeEnv },
     })
+    running.child.stdin!.end(password)
+    const { stdout, stderr } = await running
     return { code: 0, stdout, stderr }
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string }
@@ -66,8 +69,8 @@ describe('writers at the same moment', () => {
     }
     const operator = async () => {
       const outcomes = []
-      for (let n = 0; n < 3; n++) outcomes.push(await cli('set-password', '--phone', '9700000024', '--password', 'pw-9700000024'))
-      outcomes.push(await cli('add', '--phone', '9720000000', '--password', 'added-meanwhile'))
+      for (let n = 0; n < 3; n++) outcomes.push(await cli(['set-password', '--phone', '9700000024', '--password-stdin'], 'pw-9700000024\n'))
+      outcomes.push(await cli(['add', '--phone', '9720000000', '--district', 'Sonepur', '--password-stdin'], 'added-meanwhile\n'))
       return outcomes
     }
 

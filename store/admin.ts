@@ -1,5 +1,5 @@
 // The administration page's client of the store: the users, their import and export, the trail.
-import type { AdminUser, ImportCheck, ImportResult, TrailEntry, UserFields } from '../records/users'
+import type { AdminUser, ImportCheck, ImportDone, TrailEntry, UserFields } from '../records/users'
 import { createRemoteStore, httpCalls, queryString, type RemoteStore, type RemoteStoreOptions } from './remote'
 
 export interface UsersQuery {
@@ -38,7 +38,7 @@ export interface AdminStore extends Pick<RemoteStore, 'session' | 'signIn' | 'si
   resetPassword(id: number): Promise<{ user: AdminUser; password: string }>
   checkImport(file: ImportFile): Promise<ImportCheck>
   /** Rejects with `invalid_import` (its problems in the error's details) when a row no longer passes. */
-  importUsers(file: ImportFile): Promise<ImportResult>
+  importUsers(file: ImportFile): Promise<ImportDone>
   exportCsv(): Promise<Blob>
   trail(query: TrailQuery): Promise<TrailWindow>
 }

@@ -1,12 +1,12 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
+  StoreError, type CsvProgress, type SignedIn, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
   type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
   ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
-import type { SessionAnswer, SignedIn } from '../records/users'
+import type { SessionAnswer } from '../records/users'
 
 export interface RemoteStoreOptions {
   /** Origin of the store service; default: the page's own. */

@@ -228,11 +228,14 @@ async function phone(service: Service, phoneNo: number, password: string, endAt:
 
 // ---- the office: sign-ins and sign-outs, and the users CLI, all the while
 
-async function cli(...args: string[]) {
+/** The users CLI; `password` goes to its standard input. */
+async function cli(args: string[], password = '') {
   figures.cliRuns++
   const started = Date.now()
   try {
-    await run(tsx, [join(root, 'tools/users.ts'), ...args], { cwd: root, env: serviceEnv })
+    const running = run(tsx, [join(root, 'tools/users.ts'), ...args], { cwd: root, env: serviceEnv })
+    running.child.stdin!.end(password)
+    await running
   } catch (err) {
     const e = err as { code?: number; stderr?: string }
     if (inOutage(started, Date.now())) {
@@ -266,10 +269,10 @@ async function office(service: Service, users: { phone: number; password: string
       const user = users[i % users.length]!
       const extra = String(9690000000 + i)
       switch (i % 4) {
-        case 0: await cli('set-password', '--phone', String(user.phone), '--password', user.password); break
-        case 1: await cli('add', '--phone', extra, '--password', `added-${extra}`, '--name', 'Added Meanwhile'); break
-        case 2: await cli('list'); break
-        case 3: await cli('remove', '--phone', String(9690000000 + i - 2)); break
+        case 0: await cli(['set-password', '--phone', String(user.phone), '--password-stdin'], `${user.password}\n`); break
+        case 1: await cli(['add', '--phone', extra, '--district', 'Sonepur', '--name', 'Added Meanwhile', '--password-stdin'], `added-${extra}\n`); break
+        case 2: await cli(['list']); break
+        case 3: await cli(['remove', '--phone', String(9690000000 + i - 2)]); break
       }
       await sleep(1000)
     }

@@ -20,10 +20,17 @@ async function users(...args: string[]): Promise<{ code: number; stdout: string;
 }
 
 async function usersWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return usersFed(env, '', ...args)
+}
+
+/** The CLI with `input` on its standard input (no terminal). */
+async function usersFed(env: Record<string, string>, input: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
+    const running = run(resolve('node_modules/.bin/tsx'), ['tools/users.ts', ...args], {
       env: { ...process.env, ...server.storeEnv, ...env },
     })
+    running.child.stdin!.end(input)
+    const { stdout, stderr } = await running
     return { code: 0, stdout, stderr }
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string }
@@ -45,7 +52,7 @@ describe('users CLI', () => {
   it('imports a JSON file, showing each generated password once', async () => {
     const path = file('users.json', JSON.stringify([
       { phone: 9810000001, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', south: true, password: 'asha-secret' },
-      { phone: 9810000002, name: 'Ravi Kumar', district: 'Saran', designation: 'AE', north: true },
+      { phone: 9810000002, name: 'Ravi Kumar', district: 'Amarganj', designation: 'AE', north: true },
     ]))
     const out = await users('import', path)
     expect(out.code).toBe(0)
@@ -60,46 +67,83 @@ describe('users CLI', () => {
   })
 
   it('imports a CSV file', async () => {
-    const path = file('users.csv', 'phone,name,district,designation,DistrictMulti,south,password\n9810000011,Meena Devi,Patna,JE,true,true,meena-secret\n')
+    const path = file('users.csv', 'phone,name,district,designation,DistrictMulti,south,role,password\n9810000011,Meena Devi,Amarganj,JE,true,true,manager,meena-secret\n')
     expect((await users('import', path)).code).toBe(0)
     const res = await fetch(`${server.url}/directory/sign-in`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: 9810000011, password: 'meena-secret' }),
     })
-    expect((await res.json()).user).toEqual({ phone: 9810000011, name: 'Meena Devi', district: 'Patna', designation: 'JE', DistrictMulti: true, south: true })
+    expect((await res.json()).user).toEqual({ phone: 9810000011, name: 'Meena Devi', district: 'Amarganj', designation: 'JE', DistrictMulti: true, south: true, role: 'manager' })
   })
 
-  it('imports nothing from a file with one bad record, and says which record and field', async () => {
-    const path = file('bad.json', JSON.stringify([
-      { phone: 9810000021, name: 'Good One' },
-      { phone: 9810000022, name: 'Good Two' },
-      { phone: '9810000023', name: 'Text Phone' },
-    ]))
+  it('imports nothing from a file with bad records, naming each with its line and reason', async () => {
+    const path = file('bad.json', `[
+  { "phone": 9810000021, "name": "Good One", "district": "Sonepur", "south": true },
+  { "phone": 9810000022, "name": "Good Two", "district": "Sonepur", "south": true },
+  { "phone": "9810000023", "name": "Text Phone" },
+  { "phone": 981000002, "district": "Sonepur" },
+  { "phone": 9810000024, "district": "Patna" },
+  { "phone": 9810000025, "district": "Sonepur", "role": "boss" },
+  { "phone": 9810000021, "district": "Sonepur" },
+  { "phone": 9810000001, "district": "Sonepur" }
+]`)
     const out = await users('import', path)
     expect(out.code).toBe(1)
-    expect(out.stderr).toContain('record 3: phone must be a number')
+    expect(out.stderr.split('\n').filter(Boolean)).toEqual([
+      'record 3 (line 4): phone must be a number, not a text (a text phone can never sign in)',
+      'record 4 (line 5): phone must have 10 digits',
+      'record 5 (line 6): district "Patna" is not a known division',
+      'record 6 (line 7): role must be inspector, manager or admin',
+      'record 7 (line 8): phone 9810000021 appears more than once in the file (also record 1)',
+      'record 8 (line 9): phone 9810000001 is already in the directory',
+      'refused: 6 rows have problems; nothing was imported',
+    ])
     expect((await users('list')).stdout).not.toMatch(/981000002[12]/)
   })
 
-  it('refuses to import a phone the directory has already', async () => {
-    const out = await users('import', file('again.json', JSON.stringify([{ phone: 9810000031 }, { phone: 9810000001 }])))
-    expect(out.code).toBe(1)
-    expect(out.stderr).toContain('already in the directory: 9810000001')
-    expect((await users('list')).stdout).not.toContain('9810000031')
-  })
-
-  it('adds one user with the flags the test harness uses', async () => {
-    const password = await server.addUser({ phone: 9810000041, name: 'Kiran', district: 'Gaya', designation: 'AE', DistrictMulti: true, north: true, email: 'k@x.in' })
+  it('adds one user with the flags the test harness uses, the password read from standard input', async () => {
+    const password = await server.addUser({ phone: 9810000041, name: 'Kiran', district: 'Amarganj', designation: 'AE', DistrictMulti: true, north: true, email: 'k@x.in', role: 'manager' })
     const res = await fetch(`${server.url}/directory/sign-in`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: 9810000041, password }),
     })
-    expect((await res.json()).user).toEqual({ phone: 9810000041, name: 'Kiran', district: 'Gaya', designation: 'AE', DistrictMulti: true, north: true, email: 'k@x.in' })
+    expect(await res.json()).toEqual({
+      user: { phone: 9810000041, name: 'Kiran', district: 'Amarganj', designation: 'AE', DistrictMulti: true, north: true, email: 'k@x.in', role: 'manager' },
+      mustChangePassword: false,
+      access: { reports: true, admin: false },
+    })
   })
 
-  it('lists the directory without a trace of the password hashes', async () => {
+  it.each([
+    [['--north', '--south'], 'warning: 9810000071: The user has both regions: the phone takes South.'],
+    [[], 'warning: 9810000072: The user has no region: the phone stays on the sign-in screen.'],
+  ])('stores a record of regions %j as it is, with one warning line of what the phone will do', async (regions, warning) => {
+    const phone = warning.slice(9, 19)
+    const out = await usersFed({}, 'region-pw-1\n', 'add', '--phone', phone, '--district', 'Sonepur', '--password-stdin', ...regions)
+    expect(out.code).toBe(0)
+    expect(out.stderr).toBe(`${warning}\n`)
+    expect(await signInStatus(Number(phone), 'region-pw-1')).toBe(200)
+  })
+
+  it('lists the directory with roles and states, without a trace of the password hashes', async () => {
     const out = await users('list')
     expect(out.code).toBe(0)
-    expect(out.stdout).toMatch(/\t9810000001\tAsha Verma\tSonepur\tJE\t-\tSouth\t-\n/)
+    expect(out.stdout).toMatch(/\t9810000001\tAsha Verma\tSonepur\tJE\t-\tSouth\t-\tinspector\tactive\n/)
+    expect(out.stdout).toMatch(/\t9810000071\t\tSonepur\t\t-\tBoth\t-\tinspector\tactive\n/)
     expect(out.stdout).not.toMatch(/scrypt|\$/)
+  })
+
+  it('gives a user another role, ending their sessions, and the trail keeps who did what', async () => {
+    const before = await signedIn(server.url, 9810000041, 'pw-9810000041')
+    const out = await users('set-role', '--phone', '9810000041', '--role', 'admin')
+    expect(out.code).toBe(0)
+    expect(out.stdout).toBe('9810000041 is now an admin; its sessions are ended\n')
+    expect((await before.request('GET', '/store/tickets')).status).toBe(401)
+    const admin = await signedIn(server.url, 9810000041, 'pw-9810000041')
+    const res = await admin.request('GET', '/directory/trail?q=9810000041')
+    const { entries } = await res.json() as { entries: { action: string; source: string; actor: unknown; before: { role: string } | null; after: { role: string } | null }[] }
+    expect(entries.slice(0, 2).map(e => [e.action, e.source, e.actor, e.before?.role, e.after?.role])).toEqual([
+      ['changed', 'cli', null, 'manager', 'admin'],
+      ['added', 'cli', null, undefined, 'manager'],
+    ])
   })
 
   it('sets a new password, ending the sessions that the old one opened', async () => {
@@ -124,7 +168,7 @@ describe('users CLI', () => {
     const holder = server.probe()
     const release = await holder.holdWriters()
     try {
-      const out = await usersWith({ USERS_BUSY_BOUND_MS: '500' }, 'add', '--phone', '9810000061', '--password', 'held-back-pw')
+      const out = await usersFed({ USERS_BUSY_BOUND_MS: '500' }, 'held-back-pw\n', 'add', '--phone', '9810000061', '--district', 'Sonepur', '--password-stdin')
       expect(out.code).toBe(3)
       expect(out.stderr).toMatch(/^refused: the store stayed busy with other writers for \d+ s; nothing was changed\. Try again\.$/m)
       expect(out.stderr).not.toMatch(/SqliteError|at /)
@@ -135,10 +179,27 @@ describe('users CLI', () => {
     expect((await users('list')).stdout).not.toContain('9810000061')
   }, 40_000)
 
+  it('reads the password of add and set-password as one line of standard input, and checks it', async () => {
+    const short = await usersFed({}, 'short\n', 'set-password', '--phone', '9810000001', '--password-stdin')
+    expect([short.code, short.stderr]).toEqual([1, 'refused: password must be at least 8 characters\n'])
+    const none = await usersFed({}, '', 'set-password', '--phone', '9810000001', '--password-stdin')
+    expect(none.code).toBe(2)
+    expect(none.stderr).toContain('--password-stdin found no line on standard input')
+    const set = await usersFed({}, 'from-stdin-pw\nignored second line\n', 'set-password', '--phone', '9810000001', '--password-stdin')
+    expect(set.code).toBe(0)
+    expect(set.stdout).toBe('password of 9810000001 set; its sessions are ended\n')
+    expect(await signInStatus(9810000001, 'from-stdin-pw')).toBe(200)
+  })
+
   it.each([
     [['set-password', '--phone', '9899999999'], 1, 'no user has the phone 9899999999'],
-    [['add', '--phone', '9810000051', '--password', 'short'], 1, 'password must be at least 8 characters'],
+    [['add', '--phone', '9810000051', '--password', 'long-enough'], 2, '--password is not taken: the shell history and the process list would keep it'],
     [['add', '--phone', '9810000051', '--district-multi', 'yes'], 2, '--district-multi must be true or false'],
+    [['add', '--phone', '981000005', '--district', 'Sonepur'], 1, 'refused: add: phone must have 10 digits'],
+    [['add', '--phone', '9810000051', '--district', 'Patna'], 1, 'refused: add: district "Patna" is not a known division'],
+    [['add', '--phone', '9810000051'], 1, 'refused: add: district is missing'],
+    [['add', '--phone', '9810000051', '--district', 'Sonepur', '--role', 'boss'], 2, '--role must be inspector, manager, admin'],
+    [['set-role', '--phone', '9810000001'], 2, '--role is required'],
     [['import', '/nonexistent/users.json'], 1, 'cannot read /nonexistent/users.json'],
     [['frobnicate'], 2, 'unknown command "frobnicate"'],
   ])('refuses %j with a message', async (args, code, message) => {

@@ -2,20 +2,28 @@
 // (DATA_DIR, DATABASE_URL). Safe to run while the server runs: when the store is busy with
 // other writers it waits and tries again, for a bounded time, and changes nothing if it gives up.
 import { readFileSync } from 'node:fs'
+import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+import { regionOf, regionWarning, ROLES, type Role } from '../records/users'
 import { configFromEnv } from '../server/config'
 import { openRepository } from '../server/db/open'
 import { StoreBusyError, type StoredUser } from '../server/db/repository'
-import { checkUserRecord, parseUserFile, UserRecordError, userOperations, type Added } from '../server/directory/users'
+import { where } from '../server/directory/admin'
+import { referenceDivisions } from '../server/directory/first-account'
+import { BY_CLI, checkImport, checkUserRecord, recordProblem, UserRecordError, userOperations, type Added } from '../server/directory/users'
 
 const USAGE = `usage: npm run users -- <command>
   import FILE                  add the user records of a JSON array or CSV file (all or none);
                                a record without "password" gets one generated, shown once
-  add --phone N [--password P] [--name T] [--district T] [--designation T]
-      [--district-multi true|false] [--north] [--south] [--email E]
-  set-password --phone N [--password P]   (generated when not given; ends the user's sessions)
+  add --phone N --district T [--role inspector|manager|admin] [--name T] [--designation T]
+      [--district-multi true|false] [--north] [--south] [--email E] [--password-stdin]
+  set-password --phone N [--password-stdin]   ends the user's sessions
+  set-role --phone N --role inspector|manager|admin   ends the user's sessions
   remove --phone N             removes the user and ends their sessions
-  list                         every user, in key order (never the password hashes)`
+  list                         every user, in key order (never the password hashes)
+
+A password is read as one line from standard input with --password-stdin, else asked for on a
+terminal (Enter alone: one is generated and shown once), else generated.`
 
 class UsageError extends Error {}
 
@@ -23,7 +31,8 @@ class UsageError extends Error {}
 const BUSY_BOUND_MS = Number(process.env.USERS_BUSY_BOUND_MS) || 60_000
 
 function region(user: StoredUser) {
-  return user.south ? 'South' : user.north ? 'North' : '-'
+  const shown = regionOf(user)
+  return shown === 'None' ? '-' : shown
 }
 
 function printAdded(added: Added[]) {
@@ -44,7 +53,8 @@ function flags(args: string[]) {
       args,
       allowPositionals: true,
       options: {
-        phone: { type: 'string' }, password: { type: 'string' }, name: { type: 'string' },
+        phone: { type: 'string' }, password: { type: 'string' }, 'password-stdin': { type: 'boolean' }, name: { type: 'string' },
+        role: { type: 'string' },
         district: { type: 'string' }, designation: { type: 'string' }, 'district-multi': { type: 'string' },
         north: { type: 'boolean' }, south: { type: 'boolean' }, email: { type: 'string' },
       },
@@ -62,7 +72,66 @@ function readFile(file: string): string {
   }
 }
 
-async function run(argv: string[]) {
+/** One line of standard input, without its line end. */
+async function stdinLine(): Promise<string> {
+  const lines = createInterface({ input: process.stdin, terminal: false })
+  for await (const line of lines) {
+    lines.close()
+    return line
+  }
+  throw new UsageError('--password-stdin found no line on standard input')
+}
+
+/** Asks on the terminal without showing what is typed; empty = generate one. */
+async function promptHidden(question: string): Promise<string> {
+  const prompt = createInterface({ input: process.stdin, output: process.stderr, terminal: true })
+  const echo = prompt as unknown as { _writeToOutput(text: string): void }
+  let asked = false
+  echo._writeToOutput = text => {
+    if (!asked) process.stderr.write(text)
+    asked = true
+  }
+  try {
+    return await new Promise<string>(resolve => prompt.question(question, resolve))
+  } finally {
+    process.stderr.write('\n')
+    prompt.close()
+  }
+}
+
+/** The password the operator gives, or undefined to generate one; never from the command line. */
+async function givenPassword(values: { password?: string; 'password-stdin'?: boolean }, phone: number): Promise<string | undefined> {
+  if (values.password !== undefined) {
+    throw new UsageError('--password is not taken: the shell history and the process list would keep it. Use --password-stdin, or type it at the prompt')
+  }
+  if (values['password-stdin']) return stdinLine()
+  if (!process.stdin.isTTY) return undefined
+  const typed = await promptHidden(`Password for ${phone} (Enter alone: generate one): `)
+  return typed === '' ? undefined : typed
+}
+
+function roleFlag(value: string | undefined, required: boolean): Role {
+  if (value === undefined && !required) return 'inspector'
+  if (value === undefined) throw new UsageError('--role is required')
+  if (!(ROLES as readonly string[]).includes(value)) throw new UsageError(`--role must be ${ROLES.join(', ')}`)
+  return value as Role
+}
+
+/** The one line that says what the phone does with a record of both regions or none. */
+function warnRegion(user: { north?: boolean; south?: boolean }, phone: number) {
+  const warning = regionWarning(user)
+  if (warning) console.error(`warning: ${phone}: ${warning}`)
+}
+
+/** The password a command is given, asked once before any attempt: a prompt must not hold a writer's place. */
+async function passwordFor(argv: string[]): Promise<string | undefined> {
+  const [command, ...rest] = argv
+  if (command !== 'add' && command !== 'set-password') return undefined
+  const { values } = flags(rest)
+  return givenPassword(values, phoneFlag(values))
+}
+
+async function run(argv: string[], password: string | undefined) {
   const [command, ...rest] = argv
   const { values, positionals } = flags(rest)
   const config = configFromEnv()
@@ -73,30 +142,47 @@ async function run(argv: string[]) {
       case 'import': {
         const [file] = positionals
         if (!file) throw new UsageError('import needs a FILE')
-        const { added, repeated } = await users.add(parseUserFile(readFile(file), file))
+        const check = await checkImport(repo, readFile(file), file, { divisions: referenceDivisions() })
+        if (!check.ok) {
+          for (const p of check.problems) console.error(p.row === 0 ? p.message : `${where(file, p)}: ${p.message}`)
+          const n = check.problems.length
+          throw new UserRecordError(`${n} row${n === 1 ? ' has a problem' : 's have problems'}; nothing was imported`)
+        }
+        for (const w of check.warnings) console.error(`warning: ${where(file, w)}: ${w.message}`)
+        const { added } = await users.add(check.checked, BY_CLI, { details: check.checked.map(r => `${file} ${where(file, r)}`) })
         printAdded(added)
-        for (const phone of repeated) console.log(`note: ${phone} appears more than once; the first of them signs in`)
         console.log(`imported ${added.length} user${added.length === 1 ? '' : 's'}`)
         break
       }
       case 'add': {
         const raw: Record<string, unknown> = {
           phone: values.phone, name: values.name, district: values.district, designation: values.designation,
-          DistrictMulti: values['district-multi'], email: values.email, password: values.password,
-          north: values.north, south: values.south,
+          DistrictMulti: values['district-multi'], email: values.email, north: values.north, south: values.south,
+          role: roleFlag(values.role, false),
         }
         for (const key of Object.keys(raw)) if (raw[key] === undefined) delete raw[key]
         if (raw.phone === undefined) throw new UsageError('--phone is required')
         if (typeof raw.DistrictMulti === 'string' && !/^(true|false)$/.test(raw.DistrictMulti)) {
           throw new UsageError('--district-multi must be true or false')
         }
-        printAdded((await users.add([checkUserRecord(raw, 'add', true)])).added)
+        if (password !== undefined) raw.password = password
+        const input = checkUserRecord(raw, 'add', true)
+        const problem = recordProblem(input.user, { divisions: referenceDivisions() })
+        if (problem) throw new UserRecordError(`add: ${problem}`)
+        warnRegion(input.user, input.user.phone)
+        printAdded((await users.add([input])).added)
         break
       }
       case 'set-password': {
         const phone = phoneFlag(values)
-        const { generated } = await users.setPassword(phone, values.password)
+        const { generated } = await users.setPassword(phone, password)
         console.log(`password of ${phone} set${generated ? `: ${generated} (shown only this once)` : ''}; its sessions are ended`)
+        break
+      }
+      case 'set-role': {
+        const phone = phoneFlag(values)
+        const changed = await users.setRole(phone, roleFlag(values.role, true))
+        console.log(`${phone} is now ${changed.role === 'admin' ? 'an' : 'a'} ${changed.role}; its sessions are ended`)
         break
       }
       case 'remove': {
@@ -107,9 +193,10 @@ async function run(argv: string[]) {
       }
       case 'list': {
         const all = await users.list()
-        console.log(['key', 'phone', 'name', 'district', 'designation', 'DistrictMulti', 'region', 'email'].join('\t'))
+        console.log(['key', 'phone', 'name', 'district', 'designation', 'DistrictMulti', 'region', 'email', 'role', 'state'].join('\t'))
         for (const u of all) {
-          console.log([u.id, u.phone, u.name, u.district, u.designation, u.DistrictMulti ?? '-', region(u), u.email ?? '-'].join('\t'))
+          console.log([u.id, u.phone, u.name, u.district, u.designation, u.DistrictMulti ?? '-', region(u), u.email ?? '-', u.role,
+            u.disabled ? 'disabled' : 'active'].join('\t'))
         }
         console.log(`${all.length} user${all.length === 1 ? '' : 's'}`)
         break
@@ -124,10 +211,11 @@ async function run(argv: string[]) {
 
 /** Runs the command again while the store is busy; each attempt changes all or nothing. */
 async function runWithRetries(argv: string[]) {
+  const password = await passwordFor(argv)
   const start = Date.now()
   for (let attempt = 1; ; attempt++) {
     try {
-      return await run(argv)
+      return await run(argv, password)
     } catch (err) {
       if (!(err instanceof StoreBusyError) || Date.now() - start >= BUSY_BOUND_MS) throw err
       await new Promise(resolve => setTimeout(resolve, Math.min(2000, 100 * 2 ** attempt)))

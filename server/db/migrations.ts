@@ -159,6 +159,41 @@ export const STEPS: string[] = [
   INSERT INTO ticket_groups (id, District, Project, ticketNature, name)
     SELECT CAST(key AS INTEGER), District, Project, ticketNature, name FROM tickets ORDER BY key;
   `,
+  `
+  -- roles and administration: every user stored before is an inspector, except the account the
+  -- service made itself at an empty start (the first record, with its phone), which administers
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'inspector' CHECK (role IN ('inspector', 'manager', 'admin'));
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN last_sign_in_at INTEGER;
+  ALTER TABLE users ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  UPDATE users SET role = 'admin' WHERE phone = 9000000001 AND id = (SELECT min(id) FROM users);
+  CREATE INDEX users_by_name ON users (name COLLATE NOCASE, phone, id);
+
+  -- every change of a user, and sign-ins refused to disabled accounts; rows are only added.
+  -- before/after are the user's fields as JSON (never a hash); search is the entry's text, lower case
+  CREATE TABLE user_trail (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    source TEXT NOT NULL,
+    actor_id INTEGER,
+    actor_phone INTEGER,
+    actor_name TEXT,
+    subject_id INTEGER NOT NULL,
+    subject_phone INTEGER NOT NULL,
+    subject_name TEXT NOT NULL,
+    before TEXT,
+    after TEXT,
+    detail TEXT,
+    search TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX user_trail_by_subject ON user_trail (subject_id, id);
+  CREATE TRIGGER user_trail_kept_on_update BEFORE UPDATE ON user_trail
+    BEGIN SELECT RAISE(ABORT, 'the user trail is append-only'); END;
+  CREATE TRIGGER user_trail_kept_on_delete BEFORE DELETE ON user_trail
+    BEGIN SELECT RAISE(ABORT, 'the user trail is append-only'); END;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

@@ -1,6 +1,7 @@
 // A PostgreSQL store from before the search texts were kept is brought up to date at start: the
 // tickets it holds are found by the screens' search, and counted on the map and the reports, as
 // those filed after.
+import { BY_CLI } from '../directory/users'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,7 +21,7 @@ describe('the search texts of earlier tickets', () => {
     const probe = store.probe()
     try {
       const first = openRepository(settings)
-      const [userId] = await first.directory.addUsers([{ ...aUser(), passwordHash: 'x' }])
+      const [userId] = await first.directory.addUsers([{ ...aUser(), passwordHash: 'x' }], BY_CLI) as number[]
       for (const [key, village] of [['1766000000001', 'Ärzteweg'], ['1766000000002', 'Rampur']] as const) {
         const s = aSubmission({ key, ticket: { Village: village } })
         const photo = Buffer.from(s.images.cam1.split(',')[1]!, 'base64')

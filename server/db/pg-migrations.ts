@@ -147,6 +147,41 @@ export const PG_STEPS: string[] = [
   -- way there through the index alone
   CREATE INDEX tickets_by_key_filing ON tickets (key) INCLUDE (filed_xact);
   `,
+  `
+  -- roles and administration, as in the SQLite steps
+  ALTER TABLE users ADD COLUMN role text NOT NULL DEFAULT 'inspector' CHECK (role IN ('inspector', 'manager', 'admin'));
+  ALTER TABLE users ADD COLUMN disabled boolean NOT NULL DEFAULT false;
+  ALTER TABLE users ADD COLUMN must_change_password boolean NOT NULL DEFAULT false;
+  ALTER TABLE users ADD COLUMN last_sign_in_at bigint;
+  ALTER TABLE users ADD COLUMN version integer NOT NULL DEFAULT 1;
+  UPDATE users SET role = 'admin' WHERE phone = 9000000001 AND id = (SELECT min(id) FROM users);
+  CREATE INDEX users_by_name ON users (lower(name), phone, id);
+
+  CREATE TABLE user_trail (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at bigint NOT NULL,
+    action text NOT NULL,
+    source text NOT NULL,
+    actor_id bigint,
+    actor_phone bigint,
+    actor_name text,
+    subject_id bigint NOT NULL,
+    subject_phone bigint NOT NULL,
+    subject_name text NOT NULL,
+    before text,
+    after text,
+    detail text,
+    search text NOT NULL
+  );
+  CREATE INDEX user_trail_by_subject ON user_trail (subject_id, id);
+  CREATE FUNCTION user_trail_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      RAISE EXCEPTION 'the user trail is append-only';
+    END
+  $$;
+  CREATE TRIGGER user_trail_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON user_trail
+    FOR EACH STATEMENT EXECUTE FUNCTION user_trail_kept();
+  `,
 ]
 
 /** What a step leaves to be done for the tickets a store held before it, by the step's number. */

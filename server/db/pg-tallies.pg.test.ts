@@ -1,6 +1,7 @@
 // The counts PostgreSQL keeps for the map and the report pages, against a walk over the tickets
 // themselves: two instances filing at once, a snapshot taken between filings, and the same
 // answers whether the filings are still pending or folded into the counts.
+import { BY_CLI } from '../directory/users'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,7 +35,7 @@ describe('the counts kept for the map and the reports', () => {
     const settings = { dataDir: dir, databaseUrl: store.env.DATABASE_URL }
     one = openRepository(settings)
     two = openRepository(settings)
-    ;[userId] = await one.directory.addUsers([{ ...aUser(), passwordHash: 'x' }]) as [number]
+    ;[userId] = await one.directory.addUsers([{ ...aUser(), passwordHash: 'x' }], BY_CLI) as [number]
   })
   afterAll(async () => {
     await one?.close()

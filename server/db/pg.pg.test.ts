@@ -1,4 +1,5 @@
 // How the PostgreSQL repository tells a database that is busy from one that is gone.
+import { BY_CLI } from '../directory/users'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,7 +21,7 @@ describe('the pool', () => {
       await repo.directory.countUsers()
       const release = await probe.holdWriters()
       // the one connection waits for the held tables
-      const adding = repo.directory.addUsers([{ ...aUser(), passwordHash: 'x' }])
+      const adding = repo.directory.addUsers([{ ...aUser(), passwordHash: 'x' }], BY_CLI)
       const read = await repo.directory.countUsers().then(() => 'answered', (err: unknown) => err)
       expect(read).toBeInstanceOf(StoreBusyError)
       expect(read).not.toBeInstanceOf(StoreUnavailable)

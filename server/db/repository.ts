@@ -2,6 +2,7 @@
 // implementation can sit behind the same interface, which is why every call is asynchronous.
 import type { PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, UserRecord } from '../../records'
 import type { FilterText } from '../../records/text-filter'
+import type { TrailEntry, TrailPerson, TrailSource } from '../../records/users'
 
 /** Another writer held the store past the wait; nothing was changed, and trying again may work. */
 export class StoreBusyError extends Error {}
@@ -13,9 +14,22 @@ export interface StoredUser extends UserRecord {
   /** The record's key: of several records with one phone, the lowest id is the one that signs in. */
   id: number
   passwordHash: string
+  disabled: boolean
+  mustChangePassword: boolean
+  lastSignInAt: number | null
+  /** One more with every change made through the administration or the CLI. */
+  version: number
 }
 
-export type NewUser = Omit<StoredUser, 'id'>
+export type NewUser = UserRecord & { passwordHash: string; disabled?: boolean; mustChangePassword?: boolean }
+
+/** Who makes a change, as the trail keeps it. */
+export interface ChangeBy {
+  source: TrailSource
+  /** Null: the users CLI or the service itself. */
+  actor: TrailPerson | null
+  detail?: string
+}
 
 /** Which sessions still count: refreshed and created after these moments. */
 export interface LiveSessions {
@@ -23,20 +37,66 @@ export interface LiveSessions {
   createdAfter: number
 }
 
+export interface UsersWindow {
+  total: number
+  users: (StoredUser & { hasFiled: boolean })[]
+}
+
+export interface TrailWindow {
+  total: number
+  entries: TrailEntry[]
+}
+
+/** Why a change of a user was not made. */
+export type NotChanged = 'not_found' | 'user_changed' | 'phone_taken' | 'last_admin' | 'user_has_tickets'
+
+/** How a change of a user is made. */
+export interface ChangeRules {
+  /** Refuse when another version of the record is stored (someone changed it meanwhile). */
+  version?: number
+  /** Refuse a change that leaves no enabled admin (the page's rule; the CLI may). */
+  keepAnAdmin: boolean
+}
+
+/**
+ * The directory's queries. Every write of a user adds its trail entry in the same transaction,
+ * and every write is one atomic step against the other writers (requests, the CLI, instances).
+ */
 export interface DirectoryQueries {
   firstByPhone(phone: number): Promise<StoredUser | undefined>
+  byId(id: number): Promise<StoredUser | undefined>
   countUsers(): Promise<number>
   listUsers(): Promise<StoredUser[]>
+  /** Up to `limit` users with ids above `afterId`, in key order. */
+  usersAfter(afterId: number, limit: number): Promise<StoredUser[]>
+  /** The users whose text (lower case) holds `q`, sorted by name: how many, and up to `limit` from `offset`. */
+  usersWindow(q: string, offset: number, limit: number): Promise<UsersWindow>
+  /** Whether the user filed a ticket. */
+  hasFiled(id: number): Promise<boolean>
   /** The phones among these that some record already has. */
   phonesTaken(phones: number[]): Promise<number[]>
-  /** Adds all or none, in order; returns their ids. */
-  addUsers(users: NewUser[]): Promise<number[]>
+  /** Adds all or none, in order; their ids, or the phones already stored (then nothing is added). */
+  addUsers(users: NewUser[], by: ChangeBy & { details?: (string | undefined)[] }): Promise<number[] | { taken: number[] }>
   /** Adds the user only if the directory is empty, even with other instances at it; its id, else undefined. */
   addFirstUser(user: NewUser): Promise<number | undefined>
+  /** Replaces the record's fields; a new role or phone ends its sessions. */
+  updateUser(id: number, fields: UserRecord, rules: ChangeRules, by: ChangeBy): Promise<StoredUser | NotChanged>
+  /** Disables (ending every session at once) or enables; unchanged when it already is so. */
+  setDisabled(id: number, disabled: boolean, rules: ChangeRules, by: ChangeBy): Promise<StoredUser | NotChanged>
+  /** Removes a user who filed nothing, with their sessions. */
+  removeUser(id: number, rules: ChangeRules, by: ChangeBy): Promise<true | NotChanged>
+  /** A new hash that must be changed at next sign-in; ends the user's sessions. */
+  resetPassword(id: number, passwordHash: string, by: ChangeBy): Promise<StoredUser | undefined>
+  /** The user's own change: clears the must-change mark and ends every session but `keep`. */
+  changeOwnPassword(id: number, passwordHash: string, keep: Buffer): Promise<void>
   /** Sets the hash of the first record with this phone and ends its sessions; false when none. */
-  setPasswordHash(phone: number, passwordHash: string): Promise<boolean>
+  setPasswordHash(phone: number, passwordHash: string, by: ChangeBy): Promise<boolean>
   /** Removes every record with this phone, and so their sessions; returns how many. */
-  removeByPhone(phone: number): Promise<number>
+  removeByPhone(phone: number, by: ChangeBy): Promise<number>
+  /** A sign-in refused because the account is disabled, for the trail. */
+  recordSignInRefused(user: StoredUser, detail: string): Promise<void>
+  /** The trail entries whose text holds `q` (lower case), of one user when `subjectId` is given, newest first. */
+  trailWindow(q: string, subjectId: number | undefined, offset: number, limit: number): Promise<TrailWindow>
 
   /**
    * In one atomic step: when one of `check` has reached its limit in its current window, counts
@@ -53,8 +113,9 @@ export interface DirectoryQueries {
   /** Removes the counts whose window ended at or before now; returns how many. */
   purgeSignInAttempts(now: number): Promise<number>
 
+  /** Opens a session and marks the user's last sign-in. */
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
-  /** The session's user, when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
+  /** The session's user (never a disabled one), when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
   sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>
   /** Removes every session that is not live; returns how many. */
   purgeSessions(live: LiveSessions): Promise<number>

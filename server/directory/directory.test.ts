@@ -29,7 +29,7 @@ describe('sign-in', () => {
   it('answers with the public fields of the user record and an HttpOnly SameSite=Strict cookie that lives as long as the session may', async () => {
     const res = await signIn({ phone: ASHA.phone, password })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ user: ASHA })
+    expect(res.json()).toEqual({ user: ASHA, mustChangePassword: false, access: { reports: true, admin: false } })
     expect(res.body).not.toMatch(/passwordHash|scrypt/)
     const header = String(res.headers['set-cookie'])
     // 30 days: the idle limit comes before the absolute one
@@ -94,7 +94,7 @@ describe('sign-in', () => {
 describe('sessions', () => {
   it('knows the signed-in user until sign-out, and not after it', async () => {
     const cookie = sessionCookie(await signIn({ phone: ASHA.phone, password }))!
-    expect((await get('/directory/me', cookie)).json()).toEqual({ user: ASHA })
+    expect((await get('/directory/me', cookie)).json()).toEqual({ user: ASHA, mustChangePassword: false, access: { reports: true, admin: false } })
 
     const out = await t.app.inject({ method: 'POST', url: '/directory/sign-out', headers: { cookie } })
     expect(out.statusCode).toBe(204)
@@ -112,10 +112,10 @@ describe('sessions', () => {
     for (const [headers, user] of [[undefined, null], ['session=not-a-token', null], [cookie, ASHA]] as const) {
       const res = await get('/directory/session', headers)
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toEqual({ user })
+      expect(res.json()).toEqual({ user, mustChangePassword: false, access: { reports: user !== null, admin: false } })
     }
     await t.app.inject({ method: 'POST', url: '/directory/sign-out', headers: { cookie } })
-    expect((await get('/directory/session', cookie)).json()).toEqual({ user: null })
+    expect((await get('/directory/session', cookie)).json()).toEqual({ user: null, mustChangePassword: false, access: { reports: false, admin: false } })
   })
 
   it('signs out quietly without a session', async () => {

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { UserRecord } from '../../records'
 import type { Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
-import { verifyNothing, verifyPassword } from './passwords'
+import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords'
 import { isIPv6 } from 'node:net'
 
 /** A session cookie is re-sent (and so kept alive) at most this often. */
@@ -13,9 +13,9 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** The fields of a user record the service gives out: never the hash, never the id. */
 export function publicUser(user: StoredUser): UserRecord {
-  const { phone, name, district, designation, DistrictMulti, north, south, email } = user
+  const { phone, name, district, designation, DistrictMulti, north, south, email, role } = user
   return {
-    phone, name, district, designation,
+    phone, name, district, designation, role,
     ...(DistrictMulti === undefined ? {} : { DistrictMulti }),
     ...(north === undefined ? {} : { north }),
     ...(south === undefined ? {} : { south }),
@@ -64,8 +64,11 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
     Math.max(0, Math.floor(Math.min(limits.sessionIdleMs, createdAt + limits.sessionMaxMs - at) / 1000))
 
   return {
-    /** Checks the password and opens a session; the same failure for an unknown phone and a wrong password. */
-    async signIn(phone: number, password: string, address: string): Promise<{ user: UserRecord; token: string; cookieSeconds: number }> {
+    /**
+     * Checks the password and opens a session; the same failure for an unknown phone and a wrong
+     * password. A disabled account with its right password is refused, and the trail says so.
+     */
+    async signIn(phone: number, password: string, address: string): Promise<{ user: StoredUser; token: string; cookieSeconds: number }> {
       // a stranger's guesses hold back that stranger's address, not the inspector elsewhere; the
       // number as a whole only at a far higher count
       const from = addressKey(address)
@@ -91,10 +94,40 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
         throw fail('invalid_credentials')
       }
       await repo.directory.settleSignIn([atAddress], [byPhone])
+      if (user.disabled) {
+        await repo.directory.recordSignInRefused(user, `from ${address}`)
+        throw fail('account_disabled')
+      }
       const token = randomBytes(32).toString('base64url')
       const at = now()
       await repo.directory.createSession(hashToken(token), user.id, at)
-      return { user: publicUser(user), token, cookieSeconds: cookieSeconds(at, at) }
+      return { user: { ...user, lastSignInAt: at }, token, cookieSeconds: cookieSeconds(at, at) }
+    },
+
+    /**
+     * The signed-in user's own change: the current password proves it is them (wrong guesses are
+     * counted as failed sign-ins are), and every other session of theirs ends.
+     */
+    async changePassword(session: Session, current: string, password: string, address: string): Promise<StoredUser> {
+      const { user } = session
+      const from = addressKey(address)
+      const atAddress = `phone ${user.phone} at ${from}`
+      const byPhone = `phone ${user.phone}`
+      const wait = await repo.directory.takeSignInAttempt([
+        { key: atAddress, limit: limits.signInFailuresPerPhoneAtAddress },
+        { key: byPhone, limit: limits.signInFailuresPerPhone },
+      ], [atAddress, byPhone], now(), limits.signInWindowMs)
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000)
+        throw fail('too_many_attempts', `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`)
+      }
+      if (!(await verifyPassword(current, user.passwordHash))) throw fail('wrong_password')
+      await repo.directory.settleSignIn([atAddress], [byPhone])
+      const problem = passwordProblem(password, user.phone)
+      if (problem) throw fail('invalid_password', `The new password ${problem}.`)
+      if (password === current) throw fail('invalid_password', 'The new password must differ from the current one.')
+      await repo.directory.changeOwnPassword(user.id, await hashPassword(password), session.tokenHash)
+      return { ...user, mustChangePassword: false }
     },
 
     /** The live session of this token: one past its idle or absolute limit counts as none, whatever the cookie says. */

@@ -8,10 +8,10 @@ describe('user records from a JSON file', () => {
       { phone: 9123456780 },
     ]), 'users.json')
     expect(full).toEqual({
-      user: { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', DistrictMulti: 'true', north: false, south: true, email: 'a@b.in' },
+      user: { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', DistrictMulti: 'true', north: false, south: true, email: 'a@b.in', role: 'inspector' },
       password: 'long-enough',
     })
-    expect(bare).toEqual({ user: { phone: 9123456780, name: '', district: '', designation: '' } })
+    expect(bare).toEqual({ user: { phone: 9123456780, name: '', district: '', designation: '', role: 'inspector' } })
   })
 
   it.each([
@@ -55,11 +55,11 @@ describe('user records from a CSV file', () => {
       ' 9123456780 ,"Kumar, Ravi",Saran,AE,maybe,false,,r@x.in,',
     )
     expect(asha).toEqual({
-      user: { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', DistrictMulti: true, south: true },
+      user: { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', DistrictMulti: true, south: true, role: 'inspector' },
       password: 'long-enough',
     })
     expect(ravi).toEqual({
-      user: { phone: 9123456780, name: 'Kumar, Ravi', district: 'Saran', designation: 'AE', DistrictMulti: 'maybe', north: false, email: 'r@x.in' },
+      user: { phone: 9123456780, name: 'Kumar, Ravi', district: 'Saran', designation: 'AE', DistrictMulti: 'maybe', north: false, email: 'r@x.in', role: 'inspector' },
     })
   })
 
@@ -77,7 +77,7 @@ describe('user records from a CSV file', () => {
 describe('one record given field by field', () => {
   it('reads the CLI flags as a CSV row reads its cells', () => {
     expect(checkUserRecord({ phone: '9876543210', DistrictMulti: 'false', north: true }, 'add', true)).toEqual({
-      user: { phone: 9876543210, name: '', district: '', designation: '', DistrictMulti: false, north: true },
+      user: { phone: 9876543210, name: '', district: '', designation: '', DistrictMulti: false, north: true, role: 'inspector' },
     })
   })
 })

@@ -2,7 +2,8 @@
 // passwords hashed here and shown once when generated.
 import { parse as parseCsv } from 'csv-parse/sync'
 import type { UserRecord } from '../../records'
-import type { NewUser, Repository, StoredUser } from '../db/repository'
+import { regionOf, regionWarning, ROLES, type ImportCheck, type LineMessage, type Role } from '../../records/users'
+import type { ChangeBy, NewUser, Repository, StoredUser } from '../db/repository'
 import { holdsLoneSurrogate } from '../texts'
 import { generatePassword, hashPassword, passwordProblem } from './passwords'
 
@@ -10,13 +11,16 @@ import { generatePassword, hashPassword, passwordProblem } from './passwords'
 export interface UserInput {
   user: UserRecord
   password?: string
+  /** Set from an import's state column ("Disabled"). */
+  disabled?: boolean
 }
 
 export class UserRecordError extends Error {}
 
 const TEXT_FIELDS = ['name', 'district', 'designation', 'email'] as const
 const BROKEN_TEXT = 'is not valid text: it holds a lone UTF-16 surrogate'
-const FIELDS = new Set(['phone', ...TEXT_FIELDS, 'DistrictMulti', 'north', 'south', 'password'])
+// state and lastSignIn are the export's columns, so that an export imports back
+const FIELDS = new Set(['phone', ...TEXT_FIELDS, 'DistrictMulti', 'north', 'south', 'role', 'password', 'state', 'lastSignIn'])
 
 /** Whole numbers only, as the directory is searched by number. */
 function phoneOf(value: unknown, fromText: boolean): number | string {
@@ -46,7 +50,9 @@ export function checkUserRecord(raw: unknown, where: string, fromText = false): 
   const phone = phoneOf(record.phone, fromText)
   if (typeof phone === 'string') throw bad('phone', phone)
 
-  const user: UserRecord = { phone, name: '', district: '', designation: '' }
+  const role = record.role === undefined || (fromText && record.role === '') ? 'inspector' : record.role
+  if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) throw bad('role', `must be ${ROLES.join(', ').replace(/, (?=[^,]*$)/, ' or ')}`)
+  const user: UserRecord = { phone, name: '', district: '', designation: '', role: role as Role }
   for (const field of TEXT_FIELDS) {
     const value = record[field]
     if (value === undefined || (fromText && value === '')) continue
@@ -69,18 +75,82 @@ export function checkUserRecord(raw: unknown, where: string, fromText = false): 
     if (typeof value === 'string') throw bad(field, value)
     if (value !== undefined) user[field] = value
   }
+  const state = record.state
+  let disabled: boolean | undefined
+  if (state !== undefined && !(fromText && state === '')) {
+    if (typeof state !== 'string' || !/^(active|disabled)$/i.test(state.trim())) throw bad('state', 'must be Active or Disabled')
+    disabled = state.trim().toLowerCase() === 'disabled'
+  }
   const password = record.password
-  if (password === undefined || (fromText && password === '')) return { user }
+  const input: UserInput = disabled === undefined ? { user } : { user, disabled }
+  if (password === undefined || (fromText && password === '')) return input
   if (typeof password !== 'string') throw bad('password', 'must be a text')
   if (holdsLoneSurrogate(password)) throw bad('password', BROKEN_TEXT)
   const problem = passwordProblem(password, phone)
   if (problem) throw bad('password', problem)
-  return { user, password }
+  return { ...input, password }
 }
 
-/** Reads a JSON array or a CSV file (header row of field names) of user records. */
-export function parseUserFile(text: string, name: string): UserInput[] {
-  const json = name.toLowerCase().endsWith('.json') || (!name.toLowerCase().endsWith('.csv') && /^\s*\[/.test(text))
+/** What the administration page, the import and the CLI's add ask of a record beyond its fields' forms. */
+export interface DirectoryRules {
+  /** The reference divisions' names. */
+  divisions: ReadonlySet<string>
+}
+
+/** The first reason the record may not be added or saved, or undefined. */
+export function recordProblem(user: UserRecord, rules: DirectoryRules): string | undefined {
+  if (!/^\d{10}$/.test(String(user.phone))) return 'phone must have 10 digits'
+  if (!rules.divisions.has(user.district)) {
+    return user.district === '' ? 'district is missing' : `district "${user.district}" is not a known division`
+  }
+  if (!(ROLES as readonly string[]).includes(user.role)) return `role must be ${ROLES.join(', ').replace(/, (?=[^,]*$)/, ' or ')}`
+  return undefined
+}
+
+export const MAX_IMPORT_ROWS = 2000
+
+interface FileRow {
+  line: number
+  raw: unknown
+}
+
+const whole = (name: string, message: string): LineMessage => ({ line: 1, row: 0, message: message || name })
+
+/** The line each element of a JSON array starts on, in order; the text is valid JSON. */
+function elementLines(text: string): number[] {
+  const lines: number[] = []
+  let line = 1
+  let depth = 0
+  let inString = false
+  let expectValue = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!
+    if (c === '\n') line++
+    if (inString) {
+      if (c === '\\') i++
+      else if (c === '"') inString = false
+      continue
+    }
+    if (/\s/.test(c)) continue
+    if (depth === 1 && expectValue && c !== ']') {
+      lines.push(line)
+      expectValue = false
+    }
+    if (c === '"') inString = true
+    else if (c === '[' || c === '{') {
+      depth++
+      if (depth === 1) expectValue = true
+    } else if (c === ']' || c === '}') depth--
+    else if (c === ',' && depth === 1) expectValue = true
+  }
+  return lines
+}
+
+const LINE_BREAK = /\r\n|\n|\r/g
+
+/** The rows of a users file with the line each starts on; throws for a file that cannot be read at all. */
+function fileRows(text: string, name: string): { json: boolean; rows: FileRow[] } {
+  const json = isJsonFile(text, name)
   if (json) {
     let records: unknown
     try {
@@ -89,16 +159,104 @@ export function parseUserFile(text: string, name: string): UserInput[] {
       throw new UserRecordError(`${name} is not valid JSON`)
     }
     if (!Array.isArray(records)) throw new UserRecordError(`${name} must hold a JSON array of user records`)
-    return records.map((r, i) => checkUserRecord(r, `record ${i + 1}`))
+    const lines = elementLines(text)
+    return { json, rows: records.map((raw, i) => ({ raw, line: lines[i] ?? 1 })) }
   }
-  let rows: Record<string, string>[]
+  let parsed: { record: Record<string, string>; raw: string; info: { lines: number } }[]
   try {
-    rows = parseCsv(text, { columns: true, skip_empty_lines: true, trim: true, bom: true })
+    parsed = parseCsv(text, { columns: true, skip_empty_lines: true, trim: true, bom: true, info: true, raw: true })
   } catch (err) {
     throw new UserRecordError(`${name} is not valid CSV: ${(err as Error).message}`)
   }
-  // line 1 is the header
-  return rows.map((r, i) => checkUserRecord(r, `record ${i + 1} (line ${i + 2})`, true))
+  // info.lines is the line the record ends on; a record's own line breaks (in quoted cells) come before
+  return {
+    json,
+    rows: parsed.map(p => ({
+      raw: p.record,
+      line: p.info.lines - (p.raw.replace(/^[\r\n]+/, '').replace(/(\r\n|\n|\r)$/, '').match(LINE_BREAK)?.length ?? 0),
+    })),
+  }
+}
+
+function isJsonFile(text: string, name: string) {
+  return name.toLowerCase().endsWith('.json') || (!name.toLowerCase().endsWith('.csv') && /^\s*\[/.test(text))
+}
+
+/** A row that passed, ready to store. */
+export interface CheckedRow extends UserInput {
+  line: number
+  row: number
+}
+
+/**
+ * Checks every row of an import against the page's rules and the store as it is now: each bad
+ * row with its line and first reason; a warning for a record of both regions or none.
+ */
+export async function checkImport(repo: Repository, text: string, name: string, rules: DirectoryRules):
+  Promise<ImportCheck & { checked: CheckedRow[] }> {
+  const problems: LineMessage[] = []
+  const warnings: LineMessage[] = []
+  const checked: CheckedRow[] = []
+  let rows: FileRow[]
+  try {
+    rows = fileRows(text, name).rows
+  } catch (err) {
+    if (!(err instanceof UserRecordError)) throw err
+    return { ok: false, count: 0, problems: [whole(name, err.message)], warnings, users: [], checked }
+  }
+  if (rows.length === 0) problems.push(whole(name, `${name} holds no user records`))
+  if (rows.length > MAX_IMPORT_ROWS) {
+    return { ok: false, count: rows.length, problems: [whole(name, `${name} holds ${rows.length} records; at most ${MAX_IMPORT_ROWS} are imported at once`)], warnings, users: [], checked }
+  }
+  const json = isJsonFile(text, name)
+  const firstRow = new Map<number, number>()
+  for (const [i, { raw, line }] of rows.entries()) {
+    const row = i + 1
+    let input: UserInput
+    try {
+      input = checkUserRecord(raw, 'row', !json)
+    } catch (err) {
+      if (!(err instanceof UserRecordError)) throw err
+      problems.push({ line, row, message: err.message.replace(/^row: /, '') })
+      continue
+    }
+    const problem = recordProblem(input.user, rules)
+    const phone = input.user.phone
+    const earlier = firstRow.get(phone)
+    if (problem) problems.push({ line, row, message: problem })
+    else if (earlier !== undefined) {
+      const at = json ? `record ${earlier}` : `line ${rows[earlier - 1]!.line}`
+      problems.push({ line, row, message: `phone ${phone} appears more than once in the file (also ${at})` })
+    }
+    if (earlier === undefined) firstRow.set(phone, row)
+    if (problem || earlier !== undefined) continue
+    const warning = regionWarning(input.user)
+    if (warning) warnings.push({ line, row, message: warning })
+    checked.push({ ...input, line, row })
+  }
+  const taken = new Set(await repo.directory.phonesTaken(checked.map(c => c.user.phone)))
+  for (const c of checked) {
+    if (taken.has(c.user.phone)) problems.push({ line: c.line, row: c.row, message: `phone ${c.user.phone} is already in the directory` })
+  }
+  problems.sort((a, b) => a.row - b.row)
+  const passed = checked.filter(c => !taken.has(c.user.phone))
+  return {
+    ok: problems.length === 0,
+    count: rows.length,
+    problems,
+    warnings,
+    users: passed.map(({ line, row, user, disabled }) => ({
+      line, row, phone: user.phone, name: user.name, district: user.district, designation: user.designation,
+      role: user.role, region: regionOf(user), state: disabled ? 'Disabled' : 'Active',
+    })),
+    checked: passed,
+  }
+}
+
+/** Reads a JSON array or a CSV file (header row of field names) of user records. */
+export function parseUserFile(text: string, name: string): UserInput[] {
+  const { json, rows } = fileRows(text, name)
+  return rows.map((r, i) => checkUserRecord(r.raw, json ? `record ${i + 1}` : `record ${i + 1} (line ${r.line})`, !json))
 }
 
 export interface Added {
@@ -107,44 +265,63 @@ export interface Added {
   generated?: string
 }
 
-async function toNewUser(input: UserInput): Promise<{ row: NewUser; generated?: string }> {
+async function toNewUser(input: UserInput, mustChange: boolean): Promise<{ row: NewUser; generated?: string }> {
   const generated = input.password === undefined ? generatePassword() : undefined
   const passwordHash = await hashPassword(input.password ?? generated!)
-  return { row: { ...input.user, passwordHash }, generated }
+  return {
+    row: { ...input.user, passwordHash, disabled: input.disabled ?? false, mustChangePassword: mustChange },
+    generated,
+  }
 }
+
+/** The users CLI, as the trail names it. */
+export const BY_CLI: ChangeBy = { source: 'cli', actor: null }
 
 export function userOperations(repo: Repository) {
   return {
-    /** Adds all or none; refuses phones the directory already has. Repeats inside one file stay, first wins. */
-    async add(inputs: UserInput[]): Promise<{ added: Added[]; repeated: number[] }> {
-      const taken = await repo.directory.phonesTaken([...new Set(inputs.map(i => i.user.phone))])
-      if (taken.length > 0) {
-        throw new UserRecordError(`already in the directory: ${taken.join(', ')} (use set-password, or remove first)`)
+    /**
+     * Adds all or none; refuses phones the directory already has. `mustChange`: every one must
+     * change the password at first sign-in (the administration page's users).
+     */
+    async add(inputs: UserInput[], by: ChangeBy = BY_CLI, opts: { mustChange?: boolean; details?: (string | undefined)[] } = {}):
+      Promise<{ added: Added[] }> {
+      const prepared = await Promise.all(inputs.map(i => toNewUser(i, opts.mustChange ?? false)))
+      const ids = await repo.directory.addUsers(prepared.map(p => p.row), { ...by, details: opts.details })
+      if (!Array.isArray(ids)) {
+        throw new UserRecordError(`already in the directory: ${ids.taken.join(', ')} (use set-password, or remove first)`)
       }
-      const seen = new Set<number>()
-      const repeated = inputs.map(i => i.user.phone).filter(p => seen.has(p) || !seen.add(p))
-      const prepared = await Promise.all(inputs.map(toNewUser))
-      const ids = await repo.directory.addUsers(prepared.map(p => p.row))
       return {
-        added: prepared.map((p, i) => ({ user: { ...p.row, id: ids[i]! }, generated: p.generated })),
-        repeated: [...new Set(repeated)],
+        added: prepared.map((p, i) => ({
+          user: { ...p.row, id: ids[i]!, disabled: p.row.disabled ?? false, mustChangePassword: p.row.mustChangePassword ?? false, lastSignInAt: null, version: 1 },
+          generated: p.generated,
+        })),
       }
     },
 
     /** Sets the password of the record that signs in with this phone and ends its sessions. */
-    async setPassword(phone: number, password?: string): Promise<{ generated?: string }> {
+    async setPassword(phone: number, password?: string, by: ChangeBy = BY_CLI): Promise<{ generated?: string }> {
       if (password !== undefined) {
         const problem = passwordProblem(password, phone)
         if (problem) throw new UserRecordError(`password ${problem}`)
       }
       const generated = password === undefined ? generatePassword() : undefined
-      const found = await repo.directory.setPasswordHash(phone, await hashPassword(password ?? generated!))
+      const found = await repo.directory.setPasswordHash(phone, await hashPassword(password ?? generated!), by)
       if (!found) throw new UserRecordError(`no user has the phone ${phone}`)
       return { generated }
     },
 
-    async remove(phone: number): Promise<number> {
-      const removed = await repo.directory.removeByPhone(phone)
+    /** Gives the record that signs in with this phone another role; its sessions end. */
+    async setRole(phone: number, role: Role, by: ChangeBy = BY_CLI): Promise<StoredUser> {
+      const user = await repo.directory.firstByPhone(phone)
+      if (!user) throw new UserRecordError(`no user has the phone ${phone}`)
+      const { id, passwordHash: _hash, disabled: _d, mustChangePassword: _m, lastSignInAt: _l, version: _v, ...record } = user
+      const changed = await repo.directory.updateUser(id, { ...record, role }, { keepAnAdmin: false }, by)
+      if (typeof changed === 'string') throw new UserRecordError(`the user ${phone} was not changed: ${changed.replace(/_/g, ' ')}`)
+      return changed
+    },
+
+    async remove(phone: number, by: ChangeBy = BY_CLI): Promise<number> {
+      const removed = await repo.directory.removeByPhone(phone, by)
       if (removed === 0) throw new UserRecordError(`no user has the phone ${phone}`)
       return removed
     },

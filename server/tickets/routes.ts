@@ -9,7 +9,7 @@ const WRITE_ONCE = 'private, max-age=31536000, immutable'
 
 export function ticketRoutes(app: FastifyInstance, tickets: TicketOperations) {
   app.get<{ Params: { key: string; slot: PhotoSlot } }>('/store/usersdata/:key/images/:slot', {
-    config: { signedIn: true },
+    config: { access: 'inspector' },
     schema: {
       params: {
         type: 'object',
@@ -25,7 +25,7 @@ export function ticketRoutes(app: FastifyInstance, tickets: TicketOperations) {
   })
 
   app.get<{ Params: { key: string } }>('/store/usersdata/:key/position', {
-    config: { signedIn: true },
+    config: { access: 'inspector' },
     schema: { params: keyParams, response: { 200: positionSchema, '4xx': errorSchema } },
   }, async (request, reply) => {
     const position = await tickets.position(request.params.key)
@@ -34,7 +34,7 @@ export function ticketRoutes(app: FastifyInstance, tickets: TicketOperations) {
   })
 
   app.post<{ Body: TicketSubmission; Headers: { 'idempotency-key': string } }>('/store/tickets', {
-    config: { signedIn: true, invalidCode: 'invalid_ticket' },
+    config: { access: 'inspector', invalidCode: 'invalid_ticket' },
     schema: {
       headers: idempotencyHeaders,
       body: submissionSchema,

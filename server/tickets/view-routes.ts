@@ -60,7 +60,7 @@ const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text
 export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
   app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
     '/store/tickets/window', {
-      config: { signedIn: true },
+      config: { access: 'inspector' },
       schema: {
         querystring: {
           type: 'object',
@@ -77,7 +77,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
 
   app.get<{ Querystring: { south: string; west: string; north: string; east: string; zoom: string; asOf?: string } }>(
     '/store/tickets/map', {
-      config: { signedIn: true },
+      config: { access: 'inspector' },
       schema: {
         querystring: {
           type: 'object',
@@ -95,7 +95,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
     })
 
   app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string; quick?: string } }>('/store/reports/groups', {
-    config: { signedIn: true },
+    config: { access: 'reports' },
     schema: {
       querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, asOf: SNAPSHOT, quick: QUICK } },
       response: {
@@ -121,7 +121,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
   })
 
   app.get<{ Querystring: { by: ReportField; value: string; q?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>('/store/reports/rows', {
-    config: { signedIn: true },
+    config: { access: 'reports' },
     schema: {
       querystring: {
         type: 'object',
@@ -138,7 +138,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
   })
 
   app.get<{ Querystring: { by: ReportField; q?: string } }>('/store/reports/csv', {
-    config: { signedIn: true },
+    config: { access: 'reports' },
     schema: {
       querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT } },
       response: { '4xx': errorSchema },
@@ -154,7 +154,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
   })
 
   app.get('/store/tickets', {
-    config: { signedIn: true },
+    config: { access: 'inspector' },
     schema: { response: { '4xx': errorSchema } },
   }, async (_request, reply) => {
     // every summary, in key order, from a cursor: the answer is never held whole

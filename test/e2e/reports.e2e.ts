@@ -14,8 +14,8 @@ const TABLET = { width: 820, height: 1180 }
 
 type User = Partial<UserRecord> & { phone: number; name: string }
 const ASHA: User = { phone: 9100000001, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', south: true }
-const RAVI: User = { phone: 9100000002, name: 'Ravi Kumar', district: 'Saran', designation: 'AE', north: true }
-const GUESSER: User = { phone: 9100000003, name: 'Guess Work', district: 'Saran', designation: 'AE', north: true }
+const RAVI: User = { phone: 9100000002, name: 'Ravi Kumar', district: 'Amarganj', designation: 'AE', north: true }
+const GUESSER: User = { phone: 9100000003, name: 'Guess Work', district: 'Amarganj', designation: 'AE', north: true }
 /** Failed sign-ins a mobile number may make before the server holds it back. */
 const FAILURES_ALLOWED = 2
 

@@ -1,6 +1,7 @@
 // An in-memory store for the administration page: users with versions, the trail, an import's
 // check, and failures or held answers the test asks for. Failures reject as the store client does.
-import type { AdminUser, ImportCheck, Region, SignedIn, TrailEntry, UserFields } from '../../records/users'
+import type { SignedIn } from '../../platform/ports'
+import type { AdminUser, ImportCheck, Region, TrailEntry, UserFields } from '../../records/users'
 import type { AdminStore, ImportFile } from '../../store/admin'
 import { storeFailure } from './store'
 

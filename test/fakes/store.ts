@@ -1,13 +1,13 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import { StoreError, type MapAnswer, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
+import { StoreError, type MapAnswer, type SignedIn, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
   type TicketWindow } from '../../platform/ports'
 import { matches } from '../../records/text-filter'
 import type { RemoteStore } from '../../store/remote'
 import type {
   AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
-import type { SessionAnswer, SignedIn } from '../../records/users'
+import type { SessionAnswer } from '../../records/users'
 
 export function storeFailure(status: number, code: string): StoreError {
   return new StoreError(code, status, `${code} (${status})`)
@@ -73,7 +73,7 @@ export function fakeStore(): FakeStore {
 
   /** What the service answers of a session: the role decides what its pages may open. */
   const answerFor = (user: UserRecord): SignedIn => {
-    const role = (user as Partial<SignedIn['user']>).role ?? 'inspector'
+    const role = user.role ?? 'inspector'
     return {
       user: { ...structuredClone(user), role },
       mustChangePassword: fake.mustChange.has(user.phone),

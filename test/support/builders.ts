@@ -26,6 +26,7 @@ export function aUser(overrides: Partial<UserRecord> = {}): UserRecord {
     DistrictMulti: false,
     north: false,
     south: true,
+    role: 'inspector',
     ...overrides,
   }
 }

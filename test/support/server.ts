@@ -68,14 +68,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     storeEnv: store.env,
     probe: () => store.probe(),
     async addUser(user, password = `pw-${user.phone}`) {
-      const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password', password]
-      const flags: [keyof UserRecord, string][] = [['name', '--name'], ['district', '--district'],
+      const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password-stdin', '--district', user.district ?? 'Sonepur']
+      const flags: [keyof UserRecord, string][] = [['name', '--name'], ['role', '--role'],
         ['designation', '--designation'], ['email', '--email']]
       for (const [field, flag] of flags) if (user[field] !== undefined) args.push(flag, String(user[field]))
       if (user.DistrictMulti !== undefined) args.push('--district-multi', String(user.DistrictMulti))
       if (user.north) args.push('--north')
       if (user.south) args.push('--south')
-      await run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, ...store.env } })
+      const adding = run(resolve('node_modules/.bin/tsx'), args, { env: { ...process.env, ...store.env } })
+      adding.child.stdin!.end(`${password}\n`)
+      await adding
       return password
     },
     async start() {
@@ -139,7 +141,7 @@ export async function buildTestApp(env: Record<string, string> = {}, kind: Store
     probe,
     repository,
     async addUser(user, password = `pw-${user.phone}`) {
-      await users.add([{ user: { name: '', district: '', designation: '', ...user }, password }])
+      await users.add([{ user: { name: '', district: '', designation: '', role: 'inspector', ...user }, password }])
       return password
     },
     async signIn(phone, password) {

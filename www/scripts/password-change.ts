@@ -1,8 +1,7 @@
 // A user's own new password: the form's rules and its call, for the phone's screen, the report
 // pages and the administration page alike. Plain TypeScript; the pages bind to the form.
 import { reactive } from 'vue'
-import { asStoreError } from '../../platform/ports'
-import type { SignedIn } from '../../records/users'
+import { asStoreError, type SignedIn } from '../../platform/ports'
 import { failureText } from './failure-texts'
 
 export const MIN_PASSWORD_LENGTH = 8

@@ -1,8 +1,7 @@
 // Sign-in, the stored session, the sign-in set-up and Log Out.
 import { markRaw } from 'vue'
-import type { Platform } from '../../platform/ports'
+import type { Platform, SignedIn } from '../../platform/ports'
 import type { UserRecord } from '../../records'
-import type { SignedIn } from '../../records/users'
 import { failureText } from './failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from './sign-out'
 

@@ -4,8 +4,9 @@
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import { asStoreError, type SessionStore } from '../../../platform/ports'
 import { mediumDateTime } from '../../../records/format'
-import { ROLES, type AdminUser, type ImportCheck, type ImportLine, type ImportResult, type Region, type Role,
-  type SessionAnswer, type TrailEntry, type TrailFields, type UserFields } from '../../../records/users'
+import { ROLES, type Role } from '../../../records'
+import type { AdminUser, ImportCheck, ImportDone, LineMessage, Region, SessionAnswer, TrailEntry, TrailFields,
+  UserFields } from '../../../records/users'
 import type { AdminStore, ImportFile } from '../../../store/admin'
 import { failureText } from '../../scripts/failure-texts'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
@@ -121,7 +122,7 @@ export interface ShownPassword {
 export interface ImportState {
   file: ImportFile
   check?: ImportCheck
-  result?: ImportResult
+  result?: ImportDone
   busy: boolean
   message: string
 }
@@ -509,7 +510,7 @@ export function createAdminCtrl(store: AdminStore, device: SessionStore, divisio
         const problems = asStoreError(err).details?.problems
         if (asStoreError(err).code === 'invalid_import' && Array.isArray(problems)) {
           // the store changed since the check: these rows no longer pass
-          state.check = markRaw({ ...state.check, ok: false, problems: problems as ImportLine[] })
+          state.check = markRaw({ ...state.check, ok: false, problems: problems as LineMessage[] })
         } else {
           state.message = describeRefusal(err)
         }

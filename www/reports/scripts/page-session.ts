@@ -1,8 +1,8 @@
 // The session of a browser page (the report pages, the administration page): whether the browser
 // has one, the sign-in form's checks and call, and Log Out. Plain TypeScript.
-import { asStoreError, type SessionStore } from '../../../platform/ports'
+import { asStoreError, type SessionStore, type SignedIn } from '../../../platform/ports'
 import type { RemoteStore } from '../../../store/remote'
-import type { Access, SessionAnswer, SignedIn } from '../../../records/users'
+import type { PageAccess, SessionAnswer } from '../../../records/users'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from '../../scripts/sign-out'
 
@@ -30,7 +30,7 @@ export function signInProblem(phone: string, password: string): string {
  */
 export type Gate = 'signed-out' | 'password' | 'forbidden' | 'open'
 
-export function gateOf(answer: SessionAnswer, may: (access: Access) => boolean): Gate {
+export function gateOf(answer: SessionAnswer, may: (access: PageAccess) => boolean): Gate {
   if (!answer.user) return 'signed-out'
   if (answer.mustChangePassword) return 'password'
   return may(answer.access) ? 'open' : 'forbidden'

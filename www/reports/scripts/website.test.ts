@@ -15,7 +15,7 @@ describe('report view', () => {
   /** A store holding `n` tickets spread over three districts, A first. */
   function held(n: number) {
     const store = fakeStore()
-    store.signedIn = { phone: 1, name: 'R', district: 'A', designation: 'JE' }
+    store.signedIn = { phone: 1, name: 'R', district: 'A', designation: 'JE', role: 'inspector' }
     for (let i = 0; i < n; i++) {
       store.tickets.push(entry(String(1_766_000_000_000 + i), { District: ['A', 'B', 'C'][i % 3]!, remarks: i === 7 ? 'zebra' : 'plain' }))
     }
@@ -97,7 +97,7 @@ describe('report view', () => {
 })
 
 describe('webCtrl', () => {
-  const USER = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE' }
+  const USER = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'JE', role: 'inspector' as const }
 
   function setUp(signedIn: boolean) {
     const store = fakeStore()
