@@ -69,6 +69,7 @@ export const ADMIN_TEXTS = {
   removed: (name: string) => `${name} was removed.`,
   disabledDone: (name: string) => `${name} is disabled and signed out everywhere.`,
   enabledDone: (name: string) => `${name} is enabled.`,
+  newPasswordTitle: 'New Password',
   newPassword: (name: string) => `New password for ${name}. It is shown only this once; they must change it at their next sign-in.`,
 
   problems: {
