@@ -1,13 +1,14 @@
-// A store made before the screens' indexes existed: opening it fills them for every ticket.
+// Stores made by earlier versions: opening one brings it up to date, keeping what it held.
 import Database from 'better-sqlite3'
-import { renameSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TicketEntry } from '../../records'
 import { signedIn, type ApiClient } from '../../test/support/api'
 import { aPosition, aSubmission, aTicket, SMALL_JPEG } from '../../test/support/builders'
 import { startTestServer, type TestServer } from '../../test/support/server'
-import { SQLITE_FILE } from './open'
+import { openRepository, SQLITE_FILE } from './open'
 import { STEPS } from './migrations'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
@@ -79,5 +80,35 @@ describe('a store from before the screens\' indexes', () => {
     expect((await window(`asOf=${opened.asOf}`)).total).toBe(3)
     expect((await window('')).total).toBe(4)
     expect((await window('asOf=1')).rows.map(r => r.key)).toEqual(['1700000000003'])
+  })
+})
+
+describe('a store from before roles', () => {
+  const USERS = `INSERT INTO users (phone, name, district, designation, south, password_hash, created_at) VALUES (?, ?, 'Sonepur', 'JE', 1, 'x', 1)`
+
+  it.each([
+    ['the account the service made at an empty start administers; everyone else inspects', [9000000001, 9810000001, 9000000001], ['admin', 'inspector', 'inspector']],
+    ['with no such first account, everyone inspects', [9810000002, 9000000001], ['inspector', 'inspector']],
+  ])('%s', async (_, phones, roles) => {
+    const dir = mkdtempSync(join(tmpdir(), 'roles-'))
+    try {
+      const old = new Database(join(dir, SQLITE_FILE))
+      // the first schema: every later step runs on opening, the roles' one among them
+      old.exec(STEPS[0]!)
+      old.pragma('user_version = 1')
+      for (const phone of phones) old.prepare(USERS).run(phone, `User ${phone}`)
+      old.close()
+      const repo = openRepository({ dataDir: dir })
+      try {
+        const users = await repo.directory.listUsers()
+        expect(users.map(u => [u.phone, u.role, u.disabled, u.mustChangePassword, u.lastSignInAt])).toEqual(
+          phones.map((phone, i) => [phone, roles[i], false, false, null]))
+        expect((await repo.directory.trailWindow('', undefined, 0, 10)).total).toBe(0)
+      } finally {
+        await repo.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

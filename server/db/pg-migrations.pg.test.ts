@@ -1,7 +1,8 @@
-// A PostgreSQL store from before the search texts were kept is brought up to date at start: the
-// tickets it holds are found by the screens' search, and counted on the map and the reports, as
-// those filed after.
+// PostgreSQL stores from before a step are brought up to date at start: the tickets it holds are
+// found by the screens' search, and counted on the map and the reports, as those filed after; the
+// users it holds get their roles.
 import { BY_CLI } from '../directory/users'
+import { PG_STEPS } from './pg-migrations'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -36,6 +37,9 @@ describe('the search texts of earlier tickets', () => {
         DROP TABLE map_cells, report_groups, tallies_pending; DROP INDEX tickets_by_filing, tickets_by_key_filing;
         ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p, DROP COLUMN search_g;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
+        DROP TABLE user_trail; DROP FUNCTION user_trail_kept(); DROP INDEX users_by_name;
+        ALTER TABLE users DROP COLUMN role, DROP COLUMN disabled, DROP COLUMN must_change_password, DROP COLUMN last_sign_in_at,
+          DROP COLUMN version;
         UPDATE schema_version SET version = 3`)
 
       const again = openRepository(settings)
@@ -52,6 +56,35 @@ describe('the search texts of earlier tickets', () => {
         expect(await probe.rows('SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION }])
       } finally {
         await again.close()
+      }
+    } finally {
+      await probe.close()
+      await store.drop()
+    }
+  })
+})
+
+describe('the users of a store from before roles', () => {
+  it('inspect, except the account the service made at an empty start, which administers', async () => {
+    const store = await postgresStore(inject('postgresUrl')).create(dir)
+    const probe = store.probe()
+    try {
+      // the schema as it stood before the roles' step
+      await probe.run('CREATE TABLE schema_version (version integer NOT NULL)')
+      await probe.run('INSERT INTO schema_version (version) VALUES (1)')
+      await probe.run(PG_STEPS[0]!)
+      for (const phone of [9000000001, 9810000001, 9000000001]) {
+        await probe.run(`INSERT INTO users (phone, name, district, designation, south, password_hash, created_at)
+          VALUES (?, 'Old', 'Sonepur', 'JE', true, 'x', 1)`, phone)
+      }
+      const repo = openRepository({ dataDir: dir, databaseUrl: store.env.DATABASE_URL })
+      try {
+        expect((await repo.directory.listUsers()).map(u => [u.phone, u.role, u.disabled, u.version])).toEqual([
+          [9000000001, 'admin', false, 1], [9810000001, 'inspector', false, 1], [9000000001, 'inspector', false, 1],
+        ])
+        await expect(probe.run('TRUNCATE user_trail')).rejects.toThrow(/append-only/)
+      } finally {
+        await repo.close()
       }
     } finally {
       await probe.close()

@@ -15,7 +15,7 @@ const fieldProperties = {
   district: { type: 'string', maxLength: 200 },
   designation: { type: 'string', maxLength: 200 },
   role: { type: 'string', enum: ROLES },
-  DistrictMulti: { type: ['boolean', 'string'] },
+  DistrictMulti: { anyOf: [{ type: 'boolean' }, { type: 'string', maxLength: 200 }] },
   north: { type: 'boolean' },
   south: { type: 'boolean' },
   email: { type: 'string', maxLength: 320 },

@@ -18,14 +18,16 @@ describe('the first account', () => {
     expect(homeDivision(join(dir, 'absent.csv'))).toBe('Patna')
   })
 
-  it('is made once, on an empty directory, as an inspector of the South whose password works', async () => {
+  it('is made once, on an empty directory, as the admin, of the South, whose password works', async () => {
     const store = await currentStoreKind().create(mkdtempSync(join(dir, 'store-')))
     const repo = openRepository({ dataDir: store.env.DATA_DIR, databaseUrl: store.env.DATABASE_URL })
     try {
       const made = await ensureFirstAccount(repo, join(dir, 'absent.csv'))
       expect(made?.phone).toBe(FIRST_PHONE)
       const user = await repo.directory.firstByPhone(FIRST_PHONE)
-      expect(user).toMatchObject({ district: 'Patna', south: true })
+      expect(user).toMatchObject({ district: 'Patna', south: true, role: 'admin', mustChangePassword: false })
+      const { entries } = await repo.directory.trailWindow('', undefined, 0, 10)
+      expect(entries.map(e => [e.action, e.source, e.actor, e.subject.phone])).toEqual([['added', 'start', null, FIRST_PHONE]])
       expect(await verifyPassword(made!.password, user!.passwordHash)).toBe(true)
       expect(await ensureFirstAccount(repo)).toBeUndefined()
       expect(await repo.directory.countUsers()).toBe(1)

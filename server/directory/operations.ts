@@ -93,11 +93,13 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
         await repo.directory.recordSignInFailure([byAddress], now(), limits.signInWindowMs)
         throw fail('invalid_credentials')
       }
-      await repo.directory.settleSignIn([atAddress], [byPhone])
       if (user.disabled) {
+        // counted as a failure, so that retries end in the limits and not in a trail without end
+        await repo.directory.recordSignInFailure([byAddress], now(), limits.signInWindowMs)
         await repo.directory.recordSignInRefused(user, `from ${address}`)
         throw fail('account_disabled')
       }
+      await repo.directory.settleSignIn([atAddress], [byPhone])
       const token = randomBytes(32).toString('base64url')
       const at = now()
       await repo.directory.createSession(hashToken(token), user.id, at)

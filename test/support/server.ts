@@ -27,6 +27,8 @@ export interface TestServer {
   probe(): StoreProbe
   /** Adds a user through the users CLI, as an operator would; returns the password. */
   addUser(user: Partial<UserRecord> & { phone: number }, password?: string): Promise<string>
+  /** The routes the running app registered, with what each declared it needs. */
+  routes(): FastifyInstance['declaredRoutes']
   /** Stops listening; the data folder stays. */
   stop(): Promise<void>
   /** Listens again on the same port with the same data folder. */
@@ -67,6 +69,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     config,
     storeEnv: store.env,
     probe: () => store.probe(),
+    routes() {
+      if (!app) throw new Error('the server is not running')
+      return app.declaredRoutes
+    },
     async addUser(user, password = `pw-${user.phone}`) {
       const args = ['tools/users.ts', 'add', '--phone', String(user.phone), '--password-stdin', '--district', user.district ?? 'Sonepur']
       const flags: [keyof UserRecord, string][] = [['name', '--name'], ['role', '--role'],
