@@ -199,6 +199,17 @@ describe('the administration page', () => {
     expect(text).toContain(`${ADMIN.phone},Office Admin,Sonepur`)
   })
 
+  it('is no part of the phone app\'s offline cache', async () => {
+    const { page } = await h.openPhone()
+    await page.goto('/')
+    const worker = await page.evaluate(async () => (await fetch('/sw.js')).text())
+    const cached = [...worker.matchAll(/url:"([^"]+)"/g)].map(m => m[1]!)
+    expect(cached).toContain('index.html')
+    expect(cached.filter(url => /admin|SignInForm|report/.test(url))).toEqual([])
+    // nor does the worker answer the page's address with the phone app
+    expect(worker).toMatch(/denylist:\[[^\]]*admin/)
+  })
+
   it('an inspector opening it is told in words that it is not theirs, with Log Out; its routes answer 403', async () => {
     const inspector = aUser({ phone: 9500000031, name: 'Not Admin' })
     await h.server.addUser(inspector, 'inspector-secret')
