@@ -257,6 +257,39 @@ describe('the report pages for managers only', () => {
     expect(await page.getByText(REPORT_TEXTS.forbidden).count()).toBe(0)
   })
 
+  it('a manager changes their password on a report page, and signs in with the new one', async () => {
+    const manager = aUser({ phone: 9500000061, name: 'Changing Manager', role: 'manager' })
+    await h.server.addUser(manager, 'manager-secret')
+    const desk = await h.openPhone({ viewport: DESK })
+    desk.allowError(/40[01]/)
+    const { page } = desk
+    await page.goto('/reports/UserViewWeb.html')
+    await page.getByPlaceholder('Mobile Number').fill(String(manager.phone))
+    await page.getByPlaceholder('Password').fill('manager-secret')
+    await page.getByRole('button', { name: 'Log In' }).click()
+    await page.getByRole('button', { name: PASSWORD_TEXTS.title }).click()
+    await page.getByLabel(PASSWORD_TEXTS.current).fill('manager-secret')
+    await page.getByLabel(PASSWORD_TEXTS.next, { exact: true }).fill(String(manager.phone))
+    await page.getByLabel(PASSWORD_TEXTS.again).fill(String(manager.phone))
+    await page.getByRole('button', { name: PASSWORD_TEXTS.button }).click()
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe(PASSWORD_TEXTS.isPhone)
+    await page.getByLabel(PASSWORD_TEXTS.current).fill('not-the-password')
+    await page.getByLabel(PASSWORD_TEXTS.next, { exact: true }).fill('manager-secret-2')
+    await page.getByLabel(PASSWORD_TEXTS.again).fill('manager-secret-2')
+    await page.getByRole('button', { name: PASSWORD_TEXTS.button }).click()
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe(PASSWORD_TEXTS.wrongCurrent)
+    await page.getByLabel(PASSWORD_TEXTS.current).fill('manager-secret')
+    await page.getByRole('button', { name: PASSWORD_TEXTS.button }).click()
+    // back on the report, which is empty: the heading and the links only
+    await expect.poll(() => page.getByLabel(PASSWORD_TEXTS.current).count()).toBe(0)
+    await page.getByRole('button', { name: PASSWORD_TEXTS.title }).waitFor()
+
+    const res = await fetch(`${h.server.url}/directory/sign-in`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: manager.phone, password: 'manager-secret-2' }),
+    })
+    expect(res.status).toBe(200)
+  })
+
   it('the phone still works for an inspector', async () => {
     const inspector = aUser({ phone: 9500000051, name: 'Phone Inspector' })
     await h.server.addUser(inspector, 'inspector-secret')
