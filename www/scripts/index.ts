@@ -8,7 +8,6 @@ import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'
 import { outboxOps, outboxState } from './outbox'
-import { passwordOps, passwordState } from './password'
 import { photosOps } from './photos'
 import { pickerOps, pickerState } from './pickers'
 import { positionOps } from './position'
@@ -31,7 +30,6 @@ function sltState() {
     ...viewerState(),
     ...uploadState(),
     ...outboxState(),
-    ...passwordState(),
   }
 }
 
@@ -67,7 +65,6 @@ function sltOps(state: SltState, platform: Platform) {
       requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
     }),
     ...outbox,
-    ...passwordOps(state, platform, { resumeOutbox: outbox.resumeOutbox }),
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform } from '../../test/fakes/platform'
 import { aSubmission, aUser } from '../../test/support/builders'
 import { createSltCtrl } from './index'
+import { passwordOps } from './password'
 import { PASSWORD_TEXTS } from './password-change'
 
 const USER = aUser({ phone: 9876543210, south: true })
@@ -9,7 +10,9 @@ const USER = aUser({ phone: 9876543210, south: true })
 function signedOut() {
   const platform = fakePlatform()
   platform.store.addUser(USER, 'old-secret')
-  return { platform, ctrl: createSltCtrl(platform) }
+  const ctrl = createSltCtrl(platform)
+  // as the screen makes them
+  return { platform, ctrl, screen: passwordOps(ctrl, platform) }
 }
 
 async function waitingTicket(platform: ReturnType<typeof fakePlatform>) {
@@ -20,25 +23,25 @@ async function waitingTicket(platform: ReturnType<typeof fakePlatform>) {
 
 describe('Change Password on the phone', () => {
   it('the menu opens the screen; a change says so and goes back', async () => {
-    const { platform, ctrl } = signedOut()
+    const { platform, ctrl, screen } = signedOut()
     await ctrl.LogIn(String(USER.phone), 'old-secret')
-    ctrl.openChangePassword()
+    ctrl.openScreen('change-password')
     expect(platform.nav.stack).toEqual(['tabbar', 'change-password'])
     expect(ctrl.mustChangePassword).toBe(false)
 
-    const form = ctrl.newPasswordForm()
+    const form = screen.newPasswordForm()
     Object.assign(form, { current: 'old-secret', next: String(USER.phone), again: String(USER.phone) })
     expect(await form.submit()).toBeUndefined()
     expect(form.message).toBe(PASSWORD_TEXTS.isPhone)
     Object.assign(form, { next: 'new-secret', again: 'new-secret' })
     expect(await form.submit()).toBeDefined()
-    await ctrl.passwordChanged()
+    await screen.passwordChanged()
     expect(platform.dialogs.messages()).toEqual([PASSWORD_TEXTS.done])
     expect(platform.nav.stack).toEqual(['tabbar'])
   })
 
   it('a sign-in whose password was reset leads there at once, and the waiting tickets go only after the change', async () => {
-    const { platform, ctrl } = signedOut()
+    const { platform, ctrl, screen } = signedOut()
     platform.store.mustChange.add(USER.phone)
     await waitingTicket(platform)
     await ctrl.LogIn(String(USER.phone), 'old-secret')
@@ -47,10 +50,10 @@ describe('Change Password on the phone', () => {
     await new Promise(done => setTimeout(done, 0))
     expect(platform.store.callsTo('submitTicket')).toEqual([])
 
-    const form = ctrl.newPasswordForm()
+    const form = screen.newPasswordForm()
     Object.assign(form, { current: 'old-secret', next: 'new-secret', again: 'new-secret' })
     expect(await form.submit()).toMatchObject({ mustChangePassword: false })
-    await ctrl.passwordChanged()
+    await screen.passwordChanged()
     expect(ctrl.mustChangePassword).toBe(false)
     expect(platform.nav.stack).toEqual(['tabbar'])
     await vi.waitFor(() => expect(platform.store.callsTo('submitTicket')).toHaveLength(1))

@@ -26,6 +26,8 @@ export function sessionState() {
     signingIn: false,
     /** What the login screen tells a signed-in user it cannot take further; empty when nothing. */
     signInNote: '',
+    /** The signed-in user's password was reset: Change Password comes first. */
+    mustChangePassword: false,
   }
 }
 
