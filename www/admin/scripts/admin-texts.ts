@@ -1,4 +1,5 @@
 // Every text of the administration page, in one place.
+import type { TrailAction, TrailSource } from '../../../records/users'
 
 export const ADMIN_TEXTS = {
   pageTitle: 'Users',
@@ -103,6 +104,27 @@ export const ADMIN_TEXTS = {
     phone: 'Phone', name: 'Name', district: 'Division', designation: 'Designation', role: 'Role',
     DistrictMulti: 'Another division', north: 'North', south: 'South', email: 'Email', disabled: 'Disabled',
   },
+  actions: {
+    added: 'Added',
+    changed: 'Changed',
+    disabled: 'Disabled',
+    enabled: 'Enabled',
+    removed: 'Removed',
+    password_reset: 'Password reset',
+    password_changed: 'Password changed',
+    password_set: 'Password set',
+    sign_in_refused: 'Sign-in refused: account disabled',
+  } satisfies Record<TrailAction, string>,
+  sources: {
+    page: 'on this page',
+    import: 'by an import',
+    cli: 'with the users tool',
+    self: 'by the user',
+    'sign-in': 'at sign-in',
+    start: 'at the first start',
+  } satisfies Record<TrailSource, string>,
+  byTool: 'users tool',
+  byService: 'the service',
   changeColumns: { at: 'When', by: 'Who', action: 'What', user: 'User', before: 'Before', after: 'After' },
   changesShown: (shown: number, total: number) => `${shown} of ${total} changes shown; scroll for more`,
 } as const

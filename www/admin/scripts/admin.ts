@@ -215,34 +215,13 @@ export function trailChanges(entry: TrailEntry): { field: keyof TrailFields; lab
     .map(field => ({ field, label: T.trailFields[field], before: text(before, field), after: text(after, field) }))
 }
 
-export const ACTION_TEXTS: Record<TrailEntry['action'], string> = {
-  added: 'Added',
-  changed: 'Changed',
-  disabled: 'Disabled',
-  enabled: 'Enabled',
-  removed: 'Removed',
-  password_reset: 'Password reset',
-  password_changed: 'Password changed',
-  password_set: 'Password set',
-  sign_in_refused: 'Sign-in refused: account disabled',
-}
-
-export const SOURCE_TEXTS: Record<TrailEntry['source'], string> = {
-  page: 'on this page',
-  import: 'by an import',
-  cli: 'with the users tool',
-  self: 'by the user',
-  'sign-in': 'at sign-in',
-  start: 'at the first start',
-}
-
 /** The trail entry's row as shown. */
 export function trailRow(entry: TrailEntry) {
   const person = (p: TrailEntry['actor']) => (p ? `${p.name} (${p.phone})` : '')
   return {
     at: mediumDateTime(entry.at),
-    by: entry.actor ? person(entry.actor) : entry.source === 'cli' ? 'users tool' : 'the service',
-    action: [ACTION_TEXTS[entry.action] ?? entry.action, SOURCE_TEXTS[entry.source] ?? entry.source, entry.detail ?? '']
+    by: entry.actor ? person(entry.actor) : entry.source === 'cli' ? T.byTool : T.byService,
+    action: [T.actions[entry.action] ?? entry.action, T.sources[entry.source] ?? entry.source, entry.detail ?? '']
       .filter(Boolean).join(', '),
     user: person(entry.subject),
     changes: trailChanges(entry),
