@@ -7,6 +7,7 @@ import { signedIn, type ApiClient } from '../test/support/api'
 import { aUser } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 import type { Access } from './auth'
+import { configFromEnv } from './config'
 
 /** Every route and what it needs. A new route goes here, with the access it declares. */
 const TABLE: Record<string, Access> = {
@@ -126,5 +127,17 @@ describe('the role table', () => {
     expect(await pages(managers, 'manager')).toEqual({ reports: true, admin: false })
     expect(await pages(managers, 'admin')).toEqual({ reports: true, admin: true })
     expect(await pages(everyone, 'inspector who must change the password')).toEqual({ reports: false, admin: false })
+  })
+})
+
+describe('REPORTS_FOR', () => {
+  it.each([
+    [{}, 'everyone'], [{ REPORTS_FOR: '' }, 'everyone'], [{ REPORTS_FOR: 'everyone' }, 'everyone'], [{ REPORTS_FOR: 'managers' }, 'managers'],
+  ])('%j reads as %s', (env, reportsFor) => {
+    expect(configFromEnv({ DATA_DIR: '/tmp/unused', ...env }).reportsFor).toBe(reportsFor)
+  })
+
+  it('refuses any other value in one line', () => {
+    expect(() => configFromEnv({ DATA_DIR: '/tmp/unused', REPORTS_FOR: 'manager' })).toThrow(/^REPORTS_FOR must be everyone or managers, got "manager"$/)
   })
 })

@@ -48,7 +48,7 @@ if (warning) console.warn(warning)
 if (first) {
   // to the terminal, never to stdout, where the request log goes and may be kept or shipped
   process.stderr.write([
-    `First account created. Sign in with mobile number ${first.phone} and password ${first.password}`,
+    `First account created, an admin. Sign in with mobile number ${first.phone} and password ${first.password}`,
     `(shown only this once, here on the terminal; change it with: npm run users -- set-password --phone ${first.phone})`,
     '',
   ].join('\n'))

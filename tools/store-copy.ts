@@ -1,5 +1,6 @@
-// Moves a store from its SQLite file to PostgreSQL: users, tickets with their photos and the
-// tickets' idempotency records (not sessions: everyone signs in again). A batch is committed
+// Moves a store from its SQLite file to PostgreSQL: users with their roles and the trail of their
+// changes, tickets with their photos and the tickets' idempotency records (not sessions: everyone
+// signs in again). A batch is committed
 // whole, so an interrupted copy is simply run again: what is there already is skipped.
 import { createHash } from 'node:crypto'
 import { existsSync, statSync } from 'node:fs'
@@ -34,7 +35,11 @@ const TICKET_COLUMNS = ['key', 'District', 'SubDivision', 'Panchayat', 'Village'
 // kept when the source has them
 const OPTIONAL_TICKET_COLUMNS = ['fingerprint']
 const USER_COLUMNS = ['id', 'phone', 'name', 'district', 'designation', 'district_multi', 'north', 'south', 'email',
-  'password_hash', 'created_at']
+  'password_hash', 'created_at', 'role', 'disabled', 'must_change_password', 'last_sign_in_at', 'version']
+// 0/1 in SQLite, booleans in PostgreSQL
+const USER_FLAGS = new Set(['north', 'south', 'disabled', 'must_change_password'])
+const TRAIL_COLUMNS = ['id', 'at', 'action', 'source', 'actor_id', 'actor_phone', 'actor_name', 'subject_id', 'subject_phone',
+  'subject_name', 'before', 'after', 'detail', 'search']
 const BATCH = 200
 
 /** The SQLite file a --from names: the file itself, or the store file in a data folder. */
@@ -87,8 +92,7 @@ async function copyUsers(source: Database.Database, target: pg.Client, progress:
   for (let i = 0; i < rows.length; i += BATCH) {
     const batch = rows.slice(i, i + BATCH)
     const values = batch.map((_, r) => `(${USER_COLUMNS.map((_, c) => `$${r * USER_COLUMNS.length + c + 1}`).join(', ')})`)
-    const params = batch.flatMap(u => USER_COLUMNS.map(c => (c === 'north' || c === 'south')
-      ? (u[c] === null ? null : u[c] === 1) : u[c]))
+    const params = batch.flatMap(u => USER_COLUMNS.map(c => (USER_FLAGS.has(c) ? (u[c] === null ? null : u[c] === 1) : u[c])))
     await target.query(`INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES ${values.join(', ')} ON CONFLICT (id) DO NOTHING`, params)
     // a record already there under the same id must be this one, copied before
     const { rows: there } = await target.query<{ id: string; phone: string; password_hash: string }>(
@@ -105,7 +109,24 @@ async function copyUsers(source: Database.Database, target: pg.Client, progress:
   // users added later on the target get ids above the copied ones
   await target.query(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))
     WHERE EXISTS (SELECT 1 FROM users)`)
+  await copyTrail(source, target)
   return rows.length
+}
+
+/** The trail as it stands, entry by entry under its own id; one copied before is skipped. */
+async function copyTrail(source: Database.Database, target: pg.Client) {
+  const after = source.prepare<[number, number], Record<string, unknown>>(
+    `SELECT ${TRAIL_COLUMNS.join(', ')} FROM user_trail WHERE id > ? ORDER BY id LIMIT ?`)
+  for (let last = 0; ;) {
+    const batch = after.all(last, BATCH)
+    if (batch.length === 0) break
+    const values = batch.map((_, r) => `(${TRAIL_COLUMNS.map((_, c) => `$${r * TRAIL_COLUMNS.length + c + 1}`).join(', ')})`)
+    await target.query(`INSERT INTO user_trail (${TRAIL_COLUMNS.join(', ')}) OVERRIDING SYSTEM VALUE VALUES ${values.join(', ')}
+      ON CONFLICT (id) DO NOTHING`, batch.flatMap(e => TRAIL_COLUMNS.map(c => e[c])))
+    last = batch[batch.length - 1]!.id as number
+  }
+  await target.query(`SELECT setval(pg_get_serial_sequence('user_trail', 'id'), (SELECT max(id) FROM user_trail))
+    WHERE EXISTS (SELECT 1 FROM user_trail)`)
 }
 
 async function copyTickets(source: Database.Database, target: pg.Client, columns: string[], progress: CopyProgress) {
@@ -168,11 +189,14 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
 
 async function verify(source: Database.Database, target: pg.Client, copied: { users: number; tickets: number; photos: number },
   progress: CopyProgress) {
-  const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string }>(
-    'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos')
-  for (const what of ['users', 'tickets', 'photos'] as const) {
-    if (Number(counts![what]) !== copied[what]) {
-      throw new CopyError(`the target holds ${counts![what]} ${what}, the source ${copied[what]}: copy into a new, empty database`)
+  const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string; trail: string }>(
+    `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos,
+      (SELECT count(*) FROM user_trail) AS trail`)
+  const trail = (source.prepare('SELECT count(*) AS n FROM user_trail').get() as { n: number }).n
+  for (const what of ['users', 'tickets', 'photos', 'trail'] as const) {
+    const expected = what === 'trail' ? trail : copied[what]
+    if (Number(counts![what]) !== expected) {
+      throw new CopyError(`the target holds ${counts![what]} ${what === 'trail' ? 'trail entries' : what}, the source ${expected}: copy into a new, empty database`)
     }
   }
   // every photo, byte for byte, through its checksum; ticket by ticket in key order

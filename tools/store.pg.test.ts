@@ -13,7 +13,7 @@ import { postgresStore, sqliteStore, type FreshStore } from '../test/support/sto
 
 const execute = promisify(execFile)
 const ASHA = aUser({ phone: 9876543210, name: 'Asha Verma' })
-const RAVI = aUser({ phone: 9123456780, name: 'Ravi Kumar', north: true, south: false, email: 'ravi@example.in' })
+const RAVI = aUser({ phone: 9123456780, name: 'Ravi Kumar', north: true, south: false, email: 'ravi@example.in', role: 'manager' })
 const TICKETS = 450
 
 let source: TestServer
@@ -87,7 +87,22 @@ describe('npm run store -- copy', () => {
       const before = await signedIn(source.url, RAVI.phone, passwords[RAVI.phone]!)
       const recordOf = async (client: typeof ravi) => (await (await client.request('GET', '/directory/me')).json()).user
       expect(await recordOf(ravi)).toEqual(await recordOf(before))
-      expect(await recordOf(ravi)).toMatchObject({ north: true, email: 'ravi@example.in' })
+      expect(await recordOf(ravi)).toMatchObject({ north: true, email: 'ravi@example.in', role: 'manager' })
+      // the trail comes along entry by entry, and goes on after them
+      const sourceProbe = source.probe()
+      const targetProbe = target.probe()
+      try {
+        const trailOf = async (probe: typeof sourceProbe) => (await probe.rows<Record<string, unknown>>(
+          'SELECT id, action, source, subject_phone, after FROM user_trail ORDER BY id')).map(r => ({ ...r, id: Number(r.id), subject_phone: Number(r.subject_phone) }))
+        const trail = await trailOf(sourceProbe)
+        expect(trail.map(e => [e.action, e.subject_phone])).toEqual([['added', ASHA.phone], ['added', RAVI.phone]])
+        expect(await trailOf(targetProbe)).toEqual(trail)
+        await moved.addUser(aUser({ phone: 9000000124 }))
+        expect((await trailOf(targetProbe)).at(-1)).toMatchObject({ id: trail.length + 1, action: 'added', subject_phone: 9000000124 })
+      } finally {
+        await sourceProbe.close()
+        await targetProbe.close()
+      }
 
       expect(await ravi.list()).toEqual(sourceList)
       // the screens' search finds copied tickets as it finds filed ones

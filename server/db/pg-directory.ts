@@ -6,7 +6,7 @@ import type { UserRecord } from '../../records'
 import type { Role } from '../../records/users'
 import type { Pg } from './pg'
 import type { ChangeBy, DirectoryQueries, NewUser, StoredUser } from './repository'
-import { losesAdmin, personOf, toTrailEntry, trailFields, trailRow, type StoredTrailRow, type TrailRow } from './user-trail'
+import { losesAdmin, personOf, sameFields, toTrailEntry, trailFields, trailRow, type StoredTrailRow, type TrailRow } from './user-trail'
 
 interface UserRow {
   id: number
@@ -184,6 +184,7 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
           const { rows } = await client.query('SELECT 1 FROM users WHERE phone = $1 AND id <> $2 LIMIT 1', [fields.phone, id])
           if (rows.length > 0) return 'phone_taken' as const
         }
+        if (sameFields(trailFields(user), trailFields({ ...fields, disabled: user.disabled }))) return user
         if (rules.keepAnAdmin && losesAdmin(user, { role: fields.role, disabled: user.disabled }, await otherAdmins(client, id))) {
           return 'last_admin' as const
         }

@@ -6,7 +6,7 @@ import type { UserRecord } from '../../records'
 import type { Role } from '../../records/users'
 import type { ChangeBy, DirectoryQueries, NewUser, StoredUser } from './repository'
 import { BUSY_TIMEOUT_MS } from './sqlite-file'
-import { losesAdmin, personOf, toTrailEntry, trailFields, trailRow, type StoredTrailRow, type TrailRow } from './user-trail'
+import { losesAdmin, personOf, sameFields, toTrailEntry, trailFields, trailRow, type StoredTrailRow, type TrailRow } from './user-trail'
 
 interface UserRow {
   id: number
@@ -179,6 +179,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     if (!user) return 'not_found' as const
     if (rules.version !== undefined && rules.version !== user.version) return 'user_changed' as const
     if (fields.phone !== user.phone && phoneElsewhere.get(fields.phone, id)) return 'phone_taken' as const
+    if (sameFields(trailFields(user), trailFields({ ...fields, disabled: user.disabled }))) return user
     if (rules.keepAnAdmin && losesAdmin(user, { role: fields.role, disabled: user.disabled }, otherAdmins.get(id)!.n)) {
       return 'last_admin' as const
     }

@@ -77,7 +77,7 @@ export function losesAdmin(user: StoredUser, after: { role: string; disabled: bo
   return isNow && !isAfter && otherAdmins === 0
 }
 
-/** The fields that differ, for an entry that says what changed. */
+/** Whether two sets of fields are the same: an edit that changes nothing is no change. */
 export function sameFields(a: TrailFields, b: TrailFields): boolean {
   return JSON.stringify(a) === JSON.stringify(b)
 }

@@ -121,6 +121,13 @@ describe('adding and editing users', () => {
     expect(entry).toMatchObject({ action: 'changed', source: 'page', before: { name: 'Ravi Kumar', role: 'inspector' }, after: { name: won.name, role: won.role } })
   })
 
+  it('takes a save that changes nothing as no change', async () => {
+    const { user } = await added({ phone: 9840000016, name: 'Same' })
+    const res = await admin.request('PUT', `/directory/users/${user.id}`, { ...aUser({ phone: user.phone, name: 'Same' }), version: user.version })
+    expect((await json<{ user: AdminUser }>(res)).user.version).toBe(user.version)
+    expect((await trailOf(user.id)).map(e => e.action)).toEqual(['added'])
+  })
+
   it('finds users by any shown value, sorted by name, a window at a time', async () => {
     for (const [phone, name] of [[9840000021, 'zeta Finder'], [9840000022, 'Alpha Finder'], [9840000023, 'beta Finder']] as const) {
       await added({ phone, name, designation: 'Lineman' })

@@ -10,8 +10,7 @@ import { checkImport, recordProblem, userOperations, type DirectoryRules } from 
 
 export function adminUser(user: StoredUser, hasFiled: boolean): AdminUser {
   const { passwordHash: _hash, ...rest } = user
-  const record: AdminUser = { ...rest, region: regionOf(user), hasFiled }
-  return record
+  return { ...rest, region: regionOf(user), hasFiled }
 }
 
 /** Fields in the record's order, absent ones left out, as the store keeps them. */
