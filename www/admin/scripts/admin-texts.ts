@@ -85,6 +85,7 @@ export const ADMIN_TEXTS = {
   importFile: 'CSV or JSON file of users',
   importHint: 'A CSV file with a header row, or a JSON array of users. Fields: phone, name, district, designation, role, north, south, DistrictMulti, email, password, state. A user without a password gets one made.',
   importChecking: 'Checking every row...',
+  importing: 'Importing the users...',
   importRows: 'Rows with a problem or a warning',
   importRun: (count: number) => `Import ${count} ${count === 1 ? 'user' : 'users'}`,
   importBad: (bad: number, all: number) => `${bad} of ${all} rows cannot be imported. Nothing is imported until every row passes.`,
