@@ -92,7 +92,7 @@ describe('npm run store -- copy', () => {
       const sourceProbe = source.probe()
       const targetProbe = target.probe()
       try {
-        const trailOf = async (probe: typeof sourceProbe) => (await probe.rows<Record<string, unknown>>(
+        const trailOf = async (probe: typeof sourceProbe) => (await probe.rows<{ id: unknown; action: string; source: string; subject_phone: unknown; after: string }>(
           'SELECT id, action, source, subject_phone, after FROM user_trail ORDER BY id')).map(r => ({ ...r, id: Number(r.id), subject_phone: Number(r.subject_phone) }))
         const trail = await trailOf(sourceProbe)
         expect(trail.map(e => [e.action, e.subject_phone])).toEqual([['added', ASHA.phone], ['added', RAVI.phone]])

@@ -8,9 +8,8 @@ import { regionOf, regionWarning, ROLES, type Role } from '../records/users'
 import { configFromEnv } from '../server/config'
 import { openRepository } from '../server/db/open'
 import { StoreBusyError, type StoredUser } from '../server/db/repository'
-import { where } from '../server/directory/admin'
 import { referenceDivisions } from '../server/directory/first-account'
-import { BY_CLI, checkImport, checkUserRecord, recordProblem, UserRecordError, userOperations, type Added } from '../server/directory/users'
+import { BY_CLI, checkImport, checkUserRecord, recordProblem, UserRecordError, userOperations, where, type Added } from '../server/directory/users'
 
 const USAGE = `usage: npm run users -- <command>
   import FILE                  add the user records of a JSON array or CSV file (all or none);
@@ -144,12 +143,12 @@ async function run(argv: string[], password: string | undefined) {
         if (!file) throw new UsageError('import needs a FILE')
         const check = await checkImport(repo, readFile(file), file, { divisions: referenceDivisions() })
         if (!check.ok) {
-          for (const p of check.problems) console.error(p.row === 0 ? p.message : `${where(file, p)}: ${p.message}`)
+          for (const p of check.problems) console.error(p.row === 0 ? p.message : `${where(check.json, p)}: ${p.message}`)
           const n = check.problems.length
           throw new UserRecordError(`${n} row${n === 1 ? ' has a problem' : 's have problems'}; nothing was imported`)
         }
-        for (const w of check.warnings) console.error(`warning: ${where(file, w)}: ${w.message}`)
-        const { added } = await users.add(check.checked, BY_CLI, { details: check.checked.map(r => `${file} ${where(file, r)}`) })
+        for (const w of check.warnings) console.error(`warning: ${where(check.json, w)}: ${w.message}`)
+        const { added } = await users.add(check.checked, BY_CLI, { details: check.checked.map(r => `${file} ${where(check.json, r)}`) })
         printAdded(added)
         console.log(`imported ${added.length} user${added.length === 1 ? '' : 's'}`)
         break

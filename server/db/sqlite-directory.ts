@@ -67,7 +67,7 @@ function writerOn(db: Database.Database) {
 const flag = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0)
 
 /** The user's texts as the users window searches them: region and state as the page shows them. */
-const USER_TEXT = `lower(users.phone || char(31) || users.name || char(31) || users.district || char(31) || users.designation
+const USER_TEXT = `user_text_lower(users.phone || char(31) || users.name || char(31) || users.district || char(31) || users.designation
   || char(31) || users.role || char(31) || CASE WHEN users.north = 1 AND users.south = 1 THEN 'Both' WHEN users.south = 1 THEN 'South'
   WHEN users.north = 1 THEN 'North' ELSE 'None' END || char(31) || CASE WHEN users.disabled = 1 THEN 'Disabled' ELSE 'Active' END)`
 
@@ -79,6 +79,8 @@ const recordColumns = (u: UserRecord) => ({
 
 export function directoryQueries(db: Database.Database): DirectoryQueries {
   const write = writerOn(db)
+  // SQLite's lower() knows only ASCII: the search lowers as the service lowers what is searched for
+  db.function('user_text_lower', { deterministic: true }, (text: unknown) => String(text).toLowerCase())
   const byPhone = db.prepare<[number], UserRow>('SELECT * FROM users WHERE phone = ? ORDER BY id LIMIT 1')
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users')

@@ -93,6 +93,11 @@ describe('adding and editing users', () => {
     const { user } = await added({ phone: 9840000012, name: 'Other' })
     const edit = await admin.request('PUT', `/directory/users/${user.id}`, { ...aUser({ phone: ADMIN_PHONE }), version: user.version })
     expect([edit.status, (await json(edit)).error]).toEqual([409, 'phone_taken'])
+
+    // two admins on two instances add one phone at once: it is added once
+    const both = await Promise.all([admin, second].map(client => client.request('POST', '/directory/users', aUser({ phone: 9840000017 }))))
+    expect(both.map(r => r.status).sort()).toEqual([201, 409])
+    expect((await json<{ total: number }>(await admin.request('GET', '/directory/users?q=9840000017'))).total).toBe(1)
   })
 
   it('stores both regions or none as given, saying what the phone will do', async () => {
@@ -129,15 +134,17 @@ describe('adding and editing users', () => {
   })
 
   it('finds users by any shown value, sorted by name, a window at a time', async () => {
-    for (const [phone, name] of [[9840000021, 'zeta Finder'], [9840000022, 'Alpha Finder'], [9840000023, 'beta Finder']] as const) {
+    for (const [phone, name] of [[9840000021, 'zeta Finder'], [9840000022, 'Alpha Finder'], [9840000023, 'beta Finder'], [9840000024, 'Ärzte Ünal']] as const) {
       await added({ phone, name, designation: 'Lineman' })
     }
     const page = async (query: string) => json<{ total: number; users: AdminUser[] }>(await admin.request('GET', `/directory/users?${query}`))
     const first = await page('q=finder&limit=2')
     expect([first.total, first.users.map(u => u.name)]).toEqual([3, ['Alpha Finder', 'beta Finder']])
     expect((await page('q=FINDER&offset=2&limit=2')).users.map(u => u.name)).toEqual(['zeta Finder'])
-    expect((await page('q=984000002')).total).toBe(3)
-    expect((await page('q=lineman')).total).toBe(3)
+    // letters beyond ASCII too, whatever case is typed
+    expect((await page(`q=${encodeURIComponent('ärzte ü')}`)).users.map(u => u.name)).toEqual(['Ärzte Ünal'])
+    expect((await page('q=984000002')).total).toBe(4)
+    expect((await page('q=lineman')).total).toBe(4)
     expect((await page('q=both')).users.map(u => u.phone)).toEqual([9840000013])
     expect((await page('q=manager')).users.map(u => u.phone)).toEqual(expect.arrayContaining([9840000011]))
     const bad = await admin.request('GET', '/directory/users?limit=500')

@@ -6,7 +6,7 @@ import { regionOf, regionWarning, type AdminUser, type ImportCheck, type ImportD
 import type { ChangeBy, NotChanged, Repository, StoredUser, TrailWindow } from '../db/repository'
 import { fail } from '../errors'
 import { generatePassword, hashPassword } from './passwords'
-import { checkImport, recordProblem, userOperations, type DirectoryRules } from './users'
+import { checkImport, recordProblem, userOperations, where, type DirectoryRules } from './users'
 
 export function adminUser(user: StoredUser, hasFiled: boolean): AdminUser {
   const { passwordHash: _hash, ...rest } = user
@@ -37,10 +37,6 @@ function made<T>(outcome: T | NotChanged): T {
   if (typeof outcome === 'string') throw REFUSAL[outcome as NotChanged]()
   return outcome
 }
-
-/** A row as the trail names it: a JSON file's records may share one line. */
-export const where = (fileName: string, row: { line: number; row: number }) =>
-  (/\.json$/i.test(fileName) ? `record ${row.row} (line ${row.line})` : `line ${row.line}`)
 
 const pageBy = (actor: TrailPerson): ChangeBy => ({ source: 'page', actor })
 
@@ -96,17 +92,17 @@ export function adminOperations(repo: Repository, rules: DirectoryRules) {
     },
 
     async previewImport(fileName: string, text: string): Promise<ImportCheck> {
-      const { checked: _rows, ...check } = await checkImport(repo, text, fileName, rules)
+      const { checked: _rows, json: _json, ...check } = await checkImport(repo, text, fileName, rules)
       return check
     },
 
     /** All rows or none, checked again against the store as it is at this moment. */
     async commitImport(fileName: string, text: string, actor: TrailPerson): Promise<ImportDone | ImportCheck> {
-      const { checked: rows, ...check } = await checkImport(repo, text, fileName, rules)
+      const { checked: rows, json, ...check } = await checkImport(repo, text, fileName, rules)
       if (!check.ok) return check
       const by: ChangeBy = { source: 'import', actor }
       try {
-        const { added } = await users.add(rows, by, { mustChange: true, details: rows.map(r => `${fileName} ${where(fileName, r)}`) })
+        const { added } = await users.add(rows, by, { mustChange: true, details: rows.map(r => `${fileName} ${where(json, r)}`) })
         return {
           imported: added.length,
           passwords: added.flatMap((a, i) => (a.generated ? [{ line: rows[i]!.line, row: rows[i]!.row, phone: a.user.phone, name: a.user.name, password: a.generated }] : [])),
@@ -115,7 +111,7 @@ export function adminOperations(repo: Repository, rules: DirectoryRules) {
         // another writer added one of the phones after the check above
         const again = await checkImport(repo, text, fileName, rules)
         if (again.ok) throw err
-        const { checked: _rows, ...told } = again
+        const { checked: _rows, json: _json, ...told } = again
         return told
       }
     },

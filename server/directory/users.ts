@@ -182,6 +182,10 @@ function isJsonFile(text: string, name: string) {
   return name.toLowerCase().endsWith('.json') || (!name.toLowerCase().endsWith('.csv') && /^\s*\[/.test(text))
 }
 
+/** A row as messages name it: a JSON file's records may share one line. */
+export const where = (json: boolean, row: { line: number; row: number }) =>
+  (json ? `record ${row.row} (line ${row.line})` : `line ${row.line}`)
+
 /** A row that passed, ready to store. */
 export interface CheckedRow extends UserInput {
   line: number
@@ -193,22 +197,22 @@ export interface CheckedRow extends UserInput {
  * row with its line and first reason; a warning for a record of both regions or none.
  */
 export async function checkImport(repo: Repository, text: string, name: string, rules: DirectoryRules):
-  Promise<ImportCheck & { checked: CheckedRow[] }> {
+  Promise<ImportCheck & { checked: CheckedRow[]; json: boolean }> {
   const problems: LineMessage[] = []
   const warnings: LineMessage[] = []
   const checked: CheckedRow[] = []
+  const json = isJsonFile(text, name)
   let rows: FileRow[]
   try {
     rows = fileRows(text, name).rows
   } catch (err) {
     if (!(err instanceof UserRecordError)) throw err
-    return { ok: false, count: 0, problems: [whole(name, err.message)], warnings, users: [], checked }
+    return { ok: false, count: 0, problems: [whole(name, err.message)], warnings, users: [], checked, json }
   }
   if (rows.length === 0) problems.push(whole(name, `${name} holds no user records`))
   if (rows.length > MAX_IMPORT_ROWS) {
-    return { ok: false, count: rows.length, problems: [whole(name, `${name} holds ${rows.length} records; at most ${MAX_IMPORT_ROWS} are imported at once`)], warnings, users: [], checked }
+    return { ok: false, count: rows.length, problems: [whole(name, `${name} holds ${rows.length} records; at most ${MAX_IMPORT_ROWS} are imported at once`)], warnings, users: [], checked, json }
   }
-  const json = isJsonFile(text, name)
   const firstRow = new Map<number, number>()
   for (const [i, { raw, line }] of rows.entries()) {
     const row = i + 1
@@ -250,6 +254,7 @@ export async function checkImport(repo: Repository, text: string, name: string, 
       role: user.role, region: regionOf(user), state: disabled ? 'Disabled' : 'Active',
     })),
     checked: passed,
+    json,
   }
 }
 
