@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { unusedCss } from './tools/unused-css'
 import { ionicLater } from './tools/ionic-later'
+import { referenceDivisions } from './tools/reference-divisions'
 
 const root = resolve(import.meta.dirname, 'www')
 const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
@@ -30,6 +31,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicLater(),
+    referenceDivisions(resolve(import.meta.dirname, 'data/reference/divisions.csv')),
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
     VitePWA({
@@ -55,9 +57,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,wasm,db,json}'],
-        // the report pages are for managers at a desk, not for the phone; the manifest's icons
-        // are added by the plugin itself
-        globIgnores: ['reports/**', 'assets/report-*', 'icons/**'],
+        // the report pages and the administration page are for a desk, not for the phone (their
+        // shared sign-in, password and refusal panels come as one piece named after the first); the
+        // manifest's icons are added by the plugin itself
+        globIgnores: ['reports/**', 'assets/report-*', 'admin/**', 'assets/admin-*', 'assets/SignInForm-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
@@ -66,7 +69,7 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(store|directory|reports)(\/|$)/, /^\/settings\.json$/],
+        navigateFallbackDenylist: [/^\/(store|directory|reports|admin)(\/|$)/, /^\/settings\.json$/],
         runtimeCaching: [{
           // the last settings seen, for a start without network; never served while the server answers
           urlPattern: ({ url }) => url.pathname === '/settings.json',
@@ -79,8 +82,9 @@ export default defineConfig({
   // the reference engine's worker is a module like the app's own code
   worker: { format: 'es' },
   css: {
-    // the report pages ship only the part of their styling kit that they use
-    postcss: { plugins: [unusedCss(resolve(root, 'reports'))] },
+    // the report pages and the administration page ship only the part of their styling kit
+    // that they use (the administration page uses the report pages' sign-in form too)
+    postcss: { plugins: [unusedCss(resolve(root, 'reports')), unusedCss(resolve(root, 'admin'), [resolve(root, 'reports')])] },
   },
   build: {
     // every browser the app supports preloads modules itself
@@ -95,6 +99,7 @@ export default defineConfig({
         ProjectViewWeb: resolve(root, 'reports/ProjectViewWeb.html'),
         TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
         UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
+        admin: resolve(root, 'admin/index.html'),
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.

@@ -3,6 +3,10 @@
 import type {
   AppSettings, PhotoSet, PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, TicketSubmission, UserRecord,
 } from '../records'
+import type { SessionAnswer } from '../records/users'
+
+/** The answer of a sign-in and of the own password's change: always a user. */
+export type SignedIn = SessionAnswer & { user: UserRecord }
 
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
 export interface TicketFilters {
@@ -208,14 +212,19 @@ export type StoreFailureKind =
   | 'throttled'
   /** The server refused what was sent; the error's code says why. */
   | 'refused'
+  /** The session stands, but its user may not do this: their role, or a password change due. */
+  | 'forbidden'
   /** The server failed, or gave an answer that cannot be read. */
   | 'server'
+
+/** The refusals of a known session: the user stays signed in. */
+const FORBIDDEN_CODES = new Set(['forbidden', 'password_change_required', 'account_disabled'])
 
 /** The one place a failure's status and code are sorted into its kind. */
 export function failureKind(status: number, code: string): StoreFailureKind {
   if (status === 0) return code === 'timeout' ? 'timeout' : 'offline'
   if (status === 401) return code === 'invalid_credentials' ? 'refused' : 'signed-out'
-  if (status === 403) return 'signed-out'
+  if (status === 403) return FORBIDDEN_CODES.has(code) ? 'forbidden' : 'signed-out'
   if (status === 429) return 'throttled'
   if (status === 400 || status === 413 || status === 422) return 'refused'
   return 'server'
@@ -224,7 +233,8 @@ export function failureKind(status: number, code: string): StoreFailureKind {
 /** Every Store call rejects with this: the server's error code, or 'network' / 'timeout' (status 0). */
 export class StoreError extends Error {
   readonly kind: StoreFailureKind
-  constructor(readonly code: string, readonly status: number, message: string) {
+  /** `details`: the rest of the error's answer (an import's problems, say). */
+  constructor(readonly code: string, readonly status: number, message: string, readonly details?: Readonly<Record<string, unknown>>) {
     super(message)
     this.name = 'StoreError'
     this.kind = failureKind(status, code)
@@ -238,9 +248,11 @@ export function asStoreError(err: unknown): StoreError {
 }
 
 export interface Store {
-  signIn(phone: number, password: string): Promise<UserRecord>
+  signIn(phone: number, password: string): Promise<SignedIn>
   signOut(): Promise<void>
   me(): Promise<UserRecord>
+  /** The signed-in user's own password; the service ends their other sessions. */
+  changePassword(current: string, next: string): Promise<SignedIn>
   settings(): Promise<AppSettings>
   listTickets(): Promise<TicketEntry[]>
   /** One counted window of the summaries that pass the filters. */
@@ -263,7 +275,7 @@ export interface Store {
   onSessionEnded(handler: () => void): void
 }
 
-export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket'
+export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket' | 'change-password'
 export interface Navigation {
   /** Pushes a fresh page with the slide animation. */
   push(page: PageName): void

@@ -41,7 +41,9 @@ describe('the store client against the store service', () => {
 
   it('signs in, files a ticket once, lists it and reads its photo and position', async () => {
     const s = store()
-    expect(await s.signIn(user.phone, password)).toEqual(stored)
+    expect(await s.signIn(user.phone, password)).toEqual({
+      user: stored, mustChangePassword: false, access: { reports: true, admin: false },
+    })
     expect(await s.me()).toEqual(stored)
 
     const ticket = aSubmission({ key: '1766000000321' })

@@ -1,11 +1,12 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
+  StoreError, type CsvProgress, type SignedIn, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
   type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
   ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
+import type { SessionAnswer } from '../records/users'
 
 export interface RemoteStoreOptions {
   /** Origin of the store service; default: the page's own. */
@@ -39,24 +40,14 @@ const lostError = (signal: AbortSignal) => signal.aborted
 /** The store client, with the one call that only the report pages make. */
 export interface RemoteStore extends Store {
   /** The signed-in user of this browser's session, or null when it has none. */
-  session(): Promise<UserRecord | null>
+  session(): Promise<SessionAnswer>
 }
 
-export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
+/** The HTTP calls of the store's clients: one time limit, errors read into StoreError. */
+export function httpCalls(opts: RemoteStoreOptions = {}) {
   const base = (opts.baseUrl ?? '').replace(/\/$/, '')
   let timeoutMs = opts.timeoutMs ?? 20_000
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init))
-  const sessionEnded: (() => void)[] = []
-
-  /** A call of the signed-in session: an answer that the session is gone is told to every listener. */
-  const inSession = async <T>(request: Promise<T>): Promise<T> => {
-    try {
-      return await request
-    } catch (err) {
-      if (err instanceof StoreError && err.kind === 'signed-out') for (const handler of sessionEnded) handler()
-      throw err
-    }
-  }
 
   /**
    * One call; resolves with what `use` makes of the response when its status is one of `ok`.
@@ -87,7 +78,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
   async function failure(res: Response): Promise<StoreError> {
     try {
       const body = (await res.json()) as Partial<ApiError>
-      if (typeof body.error === 'string') return new StoreError(body.error, res.status, body.message ?? body.error)
+      if (typeof body.error === 'string') return new StoreError(body.error, res.status, body.message ?? body.error, body as Record<string, unknown>)
     } catch {
       // not our JSON: a proxy's page, say
     }
@@ -104,16 +95,54 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     }
   }
 
+  return {
+    base,
+    doFetch,
+    call,
+    failure,
+    read,
+    get timeoutMs() {
+      return timeoutMs
+    },
+    /** The service's own limit, unless this client was given one. */
+    useServiceTimeout(ms: number) {
+      if (opts.timeoutMs === undefined && Number.isInteger(ms) && ms > 0) timeoutMs = ms
+    },
+    json: <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res)),
+    none: async () => undefined,
+    post: (body: unknown, headers: Record<string, string> = {}, method = 'POST'): RequestInit => ({
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    }),
+  }
+}
+
+export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
+  const http = httpCalls(opts)
+  const { base, doFetch, call, failure, read, json, none, post } = http
+  const sessionEnded: (() => void)[] = []
+
+  /** A call of the signed-in session: an answer that the session is gone is told to every listener. */
+  const inSession = async <T>(request: Promise<T>): Promise<T> => {
+    try {
+      return await request
+    } catch (err) {
+      if (err instanceof StoreError && err.kind === 'signed-out') for (const handler of sessionEnded) handler()
+      throw err
+    }
+  }
+
   /**
    * A long export: the time limit runs from the last bytes received, so a big file that keeps
    * coming is never cut off, while one that stalls is.
    */
   async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
     const abort = new AbortController()
-    let timer = setTimeout(() => abort.abort(), timeoutMs)
+    let timer = setTimeout(() => abort.abort(), http.timeoutMs)
     const alive = () => {
       clearTimeout(timer)
-      timer = setTimeout(() => abort.abort(), timeoutMs)
+      timer = setTimeout(() => abort.abort(), http.timeoutMs)
     }
     const lost = () => lostError(abort.signal)
     try {
@@ -148,18 +177,9 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     }
   }
 
-  const json = <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res))
-  const none = async () => undefined
-
-  const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-
   return {
-    async signIn(phone, password) {
-      return (await json<{ user: UserRecord }>('/directory/sign-in', post({ phone, password }))).user
+    signIn(phone, password) {
+      return json<SignedIn>('/directory/sign-in', post({ phone, password }))
     },
     async signOut() {
       await call('/directory/sign-out', { method: 'POST' }, [204], none)
@@ -167,15 +187,16 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     async me() {
       return (await inSession(json<{ user: UserRecord }>('/directory/me'))).user
     },
-    async session() {
-      return (await json<{ user: UserRecord | null }>('/directory/session')).user
+    changePassword(current, next) {
+      return inSession(json<SignedIn>('/directory/password', post({ current, password: next })))
+    },
+    session() {
+      return json<SessionAnswer>('/directory/session')
     },
     async settings() {
       const settings = await inSession(json<AppSettings>('/settings.json'))
       // the service says how long its clients should wait, unless this client was told
-      if (opts.timeoutMs === undefined && Number.isInteger(settings.requestTimeoutMs) && settings.requestTimeoutMs > 0) {
-        timeoutMs = settings.requestTimeoutMs
-      }
+      http.useServiceTimeout(settings.requestTimeoutMs)
       return settings
     },
     listTickets() {

@@ -82,14 +82,17 @@ function sourcesIn(dir: string): string[] {
     .map(f => readFileSync(join(dir, f), 'utf8'))
 }
 
-/** The step for the stylesheets of files under `pagesDir`, purged by the words of that folder. */
-export function unusedCss(pagesDir: string): Plugin {
+/**
+ * The step for the stylesheets of files under `pagesDir`, purged by the words of that folder and
+ * of `alsoFrom` (folders whose components those pages use too).
+ */
+export function unusedCss(pagesDir: string, alsoFrom: readonly string[] = []): Plugin {
   return {
     postcssPlugin: 'unused-css',
     Once(root, { result }) {
       const from = result.opts.from ?? ''
       if (!from.startsWith(pagesDir)) return
-      dropUnused(root, wordsOf(sourcesIn(pagesDir)))
+      dropUnused(root, wordsOf([pagesDir, ...alsoFrom].flatMap(sourcesIn)))
     },
   }
 }

@@ -135,6 +135,81 @@ describe('accessibility', () => {
   })
 })
 
+describe('accessibility of the administration and password pages', () => {
+  const h = useE2E()
+  const DESK = { width: 1280, height: 800 }
+
+  async function signedInOn(path: string, phone: number, password: string) {
+    const desk = await h.openPhone({ viewport: DESK })
+    await desk.page.goto(path)
+    await desk.page.getByPlaceholder('Mobile Number').fill(String(phone))
+    await desk.page.getByPlaceholder('Password').fill(password)
+    await desk.page.getByRole('button', { name: 'Log In' }).click()
+    return desk.page
+  }
+
+  it('the administration page, its dialogs, a refused role and the password forms', async () => {
+    await h.server.addUser({ phone: 9_400_000_101, name: 'Office Admin', district: 'Sonepur', south: true, role: 'admin' }, 'admin-secret')
+    await h.server.addUser({ phone: 9_400_000_102, name: 'Field Person', district: 'Sonepur', north: true, south: true }, 'field-secret')
+
+    const signedOut = await h.openPhone({ viewport: DESK })
+    await signedOut.page.goto('/admin/')
+    await signedOut.page.getByRole('button', { name: 'Log In' }).waitFor()
+    expect(await grave(signedOut.page), 'administration sign-in').toEqual([])
+
+    const page = await signedInOn('/admin/', 9_400_000_101, 'admin-secret')
+    await page.locator('tr[data-phone="9400000102"]').waitFor()
+    await page.locator('td', { hasText: 'Sign-in' }).or(page.locator('td', { hasText: 'Added' })).first().waitFor()
+    expect(await grave(page), 'administration page').toEqual([])
+    expect(await findings(page, 'region'), 'content outside every landmark').toEqual([])
+
+    await page.getByRole('button', { name: 'Add User' }).click()
+    const add = page.getByRole('dialog', { name: 'Add User' })
+    await add.getByRole('button', { name: 'Save' }).click()
+    await add.locator('.invalid-feedback').first().waitFor()
+    expect(await grave(page), 'user editor with its problems').toEqual([])
+    await page.keyboard.press('Escape')
+    await add.waitFor({ state: 'detached' })
+
+    await page.locator('tr[data-phone="9400000102"]').getByRole('button', { name: 'Field Person' }).click()
+    const edit = page.getByRole('dialog', { name: 'Edit Field Person' })
+    await edit.getByRole('button', { name: 'Reset Password' }).click()
+    const made = (await page.getByRole('dialog', { name: 'New Password' }).locator('[data-test="new-password"]').innerText()).trim()
+    expect(await grave(page), 'a new password shown once').toEqual([])
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Escape')
+    await edit.waitFor({ state: 'detached' })
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Import Users' }).click()
+    await (await chooser).setFiles({ name: 'users.csv', mimeType: 'text/csv', buffer: Buffer.from('phone,name,district,south\n12,Short,Sonepur,true\n') })
+    await page.locator('[data-test="import-lines"]').waitFor()
+    expect(await grave(page), 'import preview').toEqual([])
+    await page.keyboard.press('Escape')
+
+    await page.getByRole('button', { name: 'Change Password' }).click()
+    await page.getByLabel('Current password').waitFor()
+    expect(await grave(page), 'the page\'s password form').toEqual([])
+
+    // reset above: this user changes the password first
+    const refused = await signedInOn('/admin/', 9_400_000_102, made)
+    await refused.getByLabel('Current password').waitFor()
+    expect(await grave(refused), 'a password change due').toEqual([])
+
+    const inspector = await h.server.addUser({ phone: 9_400_000_103, name: 'Plain Inspector', district: 'Sonepur', south: true }, 'plain-secret')
+    const forbidden = await signedInOn('/admin/', 9_400_000_103, inspector)
+    await forbidden.getByRole('button', { name: 'Log Out' }).waitFor()
+    expect(await grave(forbidden), 'a role that may not open the page').toEqual([])
+
+    const { page: phone } = await signedInInspector(h)
+    await phone.getByRole('tab', { name: 'Menu' }).click()
+    await phone.getByRole('button', { name: 'Change Password' }).click()
+    await phone.getByLabel('New password again').waitFor()
+    await idle(phone)
+    expect(await grave(phone), 'the phone\'s Change Password').toEqual([])
+  })
+})
+
 describe('button texts', () => {
   const h = useE2E()
 

@@ -83,7 +83,7 @@ describe('report pages', () => {
       await signInOnPage(p)
       expect((await listed).status()).toBe(200)
       await expect.poll(() => p.getByText(WAIT).count()).toBe(0)
-      expect(await p.locator('main').innerText()).toBe('Kestrova\nHome')
+      expect(await p.locator('main').innerText()).toBe('Kestrova\nHome\nChange Password')
     })
   })
 

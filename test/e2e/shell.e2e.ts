@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { PROJECTS } from '../../www/scripts/lists'
+import { MESSAGES } from '../../www/scripts/session'
 import { aUser } from '../support/builders'
 import { shot, SMALL_PHONE, useE2E, type Phone, type PhoneOptions } from '../support/e2e'
 
@@ -166,17 +167,18 @@ describe('app shell', () => {
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBeNull()
   })
 
-  it('a record with no region signs in but keeps the login screen, also after a reload', async () => {
+  it('a record with no region signs in but keeps the login screen and says why, also after a reload', async () => {
     const account = await anAccount({ north: false, south: false })
     const { page } = await h.openPhone()
     await page.goto('/')
     await logIn(page, String(account.phone), account.password)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('phone'))).toBe(String(account.phone))
-    await page.waitForTimeout(500)
+    const note = page.getByRole('alert').filter({ hasText: MESSAGES.noRegion })
+    await note.waitFor()
     expect(await homeEntry(page, 'Create Ticket').count()).toBe(0)
     await page.reload()
     await page.getByPlaceholder('Mobile Number').waitFor()
-    await page.waitForTimeout(500)
+    await note.waitFor()
     expect(await homeEntry(page, 'Create Ticket').count()).toBe(0)
   })
 

@@ -1,12 +1,13 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import { StoreError, type MapAnswer, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
+import { StoreError, type MapAnswer, type SignedIn, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
   type TicketWindow } from '../../platform/ports'
 import { matches } from '../../records/text-filter'
 import type { RemoteStore } from '../../store/remote'
 import type {
   AppSettings, PhotoSlot, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../../records'
+import type { SessionAnswer } from '../../records/users'
 
 export function storeFailure(status: number, code: string): StoreError {
   return new StoreError(code, status, `${code} (${status})`)
@@ -19,7 +20,7 @@ export const FAILURES = {
   timeout: () => storeFailure(0, 'timeout'),
 } as const
 
-type Method = 'signIn' | 'signOut' | 'me' | 'session' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
+type Method = 'signIn' | 'signOut' | 'me' | 'changePassword' | 'session' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
   | 'ticketWindow' | 'mapTickets' | 'reportGroups' | 'reportRows' | 'reportCsv'
 
 export interface FakeStore extends RemoteStore {
@@ -37,6 +38,10 @@ export interface FakeStore extends RemoteStore {
   readonly photos: Map<string, string>
   readonly positions: Map<string, PositionRecord>
   signedIn: UserRecord | null
+  /** As the service's REPORTS_FOR setting. */
+  reportsFor: 'everyone' | 'managers'
+  /** Phones whose password was reset: they must change it. */
+  mustChange: Set<number>
   /** Beyond this many tickets in the bounds the map is answered by cells. */
   mapLimit: number
   /** When set, a quick report read counts no further than this many matches, as the service may. */
@@ -65,6 +70,16 @@ export function fakeStore(): FakeStore {
   const positions = new Map<string, PositionRecord>()
   const sessionEnded: (() => void)[] = []
   const idempotency = new Map<string, string>()
+
+  /** What the service answers of a session: the role decides what its pages may open. */
+  const answerFor = (user: UserRecord): SignedIn => {
+    const role = user.role ?? 'inspector'
+    return {
+      user: { ...structuredClone(user), role },
+      mustChangePassword: fake.mustChange.has(user.phone),
+      access: { reports: fake.reportsFor === 'everyone' || role !== 'inspector', admin: role === 'admin' },
+    }
+  }
 
   async function call<T>(method: Method, args: unknown[], answer: () => T): Promise<T> {
     calls.push({ method, args })
@@ -96,6 +111,8 @@ export function fakeStore(): FakeStore {
     photos,
     positions,
     signedIn: null,
+    reportsFor: 'everyone',
+    mustChange: new Set(),
     mapLimit: 1000,
     quickSpan: undefined,
     endSession() {
@@ -106,11 +123,21 @@ export function fakeStore(): FakeStore {
       const found = users.find(u => u.user.phone === phone)
       if (!found || found.password !== password) throw FAILURES.refused()
       fake.signedIn = found.user
-      return structuredClone(found.user)
+      return answerFor(found.user)
     }),
     signOut: () => call('signOut', [], () => { fake.signedIn = null }),
     me: () => call('me', [], () => structuredClone(signedInUser())),
-    session: () => call('session', [], () => structuredClone(fake.signedIn)),
+    changePassword: (current, next) => call('changePassword', [current, next], () => {
+      const user = signedInUser()
+      const found = users.find(u => u.user.phone === user.phone)
+      if (!found || found.password !== current) throw storeFailure(400, 'wrong_password')
+      found.password = next
+      fake.mustChange.delete(user.phone)
+      return answerFor(user)
+    }),
+    session: () => call('session', [], (): SessionAnswer => fake.signedIn
+      ? answerFor(fake.signedIn)
+      : { user: null, mustChangePassword: false, access: { reports: false, admin: false } }),
     settings: () => call('settings', [], (): AppSettings => ({
       appName: 'Kestrova',
       mapTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',

@@ -9,6 +9,7 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'create-ticket': () => import('./create-ticket.vue'),
   'map': () => import('./map.vue'),
   'viewTicket': () => import('./viewTicket.vue'),
+  'change-password': () => import('./change-password.vue'),
 }
 
 export const loadPage = async (page: PageName): Promise<Component> =>

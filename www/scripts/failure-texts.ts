@@ -10,6 +10,12 @@ const PHONE_SIGN_IN_FAILED = 'Sign-in failed. Please try again later.'
 const REPORT_UNREACHABLE = 'The sign-in service cannot be reached. Check the network connection and try again.'
 const REPORT_SIGN_IN_FAILED = 'The sign-in did not succeed. Try again.'
 const NO_DATA = 'The server could not give the data.'
+const ACCOUNT_DISABLED = 'This account is disabled. Please ask your administrator.'
+const CHANGE_PASSWORD_FIRST = 'Your password was reset. Change it before going on.'
+const NOT_ALLOWED = 'Your account may not do this.'
+/** A sign-in refused for a disabled account; any other refusal there reads as a wrong login. */
+const signInForbidden = (err: StoreError) => (err.code === 'account_disabled' ? ACCOUNT_DISABLED : INVALID_LOGIN)
+const passwordDue = (err: StoreError) => err.code === 'password_change_required'
 
 export const FAILURE_TEXTS = {
   /** The app's Log In alert. */
@@ -17,6 +23,7 @@ export const FAILURE_TEXTS = {
     refused: INVALID_LOGIN,
     'signed-out': INVALID_LOGIN,
     throttled: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+    forbidden: signInForbidden,
     offline: PHONE_UNREACHABLE,
     timeout: PHONE_UNREACHABLE,
     server: PHONE_SIGN_IN_FAILED,
@@ -26,6 +33,7 @@ export const FAILURE_TEXTS = {
     refused: INVALID_LOGIN,
     'signed-out': INVALID_LOGIN,
     throttled: 'Too many sign-in attempts. Wait a few minutes, then try again.',
+    forbidden: signInForbidden,
     offline: REPORT_UNREACHABLE,
     timeout: REPORT_UNREACHABLE,
     server: REPORT_SIGN_IN_FAILED,
@@ -35,6 +43,7 @@ export const FAILURE_TEXTS = {
     timeout: 'The server did not answer in time.',
     offline: 'No connection to the server.',
     'signed-out': 'Your session has ended. Please sign in again.',
+    forbidden: err => (passwordDue(err) ? CHANGE_PASSWORD_FIRST : NOT_ALLOWED),
     throttled: NO_DATA,
     refused: NO_DATA,
     server: NO_DATA,
@@ -44,6 +53,7 @@ export const FAILURE_TEXTS = {
     timeout: 'no answer in time',
     offline: 'no connection',
     'signed-out': 'waiting for the inspector to sign in again',
+    forbidden: err => (passwordDue(err) ? 'waiting for the new password' : 'not allowed for this account'),
     throttled: err => `server answered ${err.status}`,
     refused: err => err.message || 'no answer',
     server: err => `server answered ${err.status}`,

@@ -96,6 +96,7 @@ describe('LogIn', () => {
     expect(platform.session.get('region')).toBe(region)
     await vi.waitFor(() => expect(platform.pickers.made).toHaveLength(10))
     expect(platform.nav.stack).toEqual(region ? ['tabbar'] : [])
+    expect(ctrl.signInNote).toBe(region ? '' : MESSAGES.noRegion)
   })
 
   it('without a region keeps the other five keys, and a later sign-in with one opens the home tab', async () => {
@@ -107,9 +108,11 @@ describe('LogIn', () => {
     expect(Object.keys(platform.session.snapshot()).sort()).toEqual(
       ['DistrictMulti', 'designation', 'district', 'name', 'phone'])
     expect(platform.nav.stack).toEqual([])
+    expect(ctrl.signInNote).toBe(MESSAGES.noRegion)
     await ctrl.LogIn('2222222222', 'b')
     expect(platform.session.get('region')).toBe('North')
     expect(platform.nav.stack).toEqual(['tabbar'])
+    expect(ctrl.signInNote).toBe('')
   })
 
   it.each([
@@ -245,9 +248,10 @@ describe('auto sign-in at start', () => {
     const platform = fakePlatform()
     const { region: _, ...noRegion } = STORED_SESSION
     for (const [k, v] of Object.entries(noRegion)) platform.session.set(k, v)
-    createSltCtrl(platform)
+    const ctrl = createSltCtrl(platform)
     await vi.waitFor(() => expect(platform.pickers.made).toHaveLength(10))
     expect(platform.nav.stack).toEqual([])
+    expect(ctrl.signInNote).toBe(MESSAGES.noRegion)
   })
 })
 

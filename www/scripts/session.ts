@@ -1,6 +1,6 @@
 // Sign-in, the stored session, the sign-in set-up and Log Out.
 import { markRaw } from 'vue'
-import type { Platform } from '../../platform/ports'
+import type { Platform, SignedIn } from '../../platform/ports'
 import type { UserRecord } from '../../records'
 import { failureText } from './failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from './sign-out'
@@ -12,6 +12,7 @@ export type SessionKey = (typeof SESSION_KEYS)[number]
 export const MESSAGES = {
   invalidInput: 'Invalid Id Password',
   sessionEnded: 'Your session has ended. Please log in again.',
+  noRegion: 'Your account has no region. Please ask your administrator.',
 } as const
 
 /** How long Log Out waits for the server to revoke the session before it restarts anyway. */
@@ -23,6 +24,10 @@ export function sessionState() {
     panchayatRecords: markRaw([]) as unknown[],
     /** A sign-in request is under way: the Log In button waits for it. */
     signingIn: false,
+    /** What the login screen tells a signed-in user it cannot take further; empty when nothing. */
+    signInNote: '',
+    /** The signed-in user's password was reset: Change Password comes first. */
+    mustChangePassword: false,
   }
 }
 
@@ -31,6 +36,8 @@ export interface SessionCtrl {
   tickets: { District?: string }
   panchayatRecords: unknown[]
   signingIn: boolean
+  signInNote: string
+  mustChangePassword: boolean
 }
 
 /** What a sign-in, its set-up and Log Out set going in the other parts of the run. */
@@ -98,7 +105,11 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
     // The navigation adapter waits for the screen kit itself, so the steps keep their order.
     platform.nav.disableBackButton()
     deps.setUpPickers()
-    if (present('region') !== null) platform.nav.push('tabbar')
+    // without a region the home tab cannot open: the login screen says why rather than nothing
+    const region = present('region') !== null
+    ctrl.signInNote = region ? '' : MESSAGES.noRegion
+    if (region) platform.nav.push('tabbar')
+    if (ctrl.mustChangePassword) platform.nav.push('change-password')
     void deps.lookUpAtSignIn(district ?? '')
   }
 
@@ -149,10 +160,10 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
         return
       }
       ctrl.signingIn = true
-      let user: UserRecord
+      let answer: SignedIn
       try {
         await deliverSignOut(platform.store, session)
-        user = await platform.store.signIn(phone, Password)
+        answer = await platform.store.signIn(phone, Password)
       } catch (err) {
         await dialogs.alert(failureText(err, 'signIn'), 'Alert', 'OK')
         return
@@ -161,8 +172,11 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
       }
       // the sign-in replaced whatever session the browser still held
       signOutDone(session)
-      writeSession(user)
-      void deps.resumeOutbox()
+      writeSession(answer.user)
+      // the service takes nothing else from a user whose password was reset until it is changed;
+      // the waiting tickets go once it is
+      ctrl.mustChangePassword = answer.mustChangePassword
+      if (!answer.mustChangePassword) void deps.resumeOutbox()
       ctrl.name = present('name') ?? undefined
       await readListsThenSetUp()
     },

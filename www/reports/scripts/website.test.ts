@@ -276,4 +276,54 @@ describe('webCtrl', () => {
     webCtrl.backImage()
     expect(webCtrl.images).toBe(false)
   })
+
+  describe('roles and the own password', () => {
+    it.each([
+      ['an inspector while the reports are for everyone', 'everyone', 'inspector', 'loaded'],
+      ['an inspector while the reports are for managers', 'managers', 'inspector', 'forbidden'],
+      ['a manager while the reports are for managers', 'managers', 'manager', 'loaded'],
+    ] as const)('%s: %s', async (_, reportsFor, role, stage) => {
+      const { store, webCtrl } = setUp(false)
+      store.reportsFor = reportsFor
+      store.addUser({ ...USER, phone: 9876543211, role } as typeof USER, 'secret')
+      await webCtrl.start()
+      await webCtrl.signIn('9876543211', 'secret')
+      expect(webCtrl.stage).toBe(stage)
+      expect(store.callsTo('reportGroups')).toHaveLength(stage === 'loaded' ? 1 : 0)
+    })
+
+    it('a refused role answered to a read says so; Log Out ends the session and brings the form back', async () => {
+      const { store, webCtrl } = setUp(true)
+      store.failNext('reportGroups', storeFailure(403, 'forbidden'))
+      await webCtrl.start()
+      expect(webCtrl.stage).toBe('forbidden')
+      await webCtrl.logOut()
+      expect(webCtrl.stage).toBe('signed-out')
+      expect(store.signedIn).toBeNull()
+    })
+
+    it('a password that must be changed comes before the report, which follows the change', async () => {
+      const { store, webCtrl } = setUp(true)
+      store.mustChange.add(USER.phone)
+      await webCtrl.start()
+      expect(webCtrl.stage).toBe('password')
+      await webCtrl.closePassword()
+      expect(webCtrl.stage).toBe('password')
+      Object.assign(webCtrl.password!, { current: 'secret', next: 'a-new-secret', again: 'a-new-secret' })
+      await webCtrl.changePassword()
+      expect(webCtrl.stage).toBe('loaded')
+      expect(store.callsTo('changePassword')).toEqual([['secret', 'a-new-secret']])
+    })
+
+    it('the password form opened from the report goes back to it, read afresh', async () => {
+      const { store, webCtrl } = setUp(true)
+      await webCtrl.start()
+      webCtrl.openPassword()
+      expect(webCtrl.stage).toBe('password')
+      expect(webCtrl.passwordDue).toBe(false)
+      await webCtrl.closePassword()
+      expect(webCtrl.stage).toBe('loaded')
+      expect(store.callsTo('reportGroups')).toHaveLength(2)
+    })
+  })
 })

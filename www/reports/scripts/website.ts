@@ -1,24 +1,26 @@
 // The report pages' controller `webCtrl`; the grouping is the store's. Plain TypeScript:
 // the pages bind to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
-import { asStoreError, type ReportField, type ReportGroup, type SessionStore, type Store } from '../../../platform/ports'
+import type { ReportField, ReportGroup, SessionStore, Store } from '../../../platform/ports'
 import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
-import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { viewerOps, viewerState } from '../../scripts/viewer'
+import { passwordForm, type PasswordForm } from '../../scripts/password-change'
+import type { SessionAnswer } from '../../../records/users'
+import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
 
 export type { ReportRow }
 
 /**
- * Where a page stands: finding out whether the browser has a session, asking for a sign-in,
- * loading the rows, showing them, or telling why they could not be loaded.
+ * Where a page stands: finding out whether the browser has a session, asking for a sign-in, the
+ * user's password form, a role that may not read the reports, loading the rows, showing them, or
+ * telling why they could not be loaded.
  */
-export type Stage = 'checking' | 'signed-out' | 'loading' | 'loaded' | 'failed'
+export type Stage = 'checking' | 'signed-out' | 'password' | 'forbidden' | 'loading' | 'loaded' | 'failed'
 
-export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'reportGroups' | 'reportRows' | 'reportCsv' | 'photo' | 'position'>
-
-const PHONE = /^\d{1,15}$/
+export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'changePassword' | 'reportGroups' | 'reportRows'
+  | 'reportCsv' | 'photo' | 'position'>
 
 /** Rows asked for at a time, and put on the page each time the reader nears the end of them. */
 export const REPORT_STEP = 50
@@ -145,7 +147,11 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 
 export type ReportView = ReturnType<typeof reportView>
 
-const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
+export const REPORT_TEXTS = {
+  signInTitle: 'Sign in to see the reports',
+  forbidden: 'The reports are for managers. Your account may not open them.',
+  logOut: 'Log Out',
+} as const
 
 /** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
 export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
@@ -160,17 +166,32 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     problem: '',
     signInMessage: '',
     signingIn: false,
+    /** The signed-in user's phone, for the password form's rule. */
+    phone: undefined as number | undefined,
+    /** The password form while it is open; forced when the password must be changed first. */
+    password: undefined as PasswordForm | undefined,
+    passwordDue: false,
     ...viewerState(),
   })
 
-  /** A call that failed: a lost session asks for sign-in again, anything else is told. */
+  /** A call that failed: a lost session asks for sign-in again, a refusal is told, anything else too. */
   function stopOn(err: unknown) {
-    if (signedOut(err)) {
-      ctrl.stage = 'signed-out'
+    const gate = gateOfFailure(err)
+    if (gate) {
+      enter(gate)
     } else {
       ctrl.problem = failureText(err)
       ctrl.stage = 'failed'
     }
+  }
+
+  function enter(gate: Exclude<Gate, 'open'>) {
+    ctrl.images = false
+    if (gate === 'password') {
+      ctrl.passwordDue = true
+      ctrl.password = passwordForm(store, () => ctrl.phone)
+    }
+    ctrl.stage = gate
   }
 
   async function load() {
@@ -186,61 +207,81 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     }
   }
 
+  /** Opens what the session answer lets this user see. */
+  async function open(answer: SessionAnswer) {
+    ctrl.phone = answer.user?.phone
+    const gate = gateOf(answer, access => access.reports)
+    if (gate === 'open') await load()
+    else enter(gate)
+  }
+
+  const session = pageSession(store, device)
+
   const ops = {
     /** Opens the page: the rows when the browser has a session, otherwise the sign-in form. */
     async start() {
       ctrl.stage = 'checking'
       ctrl.problem = ''
-      // a Log Out on this device that the server has not heard of yet: the cookie counts for nothing
-      if (!(await deliverSignOut(store, device))) {
-        ctrl.stage = 'signed-out'
-        return
-      }
-      let user
+      let answer
       try {
-        user = await store.session()
+        answer = await session.current()
       } catch (err) {
         stopOn(err)
         return
       }
-      if (user) await load()
-      else ctrl.stage = 'signed-out'
+      await open(answer)
     },
 
     async signIn(phoneText: string, password: string) {
       if (ctrl.signingIn) return
-      const phone = phoneText.trim()
-      if (!PHONE.test(phone)) {
-        ctrl.signInMessage = 'Enter the mobile number as digits only.'
-        return
-      }
-      if (password === '') {
-        ctrl.signInMessage = 'Enter the password.'
-        return
-      }
       ctrl.signingIn = true
       ctrl.signInMessage = ''
+      let answer
       try {
-        await deliverSignOut(store, device)
-        await store.signIn(Number(phone), password)
-        signOutDone(device)
+        answer = await session.signIn(phoneText, password)
       } catch (err) {
-        ctrl.signInMessage = failureText(err, 'reportSignIn')
+        ctrl.signInMessage = (err as Error).message
         return
       } finally {
         ctrl.signingIn = false
       }
+      await open(answer)
+    },
+
+    async logOut() {
+      await session.signOut()
+      ctrl.password = undefined
+      ctrl.passwordDue = false
+      ctrl.stage = 'signed-out'
+    },
+
+    openPassword() {
+      ctrl.password = passwordForm(store, () => ctrl.phone)
+      ctrl.images = false
+      ctrl.stage = 'password'
+    },
+
+    /** Back from the password form to the report, read afresh; a due change keeps the form. */
+    async closePassword() {
+      if (ctrl.passwordDue && !ctrl.password?.done) return
+      ctrl.passwordDue = false
       await load()
+    },
+
+    /** Sends the password form; the report follows once a due change is made. */
+    async changePassword() {
+      const answer = await ctrl.password?.submit()
+      if (!answer) return
+      ctrl.passwordDue = false
+      await open(answer)
     },
   }
 
-  // a session that ends while the reader pages through photos brings the sign-in form back;
-  // signing in again then starts the page afresh
+  // a session that ends while the reader pages through photos brings the sign-in form back
+  // (signing in again then starts the page afresh), a refusal of the user its own words
   const backToSignIn = (err: unknown): never => {
-    if (signedOut(err)) {
-      ctrl.images = false
-      ctrl.stage = 'signed-out'
-    }
+    const gate = gateOfFailure(err)
+    if (gate) enter(gate)
     throw err
   }
   const photos = {
