@@ -1,4 +1,3 @@
-import { isUtf8 } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
 import type { Server as HttpServer } from 'node:http'
@@ -14,7 +13,8 @@ import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
-import { fail, installErrorHandling } from './errors'
+import { installErrorHandling } from './errors'
+import { installJsonParser } from './json-parser'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { viewRoutes } from './tickets/view-routes'
@@ -59,8 +59,6 @@ function installHousekeeping(app: FastifyInstance, directory: DirectoryOperation
   app.addHook('onClose', async () => clearInterval(timer))
 }
 
-const NOT_UTF8 = 'The request body is not valid UTF-8 text.'
-
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     ...fastifyLimits(config),
@@ -85,13 +83,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // before the session hook, so a refused request never refreshes a cookie
   installSameOriginCheck(app)
   refuseBrokenTexts(app)
-  // read as bytes: decoding as text would put U+FFFD in place of bytes that are not UTF-8, unseen
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
-    parseJson(request, (body as Buffer).toString('utf8'), done)
-  })
+  installJsonParser(app, config)
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
@@ -101,21 +93,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   installAuthentication(app, directory)
   directoryRoutes(app, directory)
   const tickets = ticketOperations(repo, config)
-  await app.register(async scope => {
-    // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
-    // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
-    scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
-      if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
-      try {
-        done(null, JSON.parse((body as Buffer).toString('utf8')))
-      } catch {
-        done(fail('invalid_json'), undefined)
-      }
-    })
-    ticketRoutes(scope, tickets)
-    viewRoutes(scope, viewOperations(repo))
-  })
+  ticketRoutes(app, tickets)
+  viewRoutes(app, viewOperations(repo))
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')

@@ -43,6 +43,21 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** Open connections at most; past it new ones are closed at once. */
   maxConnections: number
+  /** Open connections at most from one client address (IPv6 by its /64); loopback is not limited, nor anyone behind TRUST_PROXY. */
+  maxConnectionsPerAddress: number
+  /** Levels of nesting and fields in all a JSON body may hold. */
+  maxJsonDepth: number
+  maxJsonKeys: number
+  /** Long reads (the CSV, the whole list) running at once, in all and for one user. */
+  longReads: number
+  longReadsPerUser: number
+  /** Long reads that may wait for a turn, and how long each waits before 503 store_busy. */
+  longReadQueue: number
+  longReadWaitMs: number
+  /** A long read whose client takes nothing for this long is ended. */
+  stalledReadMs: number
+  /** The key that signs the device cookies of sign-in; unset = one made once and kept in the store. */
+  deviceCookieSecret?: string
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -88,12 +103,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000),
     maxConnections: int('MAX_CONNECTIONS', 1000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 100),
+    maxJsonDepth: int('MAX_JSON_DEPTH', 32),
+    maxJsonKeys: int('MAX_JSON_KEYS', 10_000),
+    longReads: int('LONG_READS', 8),
+    longReadsPerUser: int('LONG_READS_PER_USER', 2),
+    longReadQueue: int('LONG_READ_QUEUE', 64, 0),
+    longReadWaitMs: int('LONG_READ_WAIT_MS', 10_000),
+    stalledReadMs: int('STALLED_READ_MS', 30_000),
+    deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',
   }
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be set together')
   if (config.headersTimeoutMs > config.receiveTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be above RECEIVE_TIMEOUT_MS (${config.receiveTimeoutMs})`)
+  }
+  if (config.deviceCookieSecret !== undefined && config.deviceCookieSecret.length < 32) {
+    throw new Error('DEVICE_COOKIE_SECRET must be at least 32 characters (e.g. openssl rand -base64 32)')
   }
   // five photos as base64 plus the ticket's texts must fit in one request
   const needed = Math.ceil(config.maxPhotoBytes * 5 * 4 / 3) + 64 * 1024
