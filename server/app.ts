@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
 import type { Server as HttpServer } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
-import Fastify, { type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
@@ -13,7 +13,7 @@ import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
-import { installErrorHandling } from './errors'
+import { errorBody, installErrorHandling } from './errors'
 import { installJsonParser } from './json-parser'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
@@ -67,6 +67,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     trustProxy: config.trustProxy,
     // a text is never taken for a number, and nothing unknown is dropped silently
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // an address Fastify cannot read ("/%ff") is answered in the service's own shape
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+      return reply.code(status).send(errorBody('invalid_request', 'The address of the request is not valid.'))
+    },
   }
   const app = (config.tlsCert && config.tlsKey
     ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)

@@ -11,6 +11,7 @@ export const ERRORS = {
   invalid_request: { status: 400, message: 'The request is not valid.' },
   invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
   invalid_ticket: { status: 400, message: 'The ticket is not valid.' },
+  invalid_snapshot: { status: 400, message: 'asOf is not a snapshot this service gave out: open the screen again.' },
   not_signed_in: { status: 401, message: 'You are not signed in, or your session has ended. Sign in again.' },
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
   cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },

@@ -40,7 +40,8 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
         required: ['phone', 'password'],
         additionalProperties: false,
         properties: {
-          phone: { type: 'integer' },
+          // a number no store can hold as a whole number is no one's
+          phone: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           password: { type: 'string', minLength: 1, maxLength: 1024 },
         },
       },

@@ -25,14 +25,15 @@
 //   page's CSV columns; header x-row-count says how many rows it will hold.
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { errorSchema } from '../errors'
+import { errorSchema, fail } from '../errors'
 import type { ReportField } from '../db/repository'
 import { ticketEntrySchema, ticketRecordSchema } from './schemas'
 import type { ViewOperations } from './views'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
 const COUNT = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
-const SNAPSHOT = { type: 'string', pattern: '^[0-9:,]{1,2000}$' } as const
+// its form is the store's, which refuses what it did not give out as invalid_snapshot
+const SNAPSHOT = { type: 'string', maxLength: 2000 } as const
 const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0-9]{1,3})?$' } as const
 const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
 const QUICK = { type: 'string', enum: ['0', '1'] } as const
@@ -53,7 +54,12 @@ const reportRowSchema = {
   properties: { ...ticketRecordSchema.properties, keyId: { type: 'string' } },
 } as const
 
-const bound = (text: string) => Number(text)
+/** A bound as a number; the pattern lets through exponents that reach past every finite one. */
+const bound = (text: string, name: string) => {
+  const degrees = Number(text)
+  if (!Number.isFinite(degrees)) throw fail('invalid_request', `${name} must be a finite number of degrees`)
+  return degrees
+}
 const count = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text))
 const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text, 50))
 
@@ -88,7 +94,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
       },
     }, async (request, reply) => {
       const q = request.query
-      const view = await views.map({ south: bound(q.south), west: bound(q.west), north: bound(q.north), east: bound(q.east) }, Number(q.zoom), q.asOf)
+      const view = await views.map({ south: bound(q.south, 'south'), west: bound(q.west, 'west'), north: bound(q.north, 'north'), east: bound(q.east, 'east') }, Number(q.zoom), q.asOf)
       reply.header('cache-control', 'no-store')
       const { markers, cells, ...rest } = view
       return markers.length > 0 || cells.length === 0 ? { ...rest, kind: 'markers', markers } : { ...rest, kind: 'cells', cells }
