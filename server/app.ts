@@ -17,6 +17,7 @@ import { errorBody, installErrorHandling } from './errors'
 import { installJsonParser } from './json-parser'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { longReadGate } from './tickets/long-reads'
 import { viewRoutes } from './tickets/view-routes'
 import { viewOperations } from './tickets/views'
 import { installSameOriginCheck } from './same-origin'
@@ -99,7 +100,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   directoryRoutes(app, directory)
   const tickets = ticketOperations(repo, config)
   ticketRoutes(app, tickets)
-  viewRoutes(app, viewOperations(repo))
+  viewRoutes(app, viewOperations(repo), longReadGate(config))
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')

@@ -34,7 +34,8 @@ export type ErrorCode = keyof typeof ERRORS
 /** An expected failure: answered with its code, status and message, never logged as a fault. */
 export class ApiFailure extends Error {
   readonly status: number
-  constructor(readonly code: ErrorCode, message: string = ERRORS[code].message) {
+  /** Seconds after which trying again may work, sent as Retry-After. */
+  constructor(readonly code: ErrorCode, message: string = ERRORS[code].message, readonly retryAfter?: number) {
     super(message)
     this.status = ERRORS[code].status
   }
@@ -83,6 +84,7 @@ export function installErrorHandling(app: FastifyInstance) {
   let fullSince = 0
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter))
       return reply.code(error.status).send(errorBody(error.code, error.message))
     }
     if ((error as unknown) instanceof StoreUnavailable) {

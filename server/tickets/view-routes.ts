@@ -23,11 +23,11 @@
 // GET /store/reports/csv?by=&q=
 //   → text/csv, streamed: every row passing q, group after group as the page shows them, with the
 //   page's CSV columns; header x-row-count says how many rows it will hold.
-import { Readable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorSchema, fail } from '../errors'
 import type { ReportField } from '../db/repository'
 import { ticketEntrySchema, ticketRecordSchema } from './schemas'
+import type { LongReadGate } from './long-reads'
 import type { ViewOperations } from './views'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
@@ -63,7 +63,24 @@ const bound = (text: string, name: string) => {
 const count = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text))
 const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text, 50))
 
-export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
+export function viewRoutes(app: FastifyInstance, views: ViewOperations, longReads: LongReadGate) {
+  /** The stream of a long read, once it has its turn; the turn is given back however it ends. */
+  async function longRead(request: FastifyRequest, reply: FastifyReply, open: () => Promise<AsyncGenerator<string>>) {
+    const release = await longReads.enter(request.user!.id)
+    // a client that left while it waited takes no turn
+    if (reply.raw.destroyed || request.raw.destroyed) {
+      release()
+      return undefined
+    }
+    try {
+      // Fastify ends the stream when the client goes
+      return longReads.stream(await open(), release)
+    } catch (err) {
+      release()
+      throw err
+    }
+  }
+
   app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
     '/store/tickets/window', {
       config: { signedIn: true },
@@ -150,20 +167,28 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
       response: { '4xx': errorSchema },
     },
   }, async (request, reply) => {
-    const { rows, text } = await views.csv(request.query.by, request.query.q)
+    let rows = 0
+    const stream = await longRead(request, reply, async () => {
+      const csv = await views.csv(request.query.by, request.query.q)
+      rows = csv.rows
+      return csv.text
+    })
+    if (!stream) return reply
     return reply
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${request.query.by}-report.csv"`)
       .header('x-row-count', String(rows))
       .type('text/csv; charset=utf-8')
-      .send(Readable.from(text))
+      .send(stream)
   })
 
   app.get('/store/tickets', {
     config: { signedIn: true },
     schema: { response: { '4xx': errorSchema } },
-  }, async (_request, reply) => {
+  }, async (request, reply) => {
     // every summary, in key order, from a cursor: the answer is never held whole
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(Readable.from(views.list()))
+    const stream = await longRead(request, reply, async () => views.list())
+    if (!stream) return reply
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(stream)
   })
 }
