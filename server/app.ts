@@ -8,7 +8,7 @@ import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
 import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
-import { fastifyLimits, serverLimits } from './connections'
+import { fastifyLimits, limitConnectionsPerAddress, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
@@ -78,6 +78,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
     : Fastify({ ...options, http: serverLimits(config) } as FastifyHttpOptions<HttpServer>)) as unknown as FastifyInstance
   app.server.maxConnections = config.maxConnections
+  limitConnectionsPerAddress(app.server, config)
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
