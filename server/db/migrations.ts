@@ -159,6 +159,13 @@ export const STEPS: string[] = [
   INSERT INTO ticket_groups (id, District, Project, ticketNature, name)
     SELECT CAST(key AS INTEGER), District, Project, ticketNature, name FROM tickets ORDER BY key;
   `,
+  `
+  -- keys the service makes once and every instance shares (the one that signs device cookies)
+  CREATE TABLE service_secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

@@ -147,6 +147,13 @@ export const PG_STEPS: string[] = [
   -- way there through the index alone
   CREATE INDEX tickets_by_key_filing ON tickets (key) INCLUDE (filed_xact);
   `,
+  `
+  -- keys the service makes once and every instance shares (the one that signs device cookies)
+  CREATE TABLE service_secrets (
+    name text PRIMARY KEY,
+    value bytea NOT NULL
+  );
+  `,
 ]
 
 /** What a step leaves to be done for the tickets a store held before it, by the step's number. */

@@ -53,6 +53,9 @@ export interface DirectoryQueries {
   /** Removes the counts whose window ended at or before now; returns how many. */
   purgeSignInAttempts(now: number): Promise<number>
 
+  /** The secret kept under this name; the first call of any instance keeps `made`, every later one gets that. */
+  secret(name: string, made: Buffer): Promise<Buffer>
+
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
   /** The session's user, when it was refreshed after `refreshedAfter` and created after `createdAfter`. */
   sessionUser(tokenHash: Buffer, live: LiveSessions): Promise<{ user: StoredUser; createdAt: number; refreshedAt: number } | undefined>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { clearSessionCookie, currentSession, sessionToken, setSessionCookie } from '../auth'
+import { clearSessionCookie, currentSession, deviceCookie, sessionToken, setDeviceCookie, setSessionCookie } from '../auth'
 import { errorSchema } from '../errors'
-import { publicUser, type DirectoryOperations } from './operations'
+import { DEVICE_DAYS, publicUser, type DirectoryOperations } from './operations'
 
 export const userSchema = {
   type: 'object',
@@ -50,9 +50,10 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
   }, async (request, reply) => {
     const { phone, password } = request.body
     const earlier = sessionToken(request)
-    const { user, token, cookieSeconds } = await directory.signIn(phone, password, request.ip)
+    const { user, token, cookieSeconds, device } = await directory.signIn(phone, password, request.ip, deviceCookie(request))
     if (earlier) await directory.signOut(earlier)
     setSessionCookie(request, reply, token, cookieSeconds)
+    setDeviceCookie(request, reply, device, DEVICE_DAYS * 24 * 3600)
     return { user }
   })
 
