@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { configFromEnv } from '../server/config'
 import { openRepository } from '../server/db/open'
-import { StoreBusyError, type StoredUser } from '../server/db/repository'
+import { StorageFullError, StoreBusyError, StoreUnavailable, type StoredUser } from '../server/db/repository'
 import { checkUserRecord, parseUserFile, UserRecordError, userOperations, type Added } from '../server/directory/users'
 
 const USAGE = `usage: npm run users -- <command>
@@ -18,6 +18,8 @@ const USAGE = `usage: npm run users -- <command>
   list                         every user, in key order (never the password hashes)`
 
 class UsageError extends Error {}
+/** A setting of the environment that cannot be used. */
+class SettingError extends Error {}
 
 /** How long a command keeps trying while other writers hold the store. */
 const BUSY_BOUND_MS = Number(process.env.USERS_BUSY_BOUND_MS) || 60_000
@@ -65,7 +67,12 @@ function readFile(file: string): string {
 async function run(argv: string[]) {
   const [command, ...rest] = argv
   const { values, positionals } = flags(rest)
-  const config = configFromEnv()
+  let config
+  try {
+    config = configFromEnv()
+  } catch (err) {
+    throw new SettingError((err as Error).message)
+  }
   const repo = openRepository(config)
   const users = userOperations(repo)
   try {
@@ -135,10 +142,31 @@ async function runWithRetries(argv: string[]) {
   }
 }
 
+/**
+ * A failure of the store's own (SQLite's result codes, PostgreSQL's SQLSTATE, the system's when
+ * the data folder cannot be made or opened), or its schema from a newer program.
+ */
+const fromTheStore = (err: unknown) => err instanceof Error
+  && (/^SQLITE_|^[0-9A-Z]{5}$|^E[A-Z]+$/.test(String((err as { code?: unknown }).code ?? '')) || /schema version/.test(err.message))
+
 try {
   await runWithRetries(process.argv.slice(2))
 } catch (err) {
-  if (err instanceof StoreBusyError) {
+  // every failure of the store is one line and status 3: each command changes all or nothing
+  if (err instanceof StoreUnavailable) {
+    const reason = err.cause as { code?: string; message?: string } | undefined
+    console.error(`refused: the database named by DATABASE_URL cannot be reached (${reason?.code ?? reason?.message ?? 'no answer'}); nothing was changed. Try again once it answers.`)
+    process.exitCode = 3
+  } else if (err instanceof StorageFullError) {
+    console.error('refused: the store has no room left (a full disk, or MAX_STORE_BYTES reached); nothing was changed. Free some room and try again.')
+    process.exitCode = 3
+  } else if (fromTheStore(err)) {
+    console.error(`refused: the store could not be used (${(err as Error).message.split('\n')[0]}); nothing was changed.`)
+    process.exitCode = 3
+  } else if (err instanceof SettingError) {
+    console.error(`refused: ${err.message}`)
+    process.exitCode = 2
+  } else if (err instanceof StoreBusyError) {
     console.error(`refused: the store stayed busy with other writers for ${Math.round(BUSY_BOUND_MS / 1000)} s; nothing was changed. Try again.`)
     process.exitCode = 3
   } else if (err instanceof UsageError) {
