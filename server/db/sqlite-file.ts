@@ -54,12 +54,7 @@ export function walTrimmer(db: Database.Database, file: string, options: SqliteO
   if (!options.maxBytes) return () => {}
   const share = walShare(options.maxBytes)
   return () => {
-    let size = 0
-    try {
-      size = statSync(`${file}-wal`).size
-    } catch {
-      return
-    }
+    const size = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
     if (size <= share) return
     db.pragma('busy_timeout = 0')
     try {
