@@ -100,9 +100,9 @@ function largestBodies(): { name: string; body: Buffer }[] {
   const deep = Buffer.from(`{"key":${'['.repeat(MAX_BODY / 2 - 8)}${']'.repeat(MAX_BODY / 2 - 8)}}`)
   const wideFields = Array.from({ length: 300_000 }, (_, i) => `"f${i}":${i}`).join(',')
   const wide = Buffer.from(`{${wideFields}}`.slice(0, MAX_BODY - 2) .replace(/,[^,]*$/, '') + '}')
-  // within both limits: ten thousand fields of long texts, nested 32 deep at the end
-  const text = 'x'.repeat(Math.floor(MAX_BODY / 10_000) - 20)
-  const long = Buffer.from(`{${Array.from({ length: 9_990 }, (_, i) => `"t${i}":"${text}"`).join(',')},"n":${'['.repeat(31)}${']'.repeat(31)}}`)
+  // within both limits (as the settings' defaults have them): a thousand fields of long texts, nested 32 deep at the end
+  const text = 'x'.repeat(Math.floor(MAX_BODY / 1000) - 20)
+  const long = Buffer.from(`{${Array.from({ length: 990 }, (_, i) => `"t${i}":"${text}"`).join(',')},"n":${'['.repeat(31)}${']'.repeat(31)}}`)
   // a whole ticket with five large photos: read, checked and filed
   const ticket = (i: number) => Buffer.from(JSON.stringify(aSubmission({ key: String(1_950_000_000_000 + i), images: {
     camSelfi: jpegDataUrl(LARGE_JPEG), cam1: jpegDataUrl(LARGE_JPEG), cam2: jpegDataUrl(LARGE_JPEG), cam3: jpegDataUrl(LARGE_JPEG), cam4: jpegDataUrl(LARGE_JPEG),
@@ -198,6 +198,13 @@ async function stalledReaders(s: ServiceProcess, cookies: string[], seconds: num
 }
 
 export async function main() {
+  // BENCH_FLOOD=bodies or readers: that half alone
+  const only = process.env.BENCH_FLOOD
+  if (only !== 'readers') await bodyFloods()
+  if (only !== 'bodies') await readerFloods()
+}
+
+async function bodyFloods() {
   const emptyDir = mkdtempSync(join(tmpdir(), 'flood-empty-'))
   try {
     const s = await startService({ DATA_DIR: emptyDir }, { firstAccount: true })
@@ -209,7 +216,9 @@ export async function main() {
   } finally {
     rmSync(emptyDir, { recursive: true, force: true })
   }
+}
 
+async function readerFloods() {
   const dir = mkdtempSync(join(tmpdir(), 'flood-store-'))
   try {
     const seedStart = performance.now()

@@ -71,7 +71,7 @@ const CASES: Case[] = [
   { what: 'a large body nested a million deep', method: 'POST', path: '/store/tickets', body: nested(1_000_000), headers: { 'idempotency-key': 'deep' },
     status: 400, error: 'invalid_json', message: 'The request body nests deeper than 32 levels.' },
   { what: 'a body with too many fields', method: 'POST', path: '/store/tickets', body: wide(300_000), headers: { 'idempotency-key': 'wide' },
-    status: 400, error: 'invalid_json', message: 'The request body holds more than 10000 fields.' },
+    status: 400, error: 'invalid_json', message: 'The request body holds more than 1000 fields.' },
   { what: 'a body that poisons a prototype', method: 'POST', path: '/directory/sign-in', body: '{"phone": 1, "password": "x", "__proto__": {"admin": true}}',
     signedOut: true, status: 400, error: 'invalid_json' },
 ]

@@ -11,6 +11,8 @@ import { brokenTextMessage, markTextsChecked } from './texts'
 /** Bodies up to this size are read on the thread that answers requests: under a millisecond. */
 const INLINE_BYTES = 64 * 1024
 const THREADS = 2
+/** Ample for the largest body allowed; a thread that needs more gives that body up, not the service's memory. */
+const THREAD_HEAP_MB = 128
 
 interface Parser {
   worker: Worker
@@ -23,6 +25,7 @@ function parserThreads() {
   const start = (slot: number): Parser => {
     const worker = new Worker(new URL('./db/worker-boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./json-thread.ts', import.meta.url).href },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     })
     worker.unref()
     const parser: Parser = { worker, waiting: new Map() }
