@@ -1,15 +1,14 @@
-import { isUtf8 } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 import type { Writable } from 'node:stream'
 import type { Server as HttpServer } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
-import Fastify, { type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyHttpOptions, type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import type { AppSettings } from '../records'
 import { installAuthentication } from './auth'
 import type { ServerConfig } from './config'
-import { fastifyLimits, serverLimits } from './connections'
+import { fastifyLimits, limitConnectionsPerAddress, serverLimits } from './connections'
 import { openRepository } from './db/open'
 import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
@@ -17,11 +16,13 @@ import { adminOperations } from './directory/admin'
 import { adminRoutes } from './directory/admin-routes'
 import { referenceDivisions } from './directory/first-account'
 import { directoryRoutes } from './directory/routes'
-import { fail, installErrorHandling } from './errors'
+import { errorBody, installErrorHandling } from './errors'
 import { healthRoutes } from './health'
+import { installJsonParser } from './json-parser'
 import { installMetrics, metricsRoute } from './metrics'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
+import { longReadGate } from './tickets/long-reads'
 import { viewRoutes } from './tickets/view-routes'
 import { viewOperations } from './tickets/views'
 import { installSameOriginCheck } from './same-origin'
@@ -65,8 +66,6 @@ function installHousekeeping(app: FastifyInstance, directory: DirectoryOperation
   app.addHook('onClose', async () => clearInterval(timer))
 }
 
-const NOT_UTF8 = 'The request body is not valid UTF-8 text.'
-
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
     ...fastifyLimits(config),
@@ -75,11 +74,17 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     trustProxy: config.trustProxy,
     // a text is never taken for a number, and nothing unknown is dropped silently
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // an address Fastify cannot read ("/%ff") is answered in the service's own shape
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+      return reply.code(status).send(errorBody('invalid_request', 'The address of the request is not valid.'))
+    },
   }
   const app = (config.tlsCert && config.tlsKey
     ? Fastify({ ...options, https: { ...serverLimits(config), cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } } as FastifyHttpsOptions<HttpsServer>)
     : Fastify({ ...options, http: serverLimits(config) } as FastifyHttpOptions<HttpServer>)) as unknown as FastifyInstance
   app.server.maxConnections = config.maxConnections
+  limitConnectionsPerAddress(app.server, config)
 
   const repo = opts.repository ?? openRepository(config)
   app.addHook('onClose', () => repo.close())
@@ -92,13 +97,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // before the session hook, so a refused request never refreshes a cookie
   installSameOriginCheck(app)
   refuseBrokenTexts(app)
-  // read as bytes: decoding as text would put U+FFFD in place of bytes that are not UTF-8, unseen
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
-    parseJson(request, (body as Buffer).toString('utf8'), done)
-  })
+  installJsonParser(app, config)
   await installSecurityHeaders(app, { mapTileUrl: config.mapTileUrl, tls: Boolean(config.tlsCert) })
   await app.register(compress, { globalDecompression: false })
   await app.register(cookie)
@@ -111,21 +110,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   directoryRoutes(app, directory, config.reportsFor)
   adminRoutes(app, adminOperations(repo, { divisions: referenceDivisions() }))
   const tickets = ticketOperations(repo, config)
-  await app.register(async scope => {
-    // a ticket's schema refuses every unknown field at every level, "__proto__" included, so
-    // the plain parser is safe here and spares scanning each 100 KB body for poisoned keys
-    scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
-      if (!isUtf8(body as Buffer)) return done(fail('invalid_json', NOT_UTF8), undefined)
-      try {
-        done(null, JSON.parse((body as Buffer).toString('utf8')))
-      } catch {
-        done(fail('invalid_json'), undefined)
-      }
-    })
-    ticketRoutes(scope, tickets)
-    viewRoutes(scope, viewOperations(repo))
-  })
+  ticketRoutes(app, tickets)
+  viewRoutes(app, viewOperations(repo), longReadGate(config))
 
   app.get('/settings.json', { config: { access: 'anyone' } }, async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')

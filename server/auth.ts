@@ -8,6 +8,9 @@ import { publicUser, type DirectoryOperations, type Session } from './directory/
 import { fail } from './errors'
 
 export const SESSION_COOKIE = 'session'
+/** Names a device that signed in before; sent only to the sign-in. */
+export const DEVICE_COOKIE = 'device'
+const DEVICE_PATH = '/directory/sign-in'
 
 /**
  * What a route needs: `anyone` no session; `signed-in` any session, even one whose password must
@@ -73,6 +76,12 @@ function cookieOptions(request: FastifyRequest) {
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: maxAgeSeconds })
 }
+
+export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+  reply.setCookie(DEVICE_COOKIE, value, { ...cookieOptions(request), path: DEVICE_PATH, maxAge: maxAgeSeconds })
+}
+
+export const deviceCookie = (request: FastifyRequest): string | undefined => request.cookies[DEVICE_COOKIE] || undefined
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request))

@@ -170,6 +170,15 @@ export const SETTINGS = {
   IDLE_TIMEOUT_MS: whole(60_000, 'a connection on which nothing moves this long is closed'),
   KEEP_ALIVE_TIMEOUT_MS: whole(10_000, 'how long a kept-alive connection waits for its next request'),
   MAX_CONNECTIONS: whole(1000, 'open connections at most'),
+  MAX_CONNECTIONS_PER_ADDRESS: whole(100, 'open connections at most from one client address (IPv6 by its /64); loopback and TRUST_PROXY are not limited'),
+  MAX_JSON_DEPTH: whole(32, 'levels of nesting a JSON body may hold'),
+  MAX_JSON_KEYS: whole(1000, 'fields in all a JSON body may hold'),
+  LONG_READS: whole(4, 'long reads (the CSV, the whole list) running at once in all'),
+  LONG_READS_PER_USER: whole(2, 'long reads running at once for one user'),
+  LONG_READ_QUEUE: whole(64, 'long reads that may wait for a turn', 0),
+  LONG_READ_WAIT_MS: whole(10_000, 'how long a long read waits for a turn before 503 store_busy'),
+  STALLED_READ_MS: whole(30_000, 'a long read whose client takes nothing for this long is ended'),
+  DEVICE_COOKIE_SECRET: secret('the key that signs the device cookies of sign-in; unset = one made once and kept in the store', 32),
   SHUTDOWN_GRACE_MS: whole(10_000, 'on SIGTERM or SIGINT, how long requests in flight may take to finish', 0),
   REPORTS_FOR: choice<ReportsFor>('everyone', ['everyone', 'managers'], 'who reads the report pages: every signed-in user, or managers and admins'),
   METRICS_TOKEN: secret('bearer token that opens /metrics to other machines; unset = loopback only', 16),
@@ -246,6 +255,21 @@ export interface ServerConfig {
   metricsToken?: string
   /** Who reads the report pages and their routes: every signed-in user, or managers and admins. */
   reportsFor: ReportsFor
+  /** Open connections at most from one client address (IPv6 by its /64); loopback is not limited, nor anyone behind TRUST_PROXY. */
+  maxConnectionsPerAddress: number
+  /** Levels of nesting and fields in all a JSON body may hold. */
+  maxJsonDepth: number
+  maxJsonKeys: number
+  /** Long reads (the CSV, the whole list) running at once, in all and for one user. */
+  longReads: number
+  longReadsPerUser: number
+  /** Long reads that may wait for a turn, and how long each waits before 503 store_busy. */
+  longReadQueue: number
+  longReadWaitMs: number
+  /** A long read whose client takes nothing for this long is ended. */
+  stalledReadMs: number
+  /** The key that signs the device cookies of sign-in; unset = one made once and kept in the store. */
+  deviceCookieSecret?: string
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -285,6 +309,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     idleTimeoutMs: s.IDLE_TIMEOUT_MS,
     keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
     maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    maxJsonDepth: s.MAX_JSON_DEPTH,
+    maxJsonKeys: s.MAX_JSON_KEYS,
+    longReads: s.LONG_READS,
+    longReadsPerUser: s.LONG_READS_PER_USER,
+    longReadQueue: s.LONG_READ_QUEUE,
+    longReadWaitMs: s.LONG_READ_WAIT_MS,
+    stalledReadMs: s.STALLED_READ_MS,
+    deviceCookieSecret: s.DEVICE_COOKIE_SECRET,
     shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
     metricsToken: s.METRICS_TOKEN,
     reportsFor: s.REPORTS_FOR,
@@ -299,6 +332,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (config.headersTimeoutMs > config.receiveTimeoutMs) {
     throw new SettingError('HEADERS_TIMEOUT_MS', quoted(String(config.headersTimeoutMs)),
       `it must not be above RECEIVE_TIMEOUT_MS (${config.receiveTimeoutMs})`)
+  }
+  if (config.deviceCookieSecret !== undefined && config.deviceCookieSecret.length < 32) {
+    throw new Error('DEVICE_COOKIE_SECRET must be at least 32 characters (e.g. openssl rand -base64 32)')
   }
   // five photos as base64 plus the ticket's texts must fit in one request
   const needed = Math.ceil(config.maxPhotoBytes * 5 * 4 / 3) + 64 * 1024

@@ -12,9 +12,9 @@ interface Peer {
   closed: Promise<string>
 }
 
-function open(port: number): Promise<Peer> {
+function open(port: number, from?: string): Promise<Peer> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1')
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) })
     let got = ''
     socket.on('data', chunk => { got += chunk.toString() })
     // a reset after the answer still ends the connection
@@ -148,10 +148,69 @@ describe('the connection cap', () => {
   })
 })
 
+describe('the connections of one address', () => {
+  let server: TestServer
+  const peers: Peer[] = []
+  beforeAll(async () => {
+    server = await startTestServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: '3' } })
+  })
+  afterAll(async () => {
+    for (const peer of peers) peer.socket.destroy()
+    await server.dispose()
+  })
+
+  it('turns away the address that holds its share, while others and the machine itself go on', async () => {
+    // 127.0.0.2 and .3 stand for two clients elsewhere; 127.0.0.1 is the machine's own
+    for (let i = 0; i < 3; i++) {
+      const peer = await open(server.port, '127.0.0.2')
+      peers.push(peer)
+      expect(await get(peer)).toBe(200)
+    }
+    const extra = await open(server.port, '127.0.0.2')
+    expect(await extra.closed).toBe('')
+    const other = await open(server.port, '127.0.0.3')
+    peers.push(other)
+    expect(await get(other)).toBe(200)
+    for (let i = 0; i < 5; i++) {
+      const own = await open(server.port)
+      peers.push(own)
+      expect(await get(own)).toBe(200)
+    }
+    for (const peer of peers) expect(await get(peer)).toBe(200)
+
+    // once one of its own goes, the address may open another
+    const gone = peers.shift()!
+    gone.socket.destroy()
+    await gone.closed
+    let status = 0
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      const next = await open(server.port, '127.0.0.2')
+      status = await get(next).catch(() => 0)
+      if (status === 200) peers.push(next)
+      else await new Promise(r => setTimeout(r, 20))
+    }
+    expect(status).toBe(200)
+  })
+
+  it('leaves the limit to the proxy behind TRUST_PROXY', async () => {
+    const proxied = await startTestServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: '1', TRUST_PROXY: 'true' } })
+    const mine: Peer[] = []
+    try {
+      for (let i = 0; i < 3; i++) {
+        mine.push(await open(proxied.port, '127.0.0.2'))
+        expect(await get(mine[i]!)).toBe(200)
+      }
+    } finally {
+      for (const peer of mine) peer.socket.destroy()
+      await proxied.dispose()
+    }
+  })
+})
+
 describe('the limits as settings', () => {
   it('has defaults that bound every client', () => {
     const config = configFromEnv({ DATA_DIR: '/tmp/unused' })
-    expect(config).toMatchObject({ headersTimeoutMs: 15_000, receiveTimeoutMs: 60_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 1000 })
+    expect(config).toMatchObject({ headersTimeoutMs: 15_000, receiveTimeoutMs: 60_000, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 10_000, maxConnections: 1000, maxConnectionsPerAddress: 100 })
   })
 
   it.each([

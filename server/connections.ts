@@ -2,9 +2,10 @@
 // says nothing is closed, and past a number of open connections new ones are turned away, so
 // a stranger holding sockets open cannot crowd out the phones.
 import { STATUS_CODES, type ServerOptions } from 'node:http'
-import type { Socket } from 'node:net'
+import type { Server, Socket } from 'node:net'
 import type { FastifyServerOptions } from 'fastify'
 import type { ServerConfig } from './config'
+import { addressKey } from './directory/operations'
 import { ERRORS, errorBody, type ErrorCode } from './errors'
 
 export type ConnectionLimits = Pick<ServerConfig,
@@ -56,4 +57,34 @@ function answerClientError(error: Error & { code?: string }, socket: Socket) {
   // would reset the connection and lose the answer
   socket.resume()
   setTimeout(() => socket.destroy(), LINGER_MS).unref()
+}
+
+/** The machine's own tools and a proxy beside the service come from these. */
+const OWN_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/**
+ * Past `maxConnectionsPerAddress` open connections from one client address (an IPv6 address by
+ * its /64), new ones from it are closed at once, so that one stranger cannot take every one of
+ * MAX_CONNECTIONS. Behind TRUST_PROXY every connection comes from a proxy, which carries all
+ * the clients: there the proxy is the place to limit them.
+ */
+export function limitConnectionsPerAddress(server: Server, limits: Pick<ServerConfig, 'maxConnectionsPerAddress' | 'trustProxy'>) {
+  if (limits.trustProxy) return
+  const open = new Map<string, number>()
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress
+    if (!address || OWN_ADDRESSES.has(address)) return
+    const key = addressKey(address)
+    const count = open.get(key) ?? 0
+    if (count >= limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count + 1)
+    socket.once('close', () => {
+      const left = open.get(key)! - 1
+      if (left === 0) open.delete(key)
+      else open.set(key, left)
+    })
+  })
 }

@@ -11,6 +11,7 @@ export const ERRORS = {
   invalid_request: { status: 400, message: 'The request is not valid.' },
   invalid_json: { status: 400, message: 'The request body is not valid JSON.' },
   invalid_ticket: { status: 400, message: 'The ticket is not valid.' },
+  invalid_snapshot: { status: 400, message: 'asOf is not a snapshot this service gave out: open the screen again.' },
   not_signed_in: { status: 401, message: 'You are not signed in, or your session has ended. Sign in again.' },
   invalid_credentials: { status: 401, message: 'Invalid mobile number or password.' },
   cross_site: { status: 403, message: 'Requests from another site are not accepted here.' },
@@ -45,7 +46,8 @@ export type ErrorCode = keyof typeof ERRORS
 /** An expected failure: answered with its code, status and message, never logged as a fault. */
 export class ApiFailure extends Error {
   readonly status: number
-  constructor(readonly code: ErrorCode, message: string = ERRORS[code].message) {
+  /** Seconds after which trying again may work, sent as Retry-After. */
+  constructor(readonly code: ErrorCode, message: string = ERRORS[code].message, readonly retryAfter?: number) {
     super(message)
     this.status = ERRORS[code].status
   }
@@ -94,6 +96,7 @@ export function installErrorHandling(app: FastifyInstance) {
   let fullSince = 0
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiFailure) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter))
       return reply.code(error.status).send(errorBody(error.code, error.message))
     }
     if ((error as unknown) instanceof StoreUnavailable) {

@@ -73,8 +73,8 @@ describe('a PostgreSQL the service cannot use', () => {
     expect(service.code).toBe(1)
     expect(lines(service.stderr)).toEqual([line(where())])
     const users = await runToEnd(tool('users', 'list'), env)
-    expect(users.code).toBe(1)
-    expect(lines(users.stderr)).toEqual([line(where())])
+    expect(users.code).toBe(3)
+    expect(lines(users.stderr)).toEqual([`refused: ${line(where())} Nothing was changed.`])
     expect(service.stderr + users.stderr).not.toMatch(/not-the-password|choose/)
   })
 
@@ -90,9 +90,9 @@ describe('a PostgreSQL the service cannot use', () => {
 
   it('a host name that does not exist, in one line', async () => {
     const out = await runToEnd(tool('users', 'list'), { DATA_DIR: folder, DATABASE_URL: 'postgres://tickets:pw@no-such-host.invalid/tickets' })
-    expect(out.code).toBe(1)
+    expect(out.code).toBe(3)
     expect(lines(out.stderr)).toEqual([
-      expect.stringMatching(/^Cannot reach the PostgreSQL database no-such-host\.invalid:5432\/tickets \(DATABASE_URL\): (ENOTFOUND: no such host name|EAI_AGAIN: the host name cannot be looked up just now)\.$/),
+      expect.stringMatching(/^refused: Cannot reach the PostgreSQL database no-such-host\.invalid:5432\/tickets \(DATABASE_URL\): (ENOTFOUND: no such host name|EAI_AGAIN: the host name cannot be looked up just now)\. Nothing was changed\.$/),
     ])
   })
 })

@@ -1,6 +1,6 @@
 // A store that runs out of room: the file is capped by MAX_STORE_BYTES, which fails writes the
 // way a full disk does, on a real database file behind real HTTP.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -21,7 +21,7 @@ let client: ApiClient
 let base: string
 
 beforeAll(async () => {
-  const config = { ...configFromEnv({ DATA_DIR: dataDir, STATIC_DIR: '', MAX_STORE_BYTES: String(2 * 1024 * 1024) }), port: 0 }
+  const config = { ...configFromEnv({ DATA_DIR: dataDir, STATIC_DIR: '', MAX_STORE_BYTES: String(CAP) }), port: 0 }
   const repository = openRepository(config)
   await userOperations(repository).add([{ user: { phone: 9876543210, name: 'Asha', district: 'Patna', designation: 'JE', role: 'inspector' }, password: 'asha-password' }])
   const logStream = new Writable({ write(chunk, _enc, done) { logLines.push(String(chunk)); done() } })
@@ -37,6 +37,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
+const CAP = 2 * 1024 * 1024
+/** The store's bytes on disk: the file, its WAL and the WAL's index. */
+const onDisk = () => ['', '-wal', '-shm'].reduce((n, end) => {
+  try {
+    return n + statSync(join(dataDir, SQLITE_FILE + end)).size
+  } catch {
+    return n
+  }
+}, 0)
+
 const counts = () => {
   const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true })
   const n = db.prepare('SELECT (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos').get()
@@ -51,13 +61,18 @@ describe('a full store', () => {
   it('answers 507 storage_full with a clear message, keeping every ticket it acknowledged whole', async () => {
     expect((await fetch(`${base}/readyz`)).status).toBe(200)
     const answers: number[] = []
+    let largest = 0
     for (let i = 0; i < 200 && !answers.includes(507); i++) {
       const res = await file(i)
       answers.push(res.status)
+      largest = Math.max(largest, onDisk())
       if (res.status === 201) acknowledged.push(((await res.json()) as { key: string }).key)
       else expect(await res.json()).toEqual({ error: 'storage_full', message: expect.stringContaining('no room') })
     }
     expect(answers.at(-1)).toBe(507)
+    // the cap holds the WAL too, at every moment on the way
+    expect(largest).toBeLessThanOrEqual(CAP)
+    expect(largest).toBeGreaterThan(CAP / 2)
     expect(answers.slice(0, -1).every(s => s === 201)).toBe(true)
     // a few more, all refused at once, in one shared commit and one by one
     const more = await Promise.all([201, 202, 203, 204, 205].map(file))

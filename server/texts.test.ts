@@ -14,14 +14,22 @@ describe('brokenTextAt', () => {
     ['an item of a list', { list: ['ok', 'no\udfff'] }, 'list.1'],
     ['a field name', { ['k\ud800']: 'v' }, 'k\ud800'],
     ['a bare text', 'x\ud800', 'the body'],
+    ['a NUL inside a text', { tickets: { remarks: 'before\u0000after' } }, 'tickets.remarks'],
+    ['a NUL alone', { q: '\0' }, 'q'],
+    ['a NUL in a field name', { ['k\0']: 'v' }, 'k\0'],
   ])('%s', (_what, value, at) => {
-    expect(brokenTextAt(value)).toBe(at)
+    expect(brokenTextAt(value)?.at).toBe(at)
+  })
+
+  it('says which fault it found', () => {
+    expect(brokenTextAt({ a: 'x\0' })?.problem).toBe('it holds a NUL character')
+    expect(brokenTextAt({ a: 'x\ud800' })?.problem).toBe('it holds a lone UTF-16 surrogate')
   })
 
   it('walks a body nested deeper than the stack would go', () => {
     let deep: unknown = 'bottom\ud800'
     for (let i = 0; i < 200_000; i++) deep = [deep]
-    expect(brokenTextAt(deep)).toMatch(/^0(\.0)+$/)
+    expect(brokenTextAt(deep)?.at).toMatch(/^0(\.0)+$/)
   })
 })
 

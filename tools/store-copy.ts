@@ -28,7 +28,13 @@ export interface CopySummary {
   photos: number
   /** Tickets the target had already (from an earlier, interrupted copy). */
   skipped: number
+  /** Tickets PostgreSQL cannot hold as they stand (a NUL in a text), left out: each key with the field. */
+  refused: { key: string; field: string }[]
 }
+
+/** PostgreSQL's text holds every character but NUL; a store filed before the service refused it may hold one. */
+const unstorableField = (row: Record<string, unknown>, columns: string[]) =>
+  columns.find(c => typeof row[c] === 'string' && (row[c] as string).includes('\0'))
 
 const TICKET_COLUMNS = ['key', 'District', 'SubDivision', 'Panchayat', 'Village', 'Mohallah', 'Project', 'Work',
   'agency', 'targetTime', 'Purpose', 'ticketNature', 'remarks', 'phoneNo', 'name', 'ticketUploadedOn', 'latitude',
@@ -75,11 +81,11 @@ export async function copyStore(opts: { from: string; to: string; progress?: Cop
     const ticketColumns = [...TICKET_COLUMNS, ...OPTIONAL_TICKET_COLUMNS.filter(c => present.has(c))]
 
     const users = await copyUsers(source, target, progress)
-    const { tickets, photos, skipped } = await copyTickets(source, target, ticketColumns, progress)
+    const { tickets, photos, skipped, refused } = await copyTickets(source, target, ticketColumns, progress)
     // the map's and the reports' counts now, rather than at the first screen that reads them
     while (await foldPending(target) > 0) { /* until none is pending */ }
-    await verify(source, target, { users, tickets, photos }, progress)
-    return { users, tickets, photos, skipped }
+    await verify(source, target, { users, tickets, photos }, new Set(refused.map(r => r.key)), progress)
+    return { users, tickets, photos, skipped, refused }
   } finally {
     source.close()
     await target.end().catch(() => {})
@@ -88,6 +94,11 @@ export async function copyStore(opts: { from: string; to: string; progress?: Cop
 
 async function copyUsers(source: Database.Database, target: pg.Client, progress: CopyProgress): Promise<number> {
   const rows = source.prepare(`SELECT ${USER_COLUMNS.join(', ')} FROM users ORDER BY id`).all() as Record<string, unknown>[]
+  // a user is needed whole by the tickets they filed: refused before anything is copied
+  for (const u of rows) {
+    const field = unstorableField(u, USER_COLUMNS)
+    if (field) throw new CopyError(`user ${u.phone} (id ${u.id}) holds a NUL character in ${field}, which PostgreSQL cannot store: correct it in the source first`)
+  }
   for (let i = 0; i < rows.length; i += BATCH) {
     const batch = rows.slice(i, i + BATCH)
     const values = batch.map((_, r) => `(${USER_COLUMNS.map((_, c) => `$${r * USER_COLUMNS.length + c + 1}`).join(', ')})`)
@@ -137,6 +148,7 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
   let after = ''
   let done = 0
   let skipped = 0
+  const refused: { key: string; field: string }[] = []
   for (;;) {
     const batch = keysAfter.all(after, BATCH)
     if (batch.length === 0) break
@@ -153,9 +165,13 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
       return false
     })
     skipped += batch.length - missing.length
-    if (missing.length > 0) {
-      const rows = missing.map(t => ticketOf.get(t.key)!)
-      const shots = missing.flatMap(t => photosOf.all(t.key).map(p => ({ key: t.key, ...p })))
+    const rows = missing.map(t => ticketOf.get(t.key)!).filter(row => {
+      const field = unstorableField(row, columns)
+      if (field) refused.push({ key: row.key as string, field })
+      return !field
+    })
+    if (rows.length > 0) {
+      const shots = rows.flatMap(row => photosOf.all(row.key as string).map(p => ({ key: row.key as string, ...p })))
       await target.query('BEGIN')
       try {
         // the search texts as a filing makes them
@@ -182,12 +198,13 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
     done += batch.length
     progress('tickets', done, total)
   }
-  const photos = (source.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n
-  return { tickets: done, photos, skipped }
+  const photosOfRefused = refused.reduce((n, r) => n + photosOf.all(r.key).length, 0)
+  const photos = (source.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n - photosOfRefused
+  return { tickets: done - refused.length, photos, skipped, refused }
 }
 
 async function verify(source: Database.Database, target: pg.Client, copied: { users: number; tickets: number; photos: number },
-  progress: CopyProgress) {
+  refused: Set<string>, progress: CopyProgress) {
   const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string; trail: string }>(
     `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos,
       (SELECT count(*) FROM user_trail) AS trail`)
@@ -210,17 +227,18 @@ async function verify(source: Database.Database, target: pg.Client, copied: { us
     const lastKey = rows[rows.length - 1]!.ticket_key
     const whole = rows.length === BATCH * PHOTO_SLOTS.length && rows[0]!.ticket_key !== lastKey
       ? rows.filter(r => r.ticket_key !== lastKey) : rows
-    const keys = [...new Set(whole.map(r => r.ticket_key))]
+    after = whole[whole.length - 1]!.ticket_key
+    const kept = whole.filter(r => !refused.has(r.ticket_key))
+    const keys = [...new Set(kept.map(r => r.ticket_key))]
     const { rows: sums } = await target.query<{ ticket_key: string; slot: string; sum: string }>(
       `SELECT ticket_key, slot, encode(sha256(jpeg), 'hex') AS sum FROM photos WHERE ticket_key = ANY($1::text[])`, [keys])
     const sumOf = new Map(sums.map(s => [`${s.ticket_key}/${s.slot}`, s.sum]))
-    for (const r of whole) {
+    for (const r of kept) {
       if (sumOf.get(`${r.ticket_key}/${r.slot}`) !== sha(r.jpeg)) {
         throw new CopyError(`photo ${r.slot} of ticket ${r.ticket_key} differs on the target`)
       }
     }
-    checked += whole.length
-    after = whole[whole.length - 1]!.ticket_key
+    checked += kept.length
     progress('verify', checked, copied.photos)
   }
 }

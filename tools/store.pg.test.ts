@@ -168,6 +168,37 @@ describe('npm run store -- copy', () => {
     }
   })
 
+  it('copies every other ticket of a store that holds one PostgreSQL cannot, and names that one', async () => {
+    const old = await startTestServer({ store: sqliteStore })
+    try {
+      const client = await signedIn(old.url, ASHA.phone, await old.addUser(ASHA))
+      const keys = ['1766600000001', '1766600000002', '1766600000003']
+      for (const key of keys) await client.file(aSubmission({ key }), `nul-${key}`)
+      // as a store filed before the service refused NUL holds it
+      const probe = old.probe()
+      await probe.run("UPDATE tickets SET remarks = 'before' || char(0) || 'after' WHERE key = ?", keys[1])
+      await probe.close()
+      const target = await freshTarget()
+      for (let run = 0; run < 2; run++) {
+        const out = await copy(old.dataDir, target.env.DATABASE_URL)
+        expect(out.code).toBe(1)
+        expect(out.stdout).toContain('1 users, 2 tickets')
+        expect(out.stderr).toContain('not copied: ticket 1766600000002, whose remarks holds a NUL character, which PostgreSQL cannot store')
+        expect(out.stderr).toMatch(/refused: 1 ticket was not copied \(named above\); every other one was\n$/)
+        expect(out.stderr).not.toMatch(/\bat \S+:\d+/)
+      }
+      const onTarget = target.probe()
+      try {
+        expect(await onTarget.counts()).toEqual({ tickets: 2, photos: 10 })
+        expect((await onTarget.rows<{ key: string }>('SELECT key FROM tickets ORDER BY key')).map(r => r.key)).toEqual([keys[0], keys[2]])
+      } finally {
+        await onTarget.close()
+      }
+    } finally {
+      await old.dispose()
+    }
+  })
+
   it('finds a photo that differs on the target', async () => {
     const target = await freshTarget()
     expect((await copy(source.dataDir, target.env.DATABASE_URL)).code).toBe(0)

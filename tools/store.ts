@@ -44,10 +44,20 @@ async function copy(args: string[]) {
   if (!values.from || !values.to) throw new UsageError('copy needs --from and --to')
   if (!isPostgresUrl(values.to)) throw new UsageError('--to must be a postgres:// URL')
   const started = Date.now()
-  const done = await copyStore({ from: values.from, to: values.to, progress: progressLine() })
+  const done = await copyStore({ from: values.from, to: values.to, progress: progressLine() }).catch((err: unknown) => {
+    if (err instanceof CopyError) throw err
+    // what was committed stays, and a run again goes on from there
+    throw new CopyError(`the copy stopped (${(err as Error).message.split('\n')[0]}); run the same command again to go on`)
+  })
   console.log(`copied to ${shownUrl(values.to)}: ${done.users} users, ${done.tickets} tickets` +
     `${done.skipped ? ` (${done.skipped} there already)` : ''}, ${done.photos} photos, every photo checked` +
     ` in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  if (done.refused.length > 0) {
+    for (const { key, field } of done.refused) {
+      console.error(`not copied: ticket ${key}, whose ${field} holds a NUL character, which PostgreSQL cannot store`)
+    }
+    throw new CopyError(`${done.refused.length} ticket${done.refused.length === 1 ? ' was' : 's were'} not copied (named above); every other one was`)
+  }
 }
 
 const config = startConfig()

@@ -1,6 +1,7 @@
 // The users CLI as an operator runs it, against the data folder of a running store service.
 import { execFile } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -189,6 +190,30 @@ describe('users CLI', () => {
     expect(set.code).toBe(0)
     expect(set.stdout).toBe('password of 9810000001 set; its sessions are ended\n')
     expect(await signInStatus(9810000001, 'from-stdin-pw')).toBe(200)
+  })
+
+  it('tells each failure of the store in one line with status 3, changing nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'users-full-'))
+    try {
+      const big = join(dir, 'big.json')
+      writeFileSync(big, JSON.stringify([{ phone: 9810000071, name: 'x'.repeat(2_000_000), password: 'long-enough-pw' }]))
+      const cases: [Record<string, string>, string[], RegExp][] = [
+        [{ DATABASE_URL: 'postgres://nobody@127.0.0.1:9/none' }, ['list'],
+          /^refused: Cannot reach the PostgreSQL database 127\.0\.0\.1:9\/none \(DATABASE_URL\): ECONNREFUSED: .+\. Nothing was changed\.\n$/],
+        [{ DATABASE_URL: '', DATA_DIR: dir, MAX_STORE_BYTES: String(1024 * 1024) }, ['import', big],
+          /^refused: the store has no room left \(a full disk, or MAX_STORE_BYTES reached\); nothing was changed\. Free some room and try again\.\n$/],
+        [{ DATABASE_URL: '', DATA_DIR: join(dir, 'big.json') }, ['list'], /^refused: the store could not be used \(.+\); nothing was changed\.\n$/],
+      ]
+      for (const [env, args, line] of cases) {
+        const out = await usersWith(env, ...args)
+        expect({ code: out.code, stderr: out.stderr }).toEqual({ code: 3, stderr: expect.stringMatching(line) })
+      }
+      expect((await usersWith({ DATABASE_URL: '', DATA_DIR: dir }, 'list')).stdout).not.toContain('9810000071')
+      const setting = await usersWith({ MAX_STORE_BYTES: '12' }, 'list')
+      expect({ code: setting.code, stderr: setting.stderr }).toEqual({ code: 2, stderr: 'Bad setting: MAX_STORE_BYTES is "12": it must be a whole number of at least 1048576\n' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util'
 import { regionOf, regionWarning, ROLES, type Role } from '../records/users'
 import { startConfig } from '../server/config'
 import { openRepository } from '../server/db/open'
-import { StoreBusyError, type StoredUser } from '../server/db/repository'
+import { StorageFullError, StoreBusyError, type StoredUser } from '../server/db/repository'
 import { referenceDivisions } from '../server/directory/first-account'
 import { BY_CLI, checkImport, checkUserRecord, recordProblem, UserRecordError, userOperations, where, type Added } from '../server/directory/users'
 import { storeProblem } from '../server/start-problems'
@@ -224,10 +224,28 @@ async function runWithRetries(argv: string[]) {
   }
 }
 
+/**
+ * A failure of the store's own (SQLite's result codes, PostgreSQL's SQLSTATE, the system's when
+ * the data folder cannot be made or opened), or its schema from a newer program.
+ */
+const fromTheStore = (err: unknown) => err instanceof Error
+  && (/^SQLITE_|^[0-9A-Z]{5}$|^E[A-Z]+$/.test(String((err as { code?: unknown }).code ?? '')) || /schema version/.test(err.message))
+
 try {
   await runWithRetries(process.argv.slice(2))
 } catch (err) {
-  if (err instanceof StoreBusyError) {
+  // every failure of the store is one line and status 3: each command changes all or nothing
+  const problem = storeProblem(err, config)
+  if (problem) {
+    console.error(`refused: ${problem} Nothing was changed.`)
+    process.exitCode = 3
+  } else if (err instanceof StorageFullError) {
+    console.error('refused: the store has no room left (a full disk, or MAX_STORE_BYTES reached); nothing was changed. Free some room and try again.')
+    process.exitCode = 3
+  } else if (fromTheStore(err)) {
+    console.error(`refused: the store could not be used (${(err as Error).message.split('\n')[0]}); nothing was changed.`)
+    process.exitCode = 3
+  } else if (err instanceof StoreBusyError) {
     console.error(`refused: the store stayed busy with other writers for ${Math.round(BUSY_BOUND_MS / 1000)} s; nothing was changed. Try again.`)
     process.exitCode = 3
   } else if (err instanceof UsageError) {
@@ -237,9 +255,6 @@ try {
     console.error(`refused: ${(err as Error).message}`)
     process.exitCode = 1
   } else {
-    const line = storeProblem(err, config)
-    if (!line) throw err
-    console.error(line)
-    process.exitCode = 1
+    throw err
   }
 }

@@ -195,6 +195,13 @@ export const STEPS: string[] = [
   CREATE TRIGGER user_trail_kept_on_delete BEFORE DELETE ON user_trail
     BEGIN SELECT RAISE(ABORT, 'the user trail is append-only'); END;
   `,
+  `
+  -- keys the service makes once and every instance shares (the one that signs device cookies)
+  CREATE TABLE service_secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

@@ -312,6 +312,13 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
     async purgeSignInAttempts(now) {
       return (await db.query('DELETE FROM sign_in_failures WHERE window_ends <= $1', [now])).rowCount ?? 0
     },
+    async secret(name, made) {
+      const { rows } = await db.query<{ value: Buffer }>(`WITH kept AS (
+          INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value)
+        SELECT value FROM kept UNION ALL SELECT value FROM service_secrets WHERE name = $1`, [name, made])
+      // another instance kept one in the same moment: this statement's snapshot came before it
+      return rows[0]?.value ?? (await db.query<{ value: Buffer }>('SELECT value FROM service_secrets WHERE name = $1', [name])).rows[0]!.value
+    },
     async createSession(tokenHash, userId, now) {
       await db.query(`WITH opened AS (INSERT INTO sessions (token_hash, user_id, created_at, refreshed_at) VALUES ($1, $2, $3, $3))
         UPDATE users SET last_sign_in_at = $3 WHERE id = $2`, [tokenHash, userId, now])

@@ -34,7 +34,7 @@ describe('the search texts of earlier tickets', () => {
       await first.close()
       // as the store stood before the step that keeps the search texts (the fourth)
       await probe.run(`DROP TRIGGER tickets_tally_later ON tickets; DROP FUNCTION tally_later();
-        DROP TABLE map_cells, report_groups, tallies_pending; DROP INDEX tickets_by_filing, tickets_by_key_filing;
+        DROP TABLE map_cells, report_groups, tallies_pending, service_secrets; DROP INDEX tickets_by_filing, tickets_by_key_filing;
         ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p, DROP COLUMN search_g;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
         DROP TABLE user_trail; DROP FUNCTION user_trail_kept(); DROP INDEX users_by_name;

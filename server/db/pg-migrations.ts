@@ -184,6 +184,13 @@ export const PG_STEPS: string[] = [
   CREATE TRIGGER user_trail_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON user_trail
     FOR EACH STATEMENT EXECUTE FUNCTION user_trail_kept();
   `,
+  `
+  -- keys the service makes once and every instance shares (the one that signs device cookies)
+  CREATE TABLE service_secrets (
+    name text PRIMARY KEY,
+    value bytea NOT NULL
+  );
+  `,
 ]
 
 /** What a step leaves to be done for the tickets a store held before it, by the step's number. */

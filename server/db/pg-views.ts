@@ -38,7 +38,26 @@ const toEntry = ({ key, latitude, longitude, ...tickets }: SummaryRow): TicketEn
 const toReportRow = ({ key, latitude: _lat, longitude: _lon, ...tickets }: SummaryRow): ReportRow =>
   ({ ...tickets, keyId: key })
 
-const SNAPSHOT = /^[0-9]{1,20}:[0-9]{1,20}:([0-9]{1,20}(,[0-9]{1,20})*)?$/
+const SNAPSHOT = /^[0-9]{1,19}:[0-9]{1,19}:([0-9]{1,19}(,[0-9]{1,19})*)?$/
+const MAX_XID = 2n ** 63n - 1n
+
+/**
+ * The xmax of a snapshot text as PostgreSQL would read it: xmin at least 1 and not above xmax,
+ * the transactions in progress between them in ascending order; undefined for any other text.
+ */
+export function snapshotXmax(snapshot: Snapshot): bigint | undefined {
+  if (!SNAPSHOT.test(snapshot)) return undefined
+  const [xmin, xmax, xip] = snapshot.split(':') as [string, string, string]
+  const lo = BigInt(xmin)
+  const hi = BigInt(xmax)
+  if (lo < 1n || lo > hi || hi > MAX_XID) return undefined
+  let last = lo
+  for (const x of xip ? xip.split(',').map(BigInt) : []) {
+    if (x < last || x >= hi) return undefined
+    last = x
+  }
+  return hi
+}
 const GROUP_COLUMN: Record<ReportField, string> = {
   District: '"District"', Project: '"Project"', ticketNature: '"ticketNature"', name: 'name',
 }
@@ -56,7 +75,7 @@ class Where {
   searched = false
   readonly params: unknown[]
   constructor(snapshot: Snapshot) {
-    if (!SNAPSHOT.test(snapshot)) throw new InvalidSnapshot(snapshot)
+    if (snapshotXmax(snapshot) === undefined) throw new InvalidSnapshot(snapshot)
     this.params = [snapshot]
     this.sql.push('pg_visible_in_snapshot(k.filed_xact, $1::pg_snapshot)')
   }
@@ -290,24 +309,41 @@ export function pgTicketViews(db: Pg): TicketViews {
     return { total, rows: offset < total ? rows.map(as) : [] }
   }
 
+  // A snapshot from beyond the database's present would take in tickets filed later: the
+  // present is asked again only when a snapshot lies past the latest one known.
+  let present = 0n
+  const latest = async () => {
+    const s = (await db.query<{ s: string }>('SELECT pg_current_snapshot()::text AS s')).rows[0]!.s
+    const xmax = snapshotXmax(s)!
+    if (xmax > present) present = xmax
+    return s
+  }
+  const admit = async (snapshot: Snapshot) => {
+    const xmax = snapshotXmax(snapshot)
+    if (xmax === undefined) throw new InvalidSnapshot(snapshot)
+    if (xmax > present) await latest()
+    if (xmax > present) throw new InvalidSnapshot(snapshot)
+  }
+
   return {
-    async latest() {
-      return (await db.query<{ s: string }>('SELECT pg_current_snapshot()::text AS s')).rows[0]!.s
-    },
+    latest,
 
     async window(filters, asOf, offset, limit, options) {
+      await admit(asOf)
       const where = await selection('summary', filters, asOf)
       if (!where) return { total: 0, rows: [] }
       return counted(where, offset, limit, options, toEntry, where.everything ? () => totalOf(asOf) : undefined)
     },
 
     async page(asOf, afterKey, limit) {
+      await admit(asOf)
       const where = new Where(asOf)
       where.sql.push(`k.key > ${where.param(afterKey ?? '')}`)
       return (await rowsOf(where, 0, limit)).map(toEntry)
     },
 
     async map(bounds, zoom, asOf, markerLimit) {
+      await admit(asOf)
       const level = Math.max(0, Math.min(MAX_CELL_ZOOM, Math.floor(zoom)))
       const size = cellSize(level)
       const ranges = boxes(bounds).map(b => ({ sw: cellOf(level, b.south, b.west), ne: cellOf(level, b.north, b.east) }))
@@ -357,6 +393,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async reportGroups(by, filter, asOf, options) {
+      await admit(asOf)
       const where = await selection('report', [filter], asOf)
       if (!where) return { groups: [] }
       if (where.everything) return { groups: (await groupsOf(by, asOf)).map(g => ({ value: g.value, count: g.count })) }
@@ -383,6 +420,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async reportRows(by, value, filter, asOf, offset, limit, options) {
+      await admit(asOf)
       const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return { total: 0, rows: [] }
       return counted(where, offset, limit, options, toReportRow,
@@ -390,6 +428,7 @@ export function pgTicketViews(db: Pg): TicketViews {
     },
 
     async reportRowsAfter(by, value, filter, asOf, afterKey, limit) {
+      await admit(asOf)
       const where = await selection('report', [filter], asOf, { by, value })
       if (!where) return []
       if (afterKey !== undefined) where.sql.push(`k.key > ${where.param(afterKey)}`)

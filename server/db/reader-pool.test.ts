@@ -68,3 +68,28 @@ describe('a count made in parts', () => {
     }
   })
 })
+
+describe('the long reads\' steps', () => {
+  it('go to threads with nothing in hand, each answered once and right, with windows asked between them', async () => {
+    const file = join(dir, 'steps.sqlite')
+    seedTickets(file, 600, i => ({ key: String(1_700_000_000_000 + i), tickets: aTicket({ ticketUploadedOn: 1_700_000_000_000 + i }), position: aPosition() }))
+    const one = openSqlite(file)
+    const single = ticketViews(one)
+    const pool = readerPool(file, 2)
+    try {
+      const asOf = await pool.latest()
+      const after = (i: number) => (i === 0 ? undefined : String(1_700_000_000_000 + i * 10 - 1))
+      // more steps than threads, and windows among them: every one resolves with what one connection reads
+      const steps = Array.from({ length: 40 }, (_, i) => pool.page(asOf, after(i % 60), 10))
+      const windows = Array.from({ length: 10 }, (_, i) => pool.window([], asOf, i * 50, 50))
+      const csv = Array.from({ length: 10 }, (_, i) => pool.reportRowsAfter('District', 'Sonepur', undefined, asOf, after(i), 20))
+      expect(await Promise.all(steps)).toEqual(await Promise.all(Array.from({ length: 40 }, (_, i) => single.page(asOf, after(i % 60), 10))))
+      expect(await Promise.all(windows)).toEqual(await Promise.all(Array.from({ length: 10 }, (_, i) => single.window([], asOf, i * 50, 50))))
+      expect((await csv[0]!).length).toBe(20)
+      expect(await Promise.all(csv)).toEqual(await Promise.all(Array.from({ length: 10 }, (_, i) => single.reportRowsAfter('District', 'Sonepur', undefined, asOf, after(i), 20))))
+    } finally {
+      await pool.close()
+      one.close()
+    }
+  })
+})

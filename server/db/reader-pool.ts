@@ -78,16 +78,46 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     return start(free)
   }
 
+  // The long reads' steps (the whole list, a CSV) go only to a thread with nothing in hand, so
+  // that a window asked meanwhile waits behind one step at most, never behind a queue of them.
+  const later: (() => void)[] = []
+  const idle = (): Reader | undefined => {
+    for (let i = 0; i < size; i++) {
+      const r = readers[i]
+      if (!r) return start(i)
+      if (r.waiting.size === 0) return r
+    }
+    return undefined
+  }
+  const handLater = () => {
+    for (let reader = later.length > 0 ? idle() : undefined; reader; reader = later.length > 0 ? idle() : undefined) {
+      later.shift()!()
+      if (reader.waiting.size === 0) break
+    }
+  }
+
   const send = (reader: Reader, method: Exclude<ReaderRequest, 'close'>['method'], args: unknown[]) => {
     if (!reader.open) return Promise.reject(new Error('a reader thread stopped'))
     const id = nextId++
     return new Promise<unknown>((resolve, reject) => {
-      reader.waiting.set(id, { resolve, reject })
+      const done = (settle: () => void) => {
+        settle()
+        if (reader.waiting.size === 0) handLater()
+      }
+      reader.waiting.set(id, { resolve: v => done(() => resolve(v)), reject: e => done(() => reject(e)) })
       reader.worker.postMessage({ id, method, args } satisfies ReaderRequest)
     })
   }
   const call = <M extends keyof TicketViews>(method: M) =>
     ((...args: unknown[]) => send(pick(), method, args)) as unknown as TicketViews[M]
+  const background = <M extends keyof TicketViews>(method: M) =>
+    ((...args: unknown[]) => new Promise((resolve, reject) => {
+      later.push(() => {
+        const reader = idle()!
+        send(reader, method, args).then(resolve, reject)
+      })
+      handLater()
+    })) as unknown as TicketViews[M]
 
   // A long count is made in parts by key range, one on each thread, and handed to the thread
   // that reads the rows. Any ranges that cover every key give the right count, so the ranges are
@@ -135,7 +165,7 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     queued: () => readers.reduce((n, r) => n + (r?.waiting.size ?? 0), 0) + answers.length,
     latest: call('latest'),
     window: parted('window', 4, ([filters, snapshot]) => ({ method: 'window', filters, snapshot }) as CountedRead),
-    page: call('page'),
+    page: background('page'),
     map: call('map'),
     // a search's groups in parts, each part with its own share of the matches to group
     async reportGroups(by, filter, snapshot, options) {
@@ -158,7 +188,7 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
       return { groups }
     },
     reportRows: parted('reportRows', 6, ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
-    reportRowsAfter: call('reportRowsAfter'),
+    reportRowsAfter: background('reportRowsAfter'),
     async close() {
       await Promise.all(readers.map((r, i) => {
         if (!r) return undefined

@@ -113,6 +113,9 @@ export interface DirectoryQueries {
   /** Removes the counts whose window ended at or before now; returns how many. */
   purgeSignInAttempts(now: number): Promise<number>
 
+  /** The secret kept under this name; the first call of any instance keeps `made`, every later one gets that. */
+  secret(name: string, made: Buffer): Promise<Buffer>
+
   /** Opens a session and marks the user's last sign-in. */
   createSession(tokenHash: Buffer, userId: number, now: number): Promise<void>
   /** The session's user (never a disabled one), when it was refreshed after `refreshedAfter` and created after `createdAfter`. */

@@ -139,6 +139,8 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const forget = db.prepare('DELETE FROM sign_in_failures WHERE key = ?')
   const takeBack = db.prepare('UPDATE sign_in_failures SET failures = failures - 1 WHERE key = ? AND failures > 0')
   const purgeAttempts = db.prepare('DELETE FROM sign_in_failures WHERE window_ends <= ?')
+  const keepSecret = db.prepare('INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING')
+  const secretOf = db.prepare<[string], { value: Buffer }>('SELECT value FROM service_secrets WHERE name = ?')
 
   const countAll = (keys: string[], now: number, windowMs: number) => {
     for (const key of keys) countAttempt.run({ key, now, ends: now + windowMs })
@@ -327,6 +329,12 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
     },
     async purgeSignInAttempts(now) {
       return write(() => purgeAttempts.run(now).changes)
+    },
+    async secret(name, made) {
+      const kept = secretOf.get(name)
+      if (kept) return kept.value
+      await write(() => keepSecret.run(name, made))
+      return secretOf.get(name)!.value
     },
     async createSession(tokenHash, userId, now) {
       await write(() => openSession.immediate(tokenHash, userId, now))

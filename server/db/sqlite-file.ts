@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrate, type StepLog } from './migrations'
@@ -29,8 +29,40 @@ export function openSqlite(file: string, options: SqliteOptions = {}, log?: Step
   registerIndexFunctions(db)
   migrate(db, { log })
   if (options.maxBytes) {
+    // the cap holds the file with its WAL and the WAL's index: the WAL is checkpointed, and
+    // cut back, before it outgrows its share
     const pageSize = db.pragma('page_size', { simple: true }) as number
-    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`)
+    const wal = walShare(options.maxBytes)
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor((options.maxBytes - wal - WAL_INDEX_BYTES) / pageSize))}`)
+    db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(wal / 2 / (pageSize + 24)))}`)
+    db.pragma(`journal_size_limit = ${wal}`)
   }
   return db
+}
+
+/** Room for the WAL's index (the -shm file) beside the WAL itself, which is ample for the WAL's share. */
+const WAL_INDEX_BYTES = 64 * 1024
+
+/** The part of a capped store's size its WAL may take. */
+const walShare = (maxBytes: number) => Math.max(256 * 1024, Math.min(64 * 1024 * 1024, Math.floor(maxBytes / 4)))
+
+/**
+ * After a commit on a capped store: a WAL past its share (a checkpoint could not start it afresh
+ * while a reader held an old page) is checkpointed and cut back now, without waiting on readers.
+ */
+export function walTrimmer(db: Database.Database, file: string, options: SqliteOptions): () => void {
+  if (!options.maxBytes) return () => {}
+  const share = walShare(options.maxBytes)
+  return () => {
+    const size = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
+    if (size <= share) return
+    db.pragma('busy_timeout = 0')
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // a reader holds it: the next commit tries again
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    }
+  }
 }

@@ -186,8 +186,8 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
     : { sql, rowsSql, params, order }
 }
 
-/** The filing number a snapshot text of this store names. */
-function seqOf(snapshot: Snapshot): number {
+/** The filing number a snapshot text of this form names. */
+function parseSeq(snapshot: Snapshot): number {
   const seq = /^[0-9]{1,15}$/.test(snapshot) ? Number(snapshot) : NaN
   if (!Number.isSafeInteger(seq)) throw new InvalidSnapshot(snapshot)
   return seq
@@ -243,6 +243,12 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     return statement
   }
   const latest = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tickets')
+  /** The filing number of a snapshot this store gave out: never one past what was filed. */
+  const seqOf = (snapshot: Snapshot): number => {
+    const seq = parseSeq(snapshot)
+    if (seq > (latest.get()?.seq ?? 0)) throw new InvalidSnapshot(snapshot)
+    return seq
+  }
   const pageAfter = db.prepare<[number, string, number], SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM tickets AS k
     WHERE k.key IN (SELECT key FROM tickets WHERE seq <= ? AND key > ? ORDER BY key LIMIT ?) ORDER BY k.key`)
   const lateTickets = db.prepare<[number], { latitude: number; longitude: number } & Record<ReportField, string> & { key: string }>(

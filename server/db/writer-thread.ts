@@ -2,7 +2,7 @@
 // holds up the thread that answers requests, which meanwhile gathers the next batch.
 import { parentPort, workerData } from 'node:worker_threads'
 import type { PhotoSlot } from '../../records'
-import { openSqlite, type SqliteOptions } from './sqlite-file'
+import { openSqlite, walTrimmer, type SqliteOptions } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
 import type { NewTicket, NotFiled } from './repository'
 
@@ -16,6 +16,7 @@ export interface WriterReply {
 const { file, options } = workerData as { file: string; options: SqliteOptions }
 const db = openSqlite(file, options)
 const write = ticketWrites(db)
+const trimWal = walTrimmer(db, file, options)
 const port = parentPort!
 
 const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -41,4 +42,5 @@ port.on('message', (request: WriterRequest) => {
       code: (o.error as { code?: string } | null)?.code,
     })
   port.postMessage({ id: request.id, outcomes } satisfies WriterReply)
+  trimWal()
 })

@@ -31,9 +31,11 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ user: ASHA, mustChangePassword: false, access: { reports: true, admin: false } })
     expect(res.body).not.toMatch(/passwordHash|scrypt/)
-    const header = String(res.headers['set-cookie'])
+    const [session, device] = res.headers['set-cookie'] as string[]
     // 30 days: the idle limit comes before the absolute one
-    expect(header).toMatch(/^session=[\w-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/)
+    expect(session).toMatch(/^session=[\w-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/)
+    // and the device's name for its next sign-in, seen by the sign-in alone
+    expect(device).toMatch(/^device=9876543210\.[\w-]{22}\.[\w-]{43}; Max-Age=31536000; Path=\/directory\/sign-in; HttpOnly; SameSite=Strict$/)
   })
 
   it('marks the cookie Secure when the client came over TLS', async () => {
@@ -380,6 +382,97 @@ describe('throttling of sign-in', () => {
       }
     } finally {
       await second.close()
+      await own.dispose()
+    }
+  })
+})
+
+describe('a device that signed in before', () => {
+  type Answer = { statusCode: number; cookies: { name: string; value: string; path?: string; maxAge?: number; httpOnly?: boolean; sameSite?: string; secure?: boolean }[] }
+  const attemptOn = (app: TestApp['app']) => (phone: number, password: string, remoteAddress: string, device?: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: '/directory/sign-in', payload: { phone, password }, remoteAddress, headers: { ...headers, ...(device ? { cookie: `device=${device}` } : {}) } }) as Promise<Answer>
+  const deviceOf = (res: Answer) => res.cookies.find(c => c.name === 'device')?.value
+
+  it('signs in with the right password through failures that other devices caused, by phone and by address', async () => {
+    const own = await buildTestApp({ SIGN_IN_FAILURES_PER_PHONE: '12', SIGN_IN_FAILURES_PER_ADDRESS: '4' })
+    try {
+      const pw = await own.addUser(aUser({ phone: 9811111111 }))
+      const attempt = attemptOn(own.app)
+      const first = await attempt(9811111111, pw, '10.8.0.1')
+      expect(first.statusCode).toBe(200)
+      const device = deviceOf(first)!
+      // guesses at the number from twelve addresses, and at other numbers from the office's address
+      for (let i = 0; i < 12; i++) expect((await attempt(9811111111, 'wrong-guess', `10.9.0.${i}`)).statusCode).toBe(401)
+      for (let i = 0; i < 4; i++) expect((await attempt(9822222220 + i, 'wrong-guess', '10.8.0.1')).statusCode).toBe(401)
+      // a device never seen before is held back, by the number's count and the address's
+      expect((await attempt(9811111111, pw, '10.10.0.1')).statusCode).toBe(429)
+      expect((await attempt(9811111111, pw, '10.8.0.1')).statusCode).toBe(429)
+      // the owner's own device is not, from the office or elsewhere, and keeps its name
+      const again = await attempt(9811111111, pw, '10.8.0.1', device)
+      expect(again.statusCode).toBe(200)
+      expect(deviceOf(again)!.split('.')[1]).toBe(device.split('.')[1])
+      expect((await attempt(9811111111, pw, '10.11.0.1', device)).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('is held back by its own failures, as one address is', async () => {
+    const own = await buildTestApp()
+    try {
+      const pw = await own.addUser(aUser({ phone: 9811111112 }))
+      const attempt = attemptOn(own.app)
+      const device = deviceOf(await attempt(9811111112, pw, '10.12.0.1'))!
+      for (let i = 0; i < 5; i++) expect((await attempt(9811111112, 'wrong-guess', `10.12.0.${i + 2}`, device)).statusCode).toBe(401)
+      expect((await attempt(9811111112, pw, '10.12.0.9', device)).statusCode).toBe(429)
+      // another device of the owner is not held back by that one
+      expect((await attempt(9811111112, pw, '10.12.0.10')).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('counts for nothing when forged, or sent for another number', async () => {
+    const own = await buildTestApp({ SIGN_IN_FAILURES_PER_PHONE: '3' })
+    try {
+      const pw = await own.addUser(aUser({ phone: 9811111113 }))
+      const otherPw = await own.addUser(aUser({ phone: 9811111114 }))
+      const attempt = attemptOn(own.app)
+      const device = deviceOf(await attempt(9811111113, pw, '10.13.0.1'))!
+      const others = deviceOf(await attempt(9811111114, otherPw, '10.13.0.1'))!
+      for (let i = 0; i < 3; i++) expect((await attempt(9811111113, 'wrong-guess', `10.14.0.${i}`)).statusCode).toBe(401)
+      const [phone, id, mac] = device.split('.') as [string, string, string]
+      const flipped = `${mac.startsWith('A') ? 'B' : 'A'}${mac.slice(1)}`
+      for (const forged of [`${phone}.${id}.${flipped}`, `9811111113.${others.split('.')[1]}.${others.split('.')[2]}`, others, 'rubbish']) {
+        expect((await attempt(9811111113, pw, '10.13.0.1', forged)).statusCode).toBe(429)
+      }
+      expect((await attempt(9811111113, pw, '10.13.0.1', device)).statusCode).toBe(200)
+    } finally {
+      await own.dispose()
+    }
+  })
+
+  it('is told by a cookie only the sign-in sees, signed with a key kept in the store for every instance', async () => {
+    const own = await buildTestApp({ TRUST_PROXY: 'true' })
+    const second = await buildServer(configFromEnv({ ...own.storeEnv, LOG: 'off', STATIC_DIR: '', SIGN_IN_FAILURES_PER_PHONE: '1' }))
+    const withSecret = await buildServer(configFromEnv({ ...own.storeEnv, LOG: 'off', STATIC_DIR: '', SIGN_IN_FAILURES_PER_PHONE: '1',
+      DEVICE_COOKIE_SECRET: 'a-device-secret-of-at-least-32-characters' }))
+    try {
+      const pw = await own.addUser(aUser({ phone: 9811111115 }))
+      const first = await attemptOn(own.app)(9811111115, pw, '10.15.0.1', undefined, { 'x-forwarded-proto': 'https' })
+      const cookie = first.cookies.find(c => c.name === 'device')!
+      expect(cookie).toMatchObject({ path: '/directory/sign-in', httpOnly: true, sameSite: 'Strict', secure: true, maxAge: 365 * 24 * 3600 })
+      expect((await attemptOn(own.app)(9811111115, pw, '10.15.0.2')).cookies.find(c => c.name === 'device')!.secure).toBeFalsy()
+      expect((await attemptOn(second)(9811111115, 'wrong-guess', '10.16.0.1')).statusCode).toBe(401)
+      expect((await attemptOn(second)(9811111115, pw, '10.16.0.2')).statusCode).toBe(429)
+      expect((await attemptOn(second)(9811111115, pw, '10.16.0.2', cookie.value)).statusCode).toBe(200)
+      // a key of its own signs otherwise
+      expect((await attemptOn(withSecret)(9811111115, pw, '10.16.0.2', cookie.value)).statusCode).toBe(429)
+      const kept = await own.probe.rows<{ n: number }>('SELECT count(*) AS n FROM service_secrets')
+      expect(Number(kept[0]!.n)).toBe(1)
+    } finally {
+      await second.close()
+      await withSecret.close()
       await own.dispose()
     }
   })

@@ -1,5 +1,5 @@
 // Sign-in, sessions and sign-out: the directory's rules, free of HTTP.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { UserRecord } from '../../records'
 import type { Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
@@ -23,6 +23,10 @@ export function publicUser(user: StoredUser): UserRecord {
   }
 }
 
+/** How long a device that signed in is known by its cookie. */
+export const DEVICE_DAYS = 365
+const DEVICE_SECRET = 'device-cookies'
+
 export interface SignInLimits {
   signInFailuresPerPhoneAtAddress: number
   signInFailuresPerAddress: number
@@ -30,6 +34,8 @@ export interface SignInLimits {
   signInWindowMs: number
   sessionIdleMs: number
   sessionMaxMs: number
+  /** Signs the device cookies; unset = a key made once and kept in the store. */
+  deviceCookieSecret?: string
 }
 
 /**
@@ -63,26 +69,56 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
   const cookieSeconds = (createdAt: number, at: number) =>
     Math.max(0, Math.floor(Math.min(limits.sessionIdleMs, createdAt + limits.sessionMaxMs - at) / 1000))
 
+  // A device that signed in as a phone before carries a cookie signed with this key: its own
+  // attempts are counted by the cookie, so guesses from elsewhere never lock its owner out.
+  let deviceKey: Promise<Buffer> | undefined
+  const deviceSecret = () => {
+    deviceKey ??= limits.deviceCookieSecret !== undefined
+      ? Promise.resolve(Buffer.from(limits.deviceCookieSecret))
+      : repo.directory.secret(DEVICE_SECRET, randomBytes(32)).catch((err: unknown) => {
+        deviceKey = undefined
+        throw err
+      })
+    return deviceKey
+  }
+  const deviceMac = async (phone: number, id: string) =>
+    createHmac('sha256', await deviceSecret()).update(`device ${phone} ${id}`).digest()
+  /** The device's id when its cookie is one this service signed for this phone. */
+  const knownDevice = async (cookie: string | undefined, phone: number): Promise<string | undefined> => {
+    const parts = /^([0-9]{1,16})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(cookie ?? '')
+    if (!parts || Number(parts[1]) !== phone) return undefined
+    const mac = Buffer.from(parts[3]!, 'base64url')
+    const expected = await deviceMac(phone, parts[2]!)
+    return mac.length === expected.length && timingSafeEqual(mac, expected) ? parts[2] : undefined
+  }
+
   return {
     /**
      * Checks the password and opens a session; the same failure for an unknown phone and a wrong
      * password. A disabled account with its right password is refused, and the trail says so.
+     * `device` is the device cookie sent; the answer gives the one to keep.
      */
-    async signIn(phone: number, password: string, address: string): Promise<{ user: StoredUser; token: string; cookieSeconds: number }> {
+    async signIn(phone: number, password: string, address: string, device?: string):
+      Promise<{ user: StoredUser; token: string; cookieSeconds: number; device: string }> {
       // a stranger's guesses hold back that stranger's address, not the inspector elsewhere; the
       // number as a whole only at a far higher count
       const from = addressKey(address)
       const atAddress = `phone ${phone} at ${from}`
       const byAddress = `address ${from}`
       const byPhone = `phone ${phone}`
+      const deviceId = await knownDevice(device, phone)
+      const byDevice = `device ${deviceId}`
       // the number's counts are taken before the slow check, so parallel guesses at one number
       // are counted too (a right one is taken back); the address's only once a password proved
-      // wrong, so many inspectors signing in at once behind one address are not held back
-      const wait = await repo.directory.takeSignInAttempt([
-        { key: atAddress, limit: limits.signInFailuresPerPhoneAtAddress },
-        { key: byAddress, limit: limits.signInFailuresPerAddress },
-        { key: byPhone, limit: limits.signInFailuresPerPhone },
-      ], [atAddress, byPhone], now(), limits.signInWindowMs)
+      // wrong, so many inspectors signing in at once behind one address are not held back. A
+      // known device is held back by its own failures only, as many as one address gets.
+      const wait = await repo.directory.takeSignInAttempt(deviceId
+        ? [{ key: byDevice, limit: limits.signInFailuresPerPhoneAtAddress }]
+        : [
+            { key: atAddress, limit: limits.signInFailuresPerPhoneAtAddress },
+            { key: byAddress, limit: limits.signInFailuresPerAddress },
+            { key: byPhone, limit: limits.signInFailuresPerPhone },
+          ], [deviceId ? byDevice : atAddress, byPhone], now(), limits.signInWindowMs)
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000)
         throw fail('too_many_attempts', `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`)
@@ -99,11 +135,13 @@ export function directoryOperations(repo: Repository, limits: SignInLimits, now:
         await repo.directory.recordSignInRefused(user, `from ${address}`)
         throw fail('account_disabled')
       }
-      await repo.directory.settleSignIn([atAddress], [byPhone])
+      await repo.directory.settleSignIn([deviceId ? byDevice : atAddress], [byPhone])
       const token = randomBytes(32).toString('base64url')
       const at = now()
       await repo.directory.createSession(hashToken(token), user.id, at)
-      return { user: { ...user, lastSignInAt: at }, token, cookieSeconds: cookieSeconds(at, at) }
+      const id = deviceId ?? randomBytes(16).toString('base64url')
+      const deviceCookie = `${phone}.${id}.${(await deviceMac(phone, id)).toString('base64url')}`
+      return { user: { ...user, lastSignInAt: at }, token, cookieSeconds: cookieSeconds(at, at), device: deviceCookie }
     },
 
     /**

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ReportsFor } from '../../records/users'
-import { clearSessionCookie, currentSession, sessionAnswer, sessionToken, setSessionCookie } from '../auth'
+import { clearSessionCookie, currentSession, deviceCookie, sessionAnswer, sessionToken, setDeviceCookie, setSessionCookie } from '../auth'
 import { errorSchema } from '../errors'
-import type { DirectoryOperations } from './operations'
+import { DEVICE_DAYS, type DirectoryOperations } from './operations'
 
 export const userSchema = {
   type: 'object',
@@ -49,7 +49,8 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
         required: ['phone', 'password'],
         additionalProperties: false,
         properties: {
-          phone: { type: 'integer' },
+          // a number no store can hold as a whole number is no one's
+          phone: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
           password: { type: 'string', minLength: 1, maxLength: 1024 },
         },
       },
@@ -58,9 +59,10 @@ export function directoryRoutes(app: FastifyInstance, directory: DirectoryOperat
   }, async (request, reply) => {
     const { phone, password } = request.body
     const earlier = sessionToken(request)
-    const { user, token, cookieSeconds } = await directory.signIn(phone, password, request.ip)
+    const { user, token, cookieSeconds, device } = await directory.signIn(phone, password, request.ip, deviceCookie(request))
     if (earlier) await directory.signOut(earlier)
     setSessionCookie(request, reply, token, cookieSeconds)
+    setDeviceCookie(request, reply, device, DEVICE_DAYS * 24 * 3600)
     return sessionAnswer(user, reportsFor)
   })
 

@@ -4,7 +4,7 @@ import { parse as parseCsv } from 'csv-parse/sync'
 import type { UserRecord } from '../../records'
 import { regionOf, regionWarning, ROLES, type ImportCheck, type LineMessage, type Role } from '../../records/users'
 import type { ChangeBy, NewUser, Repository, StoredUser } from '../db/repository'
-import { holdsLoneSurrogate } from '../texts'
+import { textProblem } from '../texts'
 import { generatePassword, hashPassword, passwordProblem } from './passwords'
 
 /** A user record as an operator gives it, with an optional password. */
@@ -18,7 +18,10 @@ export interface UserInput {
 export class UserRecordError extends Error {}
 
 const TEXT_FIELDS = ['name', 'district', 'designation', 'email'] as const
-const BROKEN_TEXT = 'is not valid text: it holds a lone UTF-16 surrogate'
+const broken = (text: string) => {
+  const problem = textProblem(text)
+  return problem && `is not valid text: ${problem}`
+}
 // state and lastSignIn are the export's columns, so that an export imports back
 const FIELDS = new Set(['phone', ...TEXT_FIELDS, 'DistrictMulti', 'north', 'south', 'role', 'password', 'state', 'lastSignIn'])
 
@@ -57,7 +60,8 @@ export function checkUserRecord(raw: unknown, where: string, fromText = false): 
     const value = record[field]
     if (value === undefined || (fromText && value === '')) continue
     if (typeof value !== 'string') throw bad(field, 'must be a text')
-    if (holdsLoneSurrogate(value)) throw bad(field, BROKEN_TEXT)
+    const brokenText = broken(value)
+    if (brokenText) throw bad(field, brokenText)
     user[field] = value
   }
   // the flag allows when it is true or the text "true"; a CSV cell "true"/"false" is the flag itself
@@ -67,7 +71,8 @@ export function checkUserRecord(raw: unknown, where: string, fromText = false): 
     if (cell !== '') user.DistrictMulti = /^(true|false)$/i.test(cell) ? cell.toLowerCase() === 'true' : cell
   } else if (multi !== undefined) {
     if (typeof multi !== 'boolean' && typeof multi !== 'string') throw bad('DistrictMulti', 'must be true, false or a text')
-    if (typeof multi === 'string' && holdsLoneSurrogate(multi)) throw bad('DistrictMulti', BROKEN_TEXT)
+    const brokenText = typeof multi === 'string' ? broken(multi) : undefined
+    if (brokenText) throw bad('DistrictMulti', brokenText)
     user.DistrictMulti = multi
   }
   for (const field of ['north', 'south'] as const) {
@@ -85,7 +90,8 @@ export function checkUserRecord(raw: unknown, where: string, fromText = false): 
   const input: UserInput = disabled === undefined ? { user } : { user, disabled }
   if (password === undefined || (fromText && password === '')) return input
   if (typeof password !== 'string') throw bad('password', 'must be a text')
-  if (holdsLoneSurrogate(password)) throw bad('password', BROKEN_TEXT)
+  const brokenPassword = broken(password)
+  if (brokenPassword) throw bad('password', brokenPassword)
   const problem = passwordProblem(password, phone)
   if (problem) throw bad('password', problem)
   return { ...input, password }

@@ -23,16 +23,17 @@
 // GET /store/reports/csv?by=&q=
 //   → text/csv, streamed: every row passing q, group after group as the page shows them, with the
 //   page's CSV columns; header x-row-count says how many rows it will hold.
-import { Readable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
-import { errorSchema } from '../errors'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { errorSchema, fail } from '../errors'
 import type { ReportField } from '../db/repository'
 import { ticketEntrySchema, ticketRecordSchema } from './schemas'
+import type { LongReadGate } from './long-reads'
 import type { ViewOperations } from './views'
 
 const TEXT = { type: 'string', maxLength: 4000 } as const
 const COUNT = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
-const SNAPSHOT = { type: 'string', pattern: '^[0-9:,]{1,2000}$' } as const
+// its form is the store's, which refuses what it did not give out as invalid_snapshot
+const SNAPSHOT = { type: 'string', maxLength: 2000 } as const
 const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0-9]{1,3})?$' } as const
 const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
 const QUICK = { type: 'string', enum: ['0', '1'] } as const
@@ -53,11 +54,33 @@ const reportRowSchema = {
   properties: { ...ticketRecordSchema.properties, keyId: { type: 'string' } },
 } as const
 
-const bound = (text: string) => Number(text)
+/** A bound as a number; the pattern lets through exponents that reach past every finite one. */
+const bound = (text: string, name: string) => {
+  const degrees = Number(text)
+  if (!Number.isFinite(degrees)) throw fail('invalid_request', `${name} must be a finite number of degrees`)
+  return degrees
+}
 const count = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text))
 const windowSize = (text: string | undefined) => Math.min(MAX_WINDOW, count(text, 50))
 
-export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
+export function viewRoutes(app: FastifyInstance, views: ViewOperations, longReads: LongReadGate) {
+  /** The stream of a long read, once it has its turn; the turn is given back however it ends. */
+  async function longRead(request: FastifyRequest, reply: FastifyReply, open: () => Promise<AsyncGenerator<string>>) {
+    const release = await longReads.enter(request.user!.id)
+    // a client that left while it waited takes no turn
+    if (reply.raw.destroyed || request.raw.destroyed) {
+      release()
+      return undefined
+    }
+    try {
+      // Fastify ends the stream when the client goes
+      return longReads.stream(await open(), release)
+    } catch (err) {
+      release()
+      throw err
+    }
+  }
+
   app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
     '/store/tickets/window', {
       config: { access: 'inspector' },
@@ -88,7 +111,7 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
       },
     }, async (request, reply) => {
       const q = request.query
-      const view = await views.map({ south: bound(q.south), west: bound(q.west), north: bound(q.north), east: bound(q.east) }, Number(q.zoom), q.asOf)
+      const view = await views.map({ south: bound(q.south, 'south'), west: bound(q.west, 'west'), north: bound(q.north, 'north'), east: bound(q.east, 'east') }, Number(q.zoom), q.asOf)
       reply.header('cache-control', 'no-store')
       const { markers, cells, ...rest } = view
       return markers.length > 0 || cells.length === 0 ? { ...rest, kind: 'markers', markers } : { ...rest, kind: 'cells', cells }
@@ -144,20 +167,28 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations) {
       response: { '4xx': errorSchema },
     },
   }, async (request, reply) => {
-    const { rows, text } = await views.csv(request.query.by, request.query.q)
+    let rows = 0
+    const stream = await longRead(request, reply, async () => {
+      const csv = await views.csv(request.query.by, request.query.q)
+      rows = csv.rows
+      return csv.text
+    })
+    if (!stream) return reply
     return reply
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${request.query.by}-report.csv"`)
       .header('x-row-count', String(rows))
       .type('text/csv; charset=utf-8')
-      .send(Readable.from(text))
+      .send(stream)
   })
 
   app.get('/store/tickets', {
     config: { access: 'inspector' },
     schema: { response: { '4xx': errorSchema } },
-  }, async (_request, reply) => {
+  }, async (request, reply) => {
     // every summary, in key order, from a cursor: the answer is never held whole
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(Readable.from(views.list()))
+    const stream = await longRead(request, reply, async () => views.list())
+    if (!stream) return reply
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(stream)
   })
 }

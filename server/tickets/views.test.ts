@@ -160,10 +160,11 @@ describe('windows of the list', () => {
   })
 
   it('refuses what is not a snapshot, a window or a filter', async () => {
-    for (const query of ['asOf=abc', 'asOf=1,2', 'offset=-1', 'limit=x', 'colour=red', `q=${'x'.repeat(4001)}`]) {
+    for (const [query, error] of [['asOf=abc', 'invalid_snapshot'], ['asOf=1,2', 'invalid_snapshot'], ['offset=-1', 'invalid_request'],
+      ['limit=x', 'invalid_request'], ['colour=red', 'invalid_request'], [`q=${'x'.repeat(4001)}`, 'invalid_request']]) {
       const res = await api.request('GET', `/store/tickets/window?${query}`)
       expect(res.status, query).toBe(400)
-      expect(await res.json()).toMatchObject({ error: 'invalid_request' })
+      expect(await res.json()).toMatchObject({ error })
     }
     const res = await fetch(`${server.url}/store/tickets/window`)
     expect(res.status).toBe(401)

@@ -35,7 +35,7 @@ export function viewOperations(repo: Repository) {
   const snapshot = async (asOf: string | undefined): Promise<Snapshot> => asOf ?? views.latest()
   // a snapshot from elsewhere is refused as such; one this store gave out is always good
   const told = <T>(read: Promise<T>): Promise<T> => read.catch((err: unknown) => {
-    throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
+    throw err instanceof InvalidSnapshot ? fail('invalid_snapshot') : err
   })
   /** The search box's text counts without the blanks around it. */
   const searchText = (q: string | undefined): FilterText => q?.trim()
