@@ -271,6 +271,39 @@ describe('View Tickets', () => {
     expect(await blocks(s).filter({ hasText: 'Village/ Block : Juliet' }).count()).toBe(1)
   })
 
+  it('keeps the keyboard with the viewer: "Back" when it opens, the other button past the last photo, the photo button after "Back"', async () => {
+    const key = await file({ Village: 'Mike' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await searchOne(s, 'mike')
+    await s.getByRole('button', { name: 'View more' }).click()
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return 'body'
+      return `${el.textContent?.trim()}:${el.dataset.photo ?? ''}:${el.closest<HTMLElement>('[data-key]')?.dataset.key ?? ''}`
+    })
+    await s.getByRole('button', { name: 'Show Image' }).nth(2).focus()
+    await page.keyboard.press('Enter')
+    await s.getByText('Postion').waitFor()
+    await expect.poll(focused).toBe('Back::')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('Next::')
+    await page.keyboard.press('Enter')
+    // at Image 4 "Next" is disabled: "Previous" takes the keyboard
+    await expect.poll(() => s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(false)
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Shift+Tab')
+    await expect.poll(focused).toBe('Back::')
+    await page.keyboard.press('Enter')
+    await expect.poll(focused).toBe(`Show Image:cam3:${key}`)
+  })
+
   it('tells a failed photo read and a failed list load, and tries again', async () => {
     const { page, allowError } = await h.openPhone()
     allowError(/Failed to load resource/)
