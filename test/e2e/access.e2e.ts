@@ -100,14 +100,14 @@ describe('accessibility', () => {
     const more = s.getByRole('button', { name: 'View more' })
     while (await more.count()) await more.first().click()
     await expect.poll(() => s.getByRole('button', { name: 'View less' }).count()).toBe(NATURES.length)
-    await s.getByRole('button', { name: 'More Filters' }).click()
-    await idle(page)
-    expect(await grave(page), 'View Tickets').toEqual([])
-
-    // each nature's value is drawn in its own colour, readable on white
+    // each nature's value is drawn in its own colour, readable on white (while all three rows are drawn)
     const colours = await s.locator('[data-test="ticket"] ion-text').evaluateAll(els => els.map(el => getComputedStyle(el).color))
     expect(colours).toHaveLength(NATURES.length)
     for (const c of colours) expect(contrastOnWhite(c), c).toBeGreaterThanOrEqual(4.5)
+
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    await idle(page)
+    expect(await grave(page), 'View Tickets').toEqual([])
 
     await s.getByRole('button', { name: 'Show Selfie' }).first().click()
     await s.locator('.viewer img').waitFor()
@@ -143,7 +143,10 @@ describe('focus rings and placeholders, from the colours drawn', () => {
   beforeAll(async () => {
     const filer = { phone: 9_400_000_101, name: 'Ravi Kumar', district: 'Sonepur', south: true }
     const api = await signedIn(h.server.url, filer.phone, await h.server.addUser(filer))
-    await api.file(aSubmission({ key: '1766500000000', ticket: { ticketNature: 'Critical', ticketUploadedOn: 1_766_500_000_000 } }))
+    for (const [i, ticketNature] of NATURES.entries()) {
+      const at = 1_766_500_000_000 + i * 60_000
+      await api.file(aSubmission({ key: String(at), ticket: { ticketNature, ticketUploadedOn: at } }))
+    }
   })
 
   const row = (form: Locator, header: string) => form.locator(`ion-item[data-row="${header}"]`).getByRole('button').first()

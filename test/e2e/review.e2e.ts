@@ -271,6 +271,21 @@ describe('View Tickets', () => {
     expect(await blocks(s).filter({ hasText: 'Village/ Block : Juliet' }).count()).toBe(1)
   })
 
+  it('draws an expanded ticket whole, the only one a search finds too', async () => {
+    await file({ Village: 'November' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await searchOne(s, 'november')
+    await s.getByRole('button', { name: 'View more' }).click()
+    await s.getByRole('button', { name: 'View less' }).waitFor()
+    // the list's own area grows with the row: its last button is not cut off under it
+    await expect.poll(() => s.locator('.rows').evaluate(rows =>
+      Math.round(rows.getBoundingClientRect().bottom - rows.querySelector('.slot')!.getBoundingClientRect().bottom))).toBeGreaterThanOrEqual(0)
+    await s.getByRole('button', { name: 'View less' }).click()
+    await expect.poll(() => s.locator('.rows').evaluate(rows => Math.round(rows.getBoundingClientRect().height))).toBeLessThan(200)
+  })
+
   it('keeps the keyboard with the viewer: "Back" when it opens, the other button past the last photo, the photo button after "Back"', async () => {
     const key = await file({ Village: 'Mike' })
     const { page } = await h.openPhone()
