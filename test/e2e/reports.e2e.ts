@@ -354,10 +354,23 @@ describe('report pages', () => {
       ['tablet', TABLET],
       ['phone', { width: 390, height: 844 }],
     ])('reads on a %s without the page scrolling sideways', async (device, viewport) => {
-      const { page: p } = await openReport('TicketNatureViewWeb', viewport)
+      // a reader whose times have two-digit hours, the widest form ("Dec 17, 2025 11:34:20 AM")
+      const { page: p } = await openReport('TicketNatureViewWeb', viewport, 'America/Los_Angeles')
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       const overflow = await p.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBe(0)
+      // "Uploaded On" keeps to its cell, clear of "view image" beside it
+      const clashes = await p.locator('.report-group tbody tr').evaluateAll(rows => rows.flatMap(tr => {
+        const cells = [...tr.querySelectorAll('td')]
+        const time = cells.at(-2)!
+        const range = document.createRange()
+        range.selectNodeContents(time)
+        const text = range.getBoundingClientRect()
+        const link = cells.at(-1)!.querySelector('button')!.getBoundingClientRect()
+        const room = time.getBoundingClientRect().right - parseFloat(getComputedStyle(time).paddingRight)
+        return text.right > room + 0.5 || text.right > link.left ? [`${time.textContent}: ${text.right} > ${Math.min(room, link.left)}`] : []
+      }))
+      expect(clashes).toEqual([])
       await shot(p, `reports-${device}`, { fullPage: true })
       await p.getByRole('button', { name: 'view image' }).first().click()
       await expect.poll(() => p.getByRole('img', { name: 'Ticket photo' }).isVisible()).toBe(true)
