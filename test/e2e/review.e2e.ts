@@ -474,6 +474,31 @@ describe('View Tickets over a list longer than it draws', () => {
     expect(offsets.size).toBeLessThan(MANY / 50)
   })
 
+  it('comes back from the viewer far down the list where it was, the keyboard on the photo button that opened it', async () => {
+    const { page } = await h.openPhone()
+    const s = await open(page)
+    const scroller = s.locator('[data-test="scroller"]')
+    await scroller.evaluate(el => { el.scrollTop = (el.scrollHeight - el.clientHeight) * 0.5 })
+    await expect.poll(async () => (await inView(s)).length).toBeGreaterThan(2)
+    const n = (await inView(s))[1]!
+    const block = s.locator('[data-test="ticket"]', { hasText: `ID: ${n}` }).first()
+    await block.getByRole('button', { name: 'View more' }).click()
+    const key = await block.getAttribute('data-key')
+    await block.getByRole('button', { name: 'Show Selfie' }).focus()
+    const shownAt = async () => (await s.locator(`[data-key="${key}"]`).boundingBox())?.y
+    const before = await shownAt()
+    await page.keyboard.press('Enter')
+    await s.getByText('Postion').waitFor()
+    await s.getByRole('button', { name: 'Back', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return `${el?.dataset.photo ?? ''}:${el?.closest<HTMLElement>('[data-key]')?.dataset.key ?? ''}`
+    })).toBe(`camSelfi:${key}`)
+    // the block stands where it stood on the screen
+    expect(Math.abs((await shownAt())! - before!)).toBeLessThan(2)
+  })
+
   it('leaves a ticket filed after the opening out until the screen is opened again', async () => {
     const { page } = await h.openPhone()
     const s = await open(page)
