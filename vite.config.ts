@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin, type PluginOption } from 'vite'
+import type { OutputBundle } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { unusedCss } from './tools/unused-css'
@@ -10,6 +11,59 @@ import { referenceDivisions } from './tools/reference-divisions'
 
 const root = resolve(import.meta.dirname, 'www')
 const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
+/** The phone app's page: the service worker is for it alone. */
+const PHONE_PAGE = resolve(root, 'index.html')
+
+/** The built files each entry loads: its page, its chunks, and their styles and assets. */
+function loadedBy(bundle: OutputBundle, entryFile: string, into: Set<string>) {
+  const walk = (name: string) => {
+    const file = bundle[name]
+    if (!file || into.has(name)) return
+    into.add(name)
+    if (file.type !== 'chunk') return
+    for (const other of [...file.viteMetadata?.importedCss ?? [], ...file.viteMetadata?.importedAssets ?? []]) into.add(other)
+    for (const next of [...file.imports, ...file.dynamicImports]) walk(next)
+  }
+  walk(entryFile)
+}
+
+/**
+ * What only the other pages load (the report pages, and any page added beside them), found from
+ * the bundle: kept out of the worker's cache, so that the phone's offline copy is its own alone.
+ */
+const othersOnly = new Set<string>()
+const pagesApart: Plugin = {
+  name: 'pages-apart',
+  apply: 'build',
+  generateBundle(_, bundle) {
+    const phone = new Set<string>(['index.html'])
+    const others = new Set<string>()
+    for (const file of Object.values(bundle)) {
+      if (file.type !== 'chunk' || !file.isEntry || !file.facadeModuleId?.endsWith('.html')) continue
+      const page = file.facadeModuleId === PHONE_PAGE
+      loadedBy(bundle, file.fileName, page ? phone : others)
+      if (!page) others.add(file.facadeModuleId.slice(root.length + 1))
+    }
+    othersOnly.clear()
+    for (const name of others) if (!phone.has(name)) othersOnly.add(name)
+  },
+}
+
+/**
+ * The worker's registration and the app's manifest go into the phone's page only: the plugin
+ * would put them into every page the build writes.
+ */
+function phonePageOnly(plugins: PluginOption[]): PluginOption[] {
+  return plugins.map(option => {
+    if (!option || typeof option !== 'object' || !('name' in option) || option.name !== 'vite-plugin-pwa:build') return option
+    const p = option as Plugin
+    const hook = p.transformIndexHtml as { handler: (html: string, ctx: { filename: string }) => string }
+    return {
+      ...p,
+      transformIndexHtml: { order: 'post' as const, handler: (html: string, ctx: { filename: string }) => (ctx.filename === PHONE_PAGE ? hook.handler(html, ctx) : html) },
+    }
+  })
+}
 
 /**
  * Each precached file's own hash as its integrity: the worker's fetch then refuses anything else
@@ -18,7 +72,7 @@ const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
  * file's name until the next app version.
  */
 function withIntegrity<T extends { url: string }>(entries: T[]) {
-  const manifest = entries.map(entry => ({
+  const manifest = entries.filter(entry => !othersOnly.has(entry.url)).map(entry => ({
     ...entry,
     integrity: 'sha384-' + createHash('sha384').update(readFileSync(resolve(outDir, entry.url))).digest('base64'),
   }))
@@ -32,9 +86,10 @@ export default defineConfig({
     vue(),
     ionicLater(),
     referenceDivisions(resolve(import.meta.dirname, 'data/reference/divisions.csv')),
+    pagesApart,
     // The offline app: the shell, the packaged reference files and the SQLite engine are cached
     // at install, so a signed-in inspector can start the app and file tickets with no network.
-    VitePWA({
+    ...phonePageOnly(VitePWA({
       // the same quiet worker whatever NODE_ENV the build runs under (tests set "test")
       mode: 'production',
       registerType: 'autoUpdate',
@@ -56,11 +111,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // what only the other pages load is dropped from these (withIntegrity); the manifest's
+        // icons are added by the plugin itself
         globPatterns: ['**/*.{html,js,css,svg,png,wasm,db,json}'],
-        // the report pages and the administration page are for a desk, not for the phone (their
-        // shared sign-in, password and refusal panels come as one piece named after the first); the
-        // manifest's icons are added by the plugin itself
-        globIgnores: ['reports/**', 'assets/report-*', 'admin/**', 'assets/admin-*', 'assets/SignInForm-*', 'icons/**'],
+        globIgnores: ['icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
@@ -69,7 +123,9 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(store|directory|reports|admin)(\/|$)/, /^\/settings\.json$/],
+        // the phone app is one page at the root: the other pages and the service's routes are
+        // never answered with it
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         runtimeCaching: [{
           // the last settings seen, for a start without network; never served while the server answers
           urlPattern: ({ url }) => url.pathname === '/settings.json',
@@ -77,7 +133,7 @@ export default defineConfig({
           options: { cacheName: 'settings', networkTimeoutSeconds: 5 },
         }],
       },
-    }),
+    })),
   ],
   // the reference engine's worker is a module like the app's own code
   worker: { format: 'es' },

@@ -95,6 +95,10 @@ export interface ReportRowsQuery extends ReportQuery {
   offset: number
   limit: number
 }
+/** A report's CSV: its rows as of the page's snapshot, "Uploaded On" in the reader's IANA time zone. */
+export interface ReportCsvQuery extends ReportQuery {
+  timeZone?: string
+}
 export interface CsvProgress {
   /** Bytes received so far. */
   bytes: number
@@ -262,7 +266,7 @@ export interface Store {
   reportGroups(query: ReportQuery): Promise<ReportGroups>
   reportRows(query: ReportRowsQuery): Promise<ReportRowsWindow>
   /** The report's rows as CSV, read as they come; resolves with the whole file. */
-  reportCsv(query: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob>
+  reportCsv(query: ReportCsvQuery, progress: (p: CsvProgress) => void): Promise<Blob>
   /** One photo of a ticket as a data URL; null when the ticket or photo is absent. */
   photo(key: string, slot: PhotoSlot): Promise<string | null>
   /** Where a ticket was filed; null when the ticket is absent. */

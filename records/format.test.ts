@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mediumDateTime, shown } from './format'
+import { isTimeZone, mediumDateTime, shown } from './format'
 
 describe('mediumDateTime', () => {
   // local-time constructor, so the table holds in any time zone
@@ -20,6 +20,32 @@ describe('mediumDateTime', () => {
 
   it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY, 9e15])('is empty for %s', ms => {
     expect(mediumDateTime(ms)).toBe('')
+    expect(mediumDateTime(ms, 'Asia/Kolkata')).toBe('')
+  })
+
+  it.each([
+    // 2026-12-12 11:06:52 UTC
+    [Date.UTC(2026, 11, 12, 11, 6, 52), 'Asia/Kolkata', 'Dec 12, 2026 4:36:52 PM'],
+    [Date.UTC(2026, 11, 12, 11, 6, 52), 'UTC', 'Dec 12, 2026 11:06:52 AM'],
+    [Date.UTC(2026, 11, 12, 11, 6, 52), 'America/New_York', 'Dec 12, 2026 6:06:52 AM'],
+    // midnight and noon in the zone, and a day that differs from UTC's
+    [Date.UTC(2026, 0, 31, 18, 30, 0), 'Asia/Kolkata', 'Feb 1, 2026 12:00:00 AM'],
+    [Date.UTC(2026, 6, 1, 10, 0, 5), 'Europe/Berlin', 'Jul 1, 2026 12:00:05 PM'],
+    [Date.UTC(2026, 2, 8, 7, 0, 0), 'America/Los_Angeles', 'Mar 7, 2026 11:00:00 PM'],
+  ])('%i in %s reads %s', (ms, zone, text) => {
+    expect(mediumDateTime(ms, zone)).toBe(text)
+  })
+
+  it('in the zone the process runs in, reads as the local form does', () => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    for (const ms of [0, 1_766_000_000_000, Date.UTC(2026, 2, 29, 1, 30)]) expect(mediumDateTime(ms, zone)).toBe(mediumDateTime(ms))
+  })
+})
+
+describe('isTimeZone', () => {
+  it.each([['Asia/Kolkata', true], ['UTC', true], ['America/Argentina/Buenos_Aires', true],
+    ['', false], ['Mars/Olympus', false], ['Asia/Kolkata; drop', false]])('%j: %s', (name, known) => {
+    expect(isTimeZone(name)).toBe(known)
   })
 })
 

@@ -18,8 +18,8 @@ interface CsvColumn {
  * headings, then every other stored field under its own name, with the raw upload time kept
  * beside its readable form so a spreadsheet can sort by it, and the ticket key last.
  */
-export function csvColumns(page: ReportPage): CsvColumn[] {
-  const shownAs = (header: string, field: ReportField): CsvColumn => ({ header, value: row => cellText(row, field) })
+export function csvColumns(page: ReportPage, timeZone?: string): CsvColumn[] {
+  const shownAs = (header: string, field: ReportField): CsvColumn => ({ header, value: row => cellText(row, field, timeZone) })
   const raw = (field: ReportField): CsvColumn => ({ header: field, value: row => row[field] ?? '' })
   const group = shownAs(page.groupLabel.replace(/:\s*$/, ''), page.groupField)
   const columns = page.columns.map(c => shownAs(c.heading, c.field))
@@ -52,12 +52,12 @@ export const csvRecord = (cells: readonly (string | number)[]) => cells.map(csvC
 
 export const csvHeader = (page: ReportPage) => csvRecord(csvColumns(page).map(c => c.header))
 
-/** The records of these rows, without the header. */
-export function csvRows(page: ReportPage, rows: readonly ReportRow[]): string {
-  const columns = csvColumns(page)
+/** The records of these rows, without the header; "Uploaded On" in this IANA time zone, else the local one. */
+export function csvRows(page: ReportPage, rows: readonly ReportRow[], timeZone?: string): string {
+  const columns = csvColumns(page, timeZone)
   return rows.map(row => csvRecord(columns.map(c => c.value(row)))).join('')
 }
 
-export function reportCsv(page: ReportPage, rows: readonly ReportRow[]): string {
-  return CSV_BOM + csvHeader(page) + csvRows(page, rows)
+export function reportCsv(page: ReportPage, rows: readonly ReportRow[], timeZone?: string): string {
+  return CSV_BOM + csvHeader(page) + csvRows(page, rows, timeZone)
 }

@@ -64,7 +64,10 @@ export const REPORT_PAGES: Record<ReportPage['name'], ReportPage> = {
   },
 }
 
-/** A cell as the reports show it: "Uploaded On" in the medium date form, an absent value empty. */
-export function cellText(row: ReportRow, field: ReportField): string {
-  return field === 'ticketUploadedOn' ? mediumDateTime(row.ticketUploadedOn) : shown(row[field])
+/**
+ * A cell as the reports show it: "Uploaded On" in the medium date form (in the reader's time
+ * zone when it is named), an absent value empty.
+ */
+export function cellText(row: ReportRow, field: ReportField, timeZone?: string): string {
+  return field === 'ticketUploadedOn' ? mediumDateTime(row.ticketUploadedOn, timeZone) : shown(row[field])
 }

@@ -1,6 +1,6 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type SignedIn, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
+  StoreError, type CsvProgress, type SignedIn, type MapAnswer, type ReportGroups, type ReportCsvQuery, type ReportRowsWindow, type Store,
   type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
@@ -137,7 +137,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
    * A long export: the time limit runs from the last bytes received, so a big file that keeps
    * coming is never cut off, while one that stalls is.
    */
-  async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+  async function csv({ by, q, asOf, timeZone }: ReportCsvQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
     const abort = new AbortController()
     let timer = setTimeout(() => abort.abort(), http.timeoutMs)
     const alive = () => {
@@ -148,7 +148,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     try {
       let res: Response
       try {
-        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q })}`, { credentials: 'same-origin', signal: abort.signal })
+        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q, asOf, timeZone })}`, { credentials: 'same-origin', signal: abort.signal })
       } catch {
         throw lost()
       }

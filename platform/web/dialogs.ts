@@ -3,6 +3,15 @@
 import { alertController } from '@ionic/vue'
 import type { Dialogs } from '../ports'
 
+/**
+ * The keyboard goes to the alert's first button, where Enter answers it (Ionic leaves it on the
+ * alert's frame); Ionic gives it back to what held it before once the alert is gone.
+ */
+async function presented(alert: HTMLIonAlertElement) {
+  await alert.present()
+  alert.querySelector<HTMLButtonElement>('.alert-button')?.focus()
+}
+
 /** `loadAlert`: brings in the alert's components, which the first screen does not load. */
 export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
   const oneButton = async (message: string, title: string | undefined, button: string): Promise<void> => {
@@ -13,7 +22,7 @@ export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
       buttons: [{ text: button, role: 'confirm' }],
       backdropDismiss: false,
     })
-    await alert.present()
+    await presented(alert)
     await alert.onDidDismiss()
   }
 

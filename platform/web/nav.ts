@@ -25,6 +25,10 @@ export function createWebNavigation(loadPage: (page: PageName) => Promise<Compon
   // pushes are made one after another, in the order asked, whatever their pages' load times
   let pushes: Promise<void> = Promise.resolve()
   let backOff = false
+  // What held the keyboard when each page was pushed, by its place in the stack: taking the page
+  // off gives the keyboard back there (the toolbar's back button pops without this adapter)
+  const openers: (Element | null)[] = []
+  let depth = 0
 
   win.addEventListener('popstate', () => {
     if (!backOff) return
@@ -39,6 +43,14 @@ export function createWebNavigation(loadPage: (page: PageName) => Promise<Compon
       // without this, every screen opened and closed would add an empty element for the run
       nav.addEventListener?.('ionNavDidChange', () => {
         for (const wrapper of nav.querySelectorAll?.(':scope > .ion-page:empty') ?? []) wrapper.remove()
+        const now = nav.querySelectorAll?.(':scope > .ion-page').length ?? 0
+        if (now < depth) {
+          const back = openers[now]
+          openers.length = now
+          const target = back?.shadowRoot?.querySelector('button') ?? back
+          if (target instanceof HTMLElement && target.isConnected && !target.closest('.ion-page-hidden')) target.focus()
+        }
+        depth = now
       })
       attach(nav)
     },
@@ -47,7 +59,18 @@ export function createWebNavigation(loadPage: (page: PageName) => Promise<Compon
       pushes = pushes
         .then(async () => {
           const [nav, component] = await Promise.all([mounted, loadPage(page)])
+          const at = nav.querySelectorAll?.(':scope > .ion-page').length ?? 0
+          const active = win.document.activeElement
+          openers[at] = active === win.document.body ? null : active
           await nav.push(component)
+          // the keyboard moves to the new page (its first Tab reaches the page's first control)
+          // rather than staying on a control of the page now hidden under it
+          const top = [...nav.querySelectorAll?.(':scope > .ion-page') ?? []].at(-1)
+          const now = win.document.activeElement
+          if (top instanceof HTMLElement && now && now !== win.document.body && !top.contains(now)) {
+            top.tabIndex = -1
+            top.focus({ preventScroll: true })
+          }
         })
         .catch((err: unknown) => log.log(`page ${page} could not be opened: ${String(err)}`))
     },

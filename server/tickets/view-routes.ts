@@ -20,9 +20,10 @@
 //   quick=1 as for the window: with atLeast: true, the groups are the first ones, with what each was found to hold so far.
 // GET /store/reports/rows?by=&value=&q=&asOf=&offset=0&limit=50&quick=1
 //   → { asOf, total, rows: ReportRow[], atLeast? }: that group's rows passing q (the ticket record's fields and keyId), in key order.
-// GET /store/reports/csv?by=&q=
-//   → text/csv, streamed: every row passing q, group after group as the page shows them, with the
-//   page's CSV columns; header x-row-count says how many rows it will hold.
+// GET /store/reports/csv?by=&q=&asOf=&timeZone=
+//   → text/csv, streamed: every row of the snapshot passing q, group after group as the page shows
+//   them, with the page's CSV columns, "Uploaded On" in the IANA time zone named (the service's
+//   own without it; an unknown name is refused); header x-row-count says how many rows it will hold.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorSchema, fail } from '../errors'
 import type { ReportField } from '../db/repository'
@@ -160,16 +161,22 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations, longRead
     return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit), quick === '1')
   })
 
-  app.get<{ Querystring: { by: ReportField; q?: string } }>('/store/reports/csv', {
+  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string; timeZone?: string } }>('/store/reports/csv', {
     config: { access: 'reports' },
     schema: {
-      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT } },
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['by'],
+        properties: { by: BY, q: TEXT, asOf: SNAPSHOT, timeZone: { type: 'string', maxLength: 100 } },
+      },
       response: { '4xx': errorSchema },
     },
   }, async (request, reply) => {
+    const { by, q, asOf, timeZone } = request.query
     let rows = 0
     const stream = await longRead(request, reply, async () => {
-      const csv = await views.csv(request.query.by, request.query.q)
+      const csv = await views.csv(by, q, asOf, timeZone)
       rows = csv.rows
       return csv.text
     })

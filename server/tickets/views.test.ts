@@ -1,5 +1,6 @@
 // The screens' routes through real HTTP on a real store file: each answer checked against the
 // text filter's walk over what the whole list gives.
+import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReportRow, TicketEntry } from '../../records'
 import { textFilter } from '../../records/text-filter'
@@ -168,5 +169,71 @@ describe('windows of the list', () => {
     }
     const res = await fetch(`${server.url}/store/tickets/window`)
     expect(res.status).toBe(401)
+  })
+})
+
+describe("a report's CSV", () => {
+  let server: TestServer
+  let api: ApiClient
+
+  // 2026-12-12 11:06:52 UTC and a minute apart
+  const T = Date.UTC(2026, 11, 12, 11, 6, 52)
+  type Groups = { asOf: string; groups: { value: string; count: number }[] }
+  const csvOf = async (query: Record<string, string>) => {
+    const res = await api.request('GET', `/store/reports/csv?${new URLSearchParams(query)}`)
+    expect(res.status, JSON.stringify(query)).toBe(200)
+    const [header, ...rows] = parse(await res.text(), { bom: true }) as string[][]
+    return { count: Number(res.headers.get('x-row-count')), rows: rows.map(cells => Object.fromEntries(header!.map((h, i) => [h, cells[i]!]))) }
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    api = await signedIn(server.url, ASHA.phone, await server.addUser(ASHA))
+    for (let i = 0; i < 4; i++) {
+      await api.file(aSubmission({
+        key: String(T + i * 60_000), ticket: { District: i % 2 ? 'Saran' : 'Sonepur', remarks: i < 3 ? 'wire loose' : 'meter broken', ticketUploadedOn: T + i * 60_000 },
+      }))
+    }
+  })
+  afterAll(() => server.dispose())
+
+  it("holds the rows of the page's snapshot, searched or not, as its groups count them", async () => {
+    const opened = await getJson<Groups>(api, '/store/reports/groups', { by: 'District' })
+    const searched = await getJson<Groups>(api, '/store/reports/groups', { by: 'District', q: 'wire', asOf: opened.asOf })
+    // filed after the page opened, in both groups and matching the search
+    await api.file(aSubmission({ key: String(T - 60_000), ticket: { District: 'Saran', remarks: 'wire loose', ticketUploadedOn: T - 60_000 } }))
+    await api.file(aSubmission({ key: String(T + 600_000), ticket: { District: 'Sonepur', remarks: 'wire loose', ticketUploadedOn: T + 600_000 } }))
+
+    for (const [q, groups] of [['', opened], ['wire', searched], ['!wire', undefined]] as const) {
+      const counted = groups ?? await getJson<Groups>(api, '/store/reports/groups', { by: 'District', q, asOf: opened.asOf })
+      const total = counted.groups.reduce((n, g) => n + g.count, 0)
+      const { count, rows } = await csvOf({ by: 'District', q, asOf: opened.asOf })
+      expect([count, rows.length], q).toEqual([total, total])
+      // group after group, in the page's order
+      expect([...new Set(rows.map(r => r.District))], q).toEqual(counted.groups.map(g => g.value))
+      expect(rows.every(r => Number(r.keyId) >= T && Number(r.keyId) < T + 600_000), q).toBe(true)
+    }
+    // without a snapshot: everything filed so far
+    expect((await csvOf({ by: 'District', q: 'wire' })).count).toBe(5)
+  })
+
+  it('writes "Uploaded On" in the time zone it is given', async () => {
+    const shown = async (timeZone: string) => (await csvOf({ by: 'name', timeZone })).rows.find(r => r.keyId === String(T))?.['Uploaded On']
+    expect(await shown('Asia/Kolkata')).toBe('Dec 12, 2026 4:36:52 PM')
+    expect(await shown('UTC')).toBe('Dec 12, 2026 11:06:52 AM')
+    expect(await shown('America/New_York')).toBe('Dec 12, 2026 6:06:52 AM')
+    // the raw time beside it does not move
+    expect((await csvOf({ by: 'name', timeZone: 'Asia/Kolkata' })).rows.find(r => r.keyId === String(T))?.ticketUploadedOn).toBe(String(T))
+  })
+
+  it('refuses an unknown time zone and a snapshot it did not give out, naming the parameter', async () => {
+    for (const [query, named] of [['timeZone=Mars%2FOlympus', 'timeZone'], ['timeZone=', 'timeZone'], [`timeZone=${'A'.repeat(101)}`, 'timeZone'],
+      ['asOf=abc', 'asOf'], ['asOf=1,2', 'asOf']] as const) {
+      const res = await api.request('GET', `/store/reports/csv?by=District&${query}`)
+      expect(res.status, query).toBe(400)
+      const body = await res.json() as { error: string; message: string }
+      expect(body.error, query).toBe('invalid_request')
+      expect(body.message, query).toContain(named)
+    }
   })
 })

@@ -6,6 +6,7 @@ import { InvalidSnapshot, type Bounds, type Counted, type Grouped, type MapView,
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
 import { CSV_BOM, csvHeader, csvRows } from '../../records/report-csv'
+import { isTimeZone } from '../../records/format'
 
 /** Most markers one map answer holds; a view with more gets cells. */
 export const MARKER_LIMIT = 10_000
@@ -80,11 +81,16 @@ export function viewOperations(repo: Repository) {
       yield ']'
     },
 
-    /** How many rows a report's CSV will hold, and its text a step at a time, group after group. */
-    async csv(by: ReportField, q: string | undefined): Promise<{ rows: number; text: AsyncGenerator<string> }> {
-      const asOf = await views.latest()
+    /**
+     * How many rows a report's CSV will hold, and its text a step at a time, group after group:
+     * the rows of the page's snapshot, "Uploaded On" in the reader's time zone (the service's own
+     * when none is named).
+     */
+    async csv(by: ReportField, q: string | undefined, asOfText?: string, timeZone?: string): Promise<{ rows: number; text: AsyncGenerator<string> }> {
+      if (timeZone !== undefined && !isTimeZone(timeZone)) throw fail('invalid_request', 'timeZone is not a time zone name this service knows (such as Asia/Kolkata).')
+      const asOf = await snapshot(asOfText)
       const filter = searchText(q)
-      const { groups } = await views.reportGroups(by, filter, asOf)
+      const { groups } = await told(views.reportGroups(by, filter, asOf))
       const page = PAGE_OF[by]
       async function* text() {
         yield CSV_BOM + csvHeader(page)
@@ -97,7 +103,7 @@ export function viewOperations(repo: Repository) {
             next = rows.length < STREAM_STEP
               ? Promise.resolve([])
               : views.reportRowsAfter(by, group.value, filter, asOf, rows[rows.length - 1]!.keyId, STREAM_STEP)
-            yield csvRows(page, rows)
+            yield csvRows(page, rows, timeZone)
           }
         }
       }

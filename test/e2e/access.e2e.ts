@@ -7,6 +7,7 @@ import type { TicketRecord } from '../../records'
 import { signedIn, type ApiClient } from '../support/api'
 import { aSubmission } from '../support/builders'
 import { useE2E } from '../support/e2e'
+import { focusRing, placeholderContrast } from './drawn'
 import { field, home, homeShown, openForm, settled, signedInInspector } from './filing'
 
 interface Finding { id: string; impact: string; help: string; targets: string[] }
@@ -99,14 +100,14 @@ describe('accessibility', () => {
     const more = s.getByRole('button', { name: 'View more' })
     while (await more.count()) await more.first().click()
     await expect.poll(() => s.getByRole('button', { name: 'View less' }).count()).toBe(NATURES.length)
-    await s.getByRole('button', { name: 'More Filters' }).click()
-    await idle(page)
-    expect(await grave(page), 'View Tickets').toEqual([])
-
-    // each nature's value is drawn in its own colour, readable on white
+    // each nature's value is drawn in its own colour, readable on white (while all three rows are drawn)
     const colours = await s.locator('[data-test="ticket"] ion-text').evaluateAll(els => els.map(el => getComputedStyle(el).color))
     expect(colours).toHaveLength(NATURES.length)
     for (const c of colours) expect(contrastOnWhite(c), c).toBeGreaterThanOrEqual(4.5)
+
+    await s.getByRole('button', { name: 'More Filters' }).click()
+    await idle(page)
+    expect(await grave(page), 'View Tickets').toEqual([])
 
     await s.getByRole('button', { name: 'Show Selfie' }).first().click()
     await s.locator('.viewer img').waitFor()
@@ -207,6 +208,131 @@ describe('accessibility of the administration and password pages', () => {
     await phone.getByLabel('New password again').waitFor()
     await idle(phone)
     expect(await grave(phone), 'the phone\'s Change Password').toEqual([])
+  })
+})
+
+describe('focus rings and placeholders, from the colours drawn', () => {
+  const h = useE2E()
+  const LAPTOP = { width: 1280, height: 800 }
+
+  beforeAll(async () => {
+    const filer = { phone: 9_400_000_101, name: 'Ravi Kumar', district: 'Sonepur', south: true }
+    const api = await signedIn(h.server.url, filer.phone, await h.server.addUser(filer))
+    for (const [i, ticketNature] of NATURES.entries()) {
+      const at = 1_766_500_000_000 + i * 60_000
+      await api.file(aSubmission({ key: String(at), ticket: { ticketNature, ticketUploadedOn: at } }))
+    }
+  })
+
+  const row = (form: Locator, header: string) => form.locator(`ion-item[data-row="${header}"]`).getByRole('button').first()
+
+  /** Each control's focus ring, from the keyboard: at least 2 px all round at 3:1 or more. */
+  async function rings(page: Page, controls: [string, Locator][]) {
+    const thin: string[] = []
+    for (const [name, control] of controls) {
+      const thickness = await focusRing(page, control, async () => {
+        await page.keyboard.press('Shift')
+        await control.focus()
+      }).catch((err: unknown) => { throw new Error(`${name}: ${String(err)}`) })
+      if (thickness < 2) thin.push(`${name}: ${thickness.toFixed(2)} px`)
+    }
+    return thin
+  }
+
+  /** Each placeholder of the scope that reads below 4.5:1; the count of fields is checked, so none is missed. */
+  async function placeholders(page: Page, scope: Locator | Page, expected: number) {
+    const faint: string[] = []
+    const fields = scope.locator('input[placeholder]:visible, textarea[placeholder]:visible')
+    expect(await fields.count()).toBe(expected)
+    for (let i = 0; i < expected; i++) {
+      const f = fields.nth(i)
+      const ratio = await placeholderContrast(page, f)
+      if (ratio < 4.5) faint.push(`${await f.getAttribute('placeholder')}: ${ratio.toFixed(2)}`)
+    }
+    return faint
+  }
+
+  it('on the phone: sign-in, home, the form, View Tickets, its viewer and the map', async () => {
+    const thin: string[] = []
+    const faint: string[] = []
+    const { page: signInPage } = await h.openPhone()
+    await signInPage.goto('/')
+    await field(signInPage, 'Mobile Number').waitFor()
+    await idle(signInPage)
+    faint.push(...await placeholders(signInPage, signInPage, 2))
+    thin.push(...await rings(signInPage, [['Mobile Number', field(signInPage, 'Mobile Number')], ['Log In', signInPage.getByRole('button', { name: 'Log In' })]]))
+
+    const { page } = await signedInInspector(h)
+    const entries = home(page).locator('.entry')
+    thin.push(...await rings(page, [0, 1, 2].map(i => [`home entry ${i + 1}`, entries.nth(i)] as [string, Locator])))
+
+    const form = await openForm(page)
+    faint.push(...await placeholders(page, form, 6))
+    thin.push(...await rings(page, [
+      ['Block row', row(form, 'Block')],
+      ['Village/ Block', field(form, 'Village/ Block')],
+      ['Take selfie', form.getByRole('button', { name: 'Take selfie' })],
+      ['Take photo 1', form.getByRole('button', { name: 'Take photo 1' })],
+      ['Submit', form.getByRole('button', { name: 'Submit' })],
+      ['toolbar back', form.locator('ion-back-button button')],
+    ]))
+    await form.locator('ion-back-button').click()
+    await homeShown(page)
+
+    await entries.filter({ hasText: 'View Tickets' }).click()
+    const s = page.locator('[data-test="viewTicket"]')
+    await s.locator('[data-test="ticket"]').first().waitFor()
+    await settled(page)
+    faint.push(...await placeholders(page, s, 1))
+    await s.getByRole('button', { name: 'View more' }).first().click()
+    thin.push(...await rings(page, [
+      ['More Filters', s.getByRole('button', { name: 'More Filters' })],
+      ['search box', s.locator('ion-searchbar input')],
+      ['Show Selfie', s.getByRole('button', { name: 'Show Selfie' }).first()],
+      ['Show Image', s.getByRole('button', { name: 'Show Image' }).first()],
+      ['View less', s.getByRole('button', { name: 'View less' }).first()],
+    ]))
+    await s.getByRole('button', { name: 'Show Selfie' }).first().click()
+    await s.locator('.viewer img').waitFor()
+    thin.push(...await rings(page, [['Back', s.getByRole('button', { name: 'Back', exact: true })], ['Next', s.getByRole('button', { name: 'Next' })]]))
+    await s.getByRole('button', { name: 'Back', exact: true }).click()
+    await s.locator('ion-back-button').click()
+    await homeShown(page)
+
+    await entries.filter({ hasText: 'Tickets Location' }).click()
+    await page.waitForFunction(() => performance.getEntriesByName('ticket-map:drawn').length > 0)
+    await settled(page)
+    thin.push(...await rings(page, [['map marker', page.locator('.ticket-key').first()]]))
+    expect({ thin, faint }).toEqual({ thin: [], faint: [] })
+  })
+
+  it('on a report page at 1280 wide: sign-in, the report and its viewer', async () => {
+    const thin: string[] = []
+    const faint: string[] = []
+    const filer = { phone: 9_400_000_102, name: 'Reader', district: 'Sonepur', south: true }
+    const password = await h.server.addUser(filer)
+    const reader = await h.openPhone({ viewport: LAPTOP })
+    reader.allowError(/the server responded with a status of 401/)
+    const p = reader.page
+    await p.goto('/reports/DistrictViewWeb.html')
+    await p.getByRole('button', { name: 'Log In' }).waitFor()
+    faint.push(...await placeholders(p, p, 2))
+    thin.push(...await rings(p, [['Home', p.getByRole('link', { name: 'Home' })], ['Mobile Number', p.getByPlaceholder('Mobile Number')],
+      ['Log In', p.getByRole('button', { name: 'Log In' })]]))
+    await p.getByPlaceholder('Mobile Number').fill(String(filer.phone))
+    await p.getByPlaceholder('Password').fill(password)
+    await p.getByRole('button', { name: 'Log In' }).click()
+    await p.locator('.report-group tbody tr').first().waitFor()
+    faint.push(...await placeholders(p, p, 1))
+    thin.push(...await rings(p, [
+      ['search box', p.getByPlaceholder('Search..')],
+      ['Download CSV', p.getByRole('button', { name: 'Download CSV' })],
+      ['view image', p.getByRole('button', { name: 'view image' }).first()],
+    ]))
+    await p.getByRole('button', { name: 'view image' }).first().click()
+    await p.locator('.report-photo').waitFor()
+    thin.push(...await rings(p, [['Back', p.getByRole('button', { name: 'Back' })], ['Next', p.getByRole('button', { name: 'Next' })]]))
+    expect({ thin, faint }).toEqual({ thin: [], faint: [] })
   })
 })
 

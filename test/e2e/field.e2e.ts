@@ -91,8 +91,11 @@ describe('the phone in the field', () => {
     await page.reload()
     await homeShown(page)
     const again = await openForm(page)
-    await expect.poll(async () => Object.keys(await formPhotos(again)).length).toBe(5)
-    expect(await formShows(again)).toEqual(before)
+    await expect.poll(async () => (await formShows(again)).fields).toEqual(before.fields)
+    // a new form page: five camera buttons, while the draft still holds the five photos
+    expect(await formShows(again)).toEqual({ ...before, photos: {} })
+    expect(await again.getByRole('button', { name: /^Take (selfie|photo [1-4])$/ }).count()).toBe(5)
+    expect((await keptDraft(page) as { image?: Record<string, string> } | null)?.image).toEqual(before.photos)
 
     await again.locator('ion-back-button').click()
     await homeShown(page)

@@ -140,10 +140,10 @@ export async function fillForm(page: Page, form: Locator) {
   await expect.poll(() => form.locator('[data-slot] img').count()).toBe(5)
 }
 
-/** The five photos as the form holds them, by slot. */
+/** The photos the form page shows as thumbnails, by slot. */
 export async function formPhotos(form: Locator): Promise<Record<string, string>> {
   return form.evaluate(el => Object.fromEntries([...el.querySelectorAll<HTMLElement>('[data-slot]')]
-    .map(cell => [cell.dataset.slot!, cell.querySelector('img')!.src])))
+    .flatMap(cell => { const img = cell.querySelector('img'); return img ? [[cell.dataset.slot!, img.src]] : [] })))
 }
 
 export const submit = (form: Locator) => form.getByRole('button', { name: 'Submit' }).click()

@@ -137,7 +137,7 @@ describe('Create Ticket form', () => {
   const tickedIn = (sheet: Locator) => sheet.locator('ion-checkbox').evaluateAll(boxes =>
     boxes.filter(b => (b as HTMLIonCheckboxElement).checked).map(b => b.textContent!.trim()))
 
-  it('fills every row, keeps the draft for the next form and shows its photos there', async () => {
+  it('fills every row, keeps the draft for the next form, whose photo slots start with their camera buttons', async () => {
     const { page } = await signIn()
     const form = await openForm(page)
     await expect.poll(() => row(form, 'Division').innerText()).toContain('Sonepur')
@@ -228,7 +228,9 @@ describe('Create Ticket form', () => {
     expect(await field(second, 'User Remarks').inputValue()).toBe('Stay wire loose\nnear the DTR')
     expect(await field(second, 'Issue Identified').inputValue()).toBe(ISSUES_TICKED.join(', '))
     expect(await second.locator('#msg').innerText()).toBe('')
-    expect(await thumbnails(second)).toEqual(first)
+    // a new form page shows five camera buttons and no thumbnails, whatever the draft holds
+    expect(await thumbnails(second)).toEqual({})
+    expect(await second.getByRole('button', { name: /^Take (selfie|photo [1-4])$/ }).count()).toBe(5)
 
     // the checklist of the later form shows the ticks that Work holds
     await openPicker(page, second, 'Issue Identified')
@@ -236,12 +238,15 @@ describe('Create Ticket form', () => {
     await picker(page).getByRole('button', { name: 'Done' }).first().click()
     await picker(page).waitFor({ state: 'detached' })
 
-    // a tap on a thumbnail retakes that photo only
-    await capture(page, second.getByRole('button', { name: 'Retake photo 2' }), OTHER_PHOTO)
-    await expect.poll(async () => (await thumbnails(second)).cam2?.src).not.toBe(first.cam2!.src)
+    // a photo taken again on this page shows its thumbnail alone, the other slots keep their buttons
+    await capture(page, second.getByRole('button', { name: 'Take photo 2' }), OTHER_PHOTO)
+    await expect.poll(async () => Object.keys(await thumbnails(second))).toEqual(['cam2'])
     const retaken = await thumbnails(second)
     expect(retaken.cam2).toMatchObject({ width: 250, jpeg: true })
-    for (const slot of SLOTS.filter(s => s !== 'cam2')) expect(retaken[slot]).toEqual(first[slot])
+    expect(retaken.cam2!.src).not.toBe(first.cam2!.src)
+    // a tap on the thumbnail retakes that photo
+    await capture(page, second.getByRole('button', { name: 'Retake photo 2' }), SMALL_PHOTO)
+    await expect.poll(async () => (await thumbnails(second)).cam2?.src).toBe(first.cam2!.src)
   })
 
   it('an abandoned or unreadable capture says why and keeps the earlier photo', async () => {
@@ -292,6 +297,49 @@ describe('Create Ticket form', () => {
     // the ticks made before a cancel are still there
     await openPicker(page, form, 'Issue Identified')
     expect(await tickedIn(picker(page))).toEqual(['Cross Braces'])
+  })
+
+  it('gives the keyboard back to what opened a picker or an alert, cancelled or answered', async () => {
+    const { page } = await signIn()
+    const form = await openForm(page)
+    /** The row, button or field the keyboard is on, by what it says. */
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return 'body'
+      return el.closest<HTMLElement>('[data-row]')?.dataset.row ?? el.closest<HTMLElement>('[data-slot]')?.dataset.slot ?? el.textContent?.trim() ?? el.tagName
+    })
+    const project = row(form, 'Project').getByRole('button').first()
+
+    await project.focus()
+    await page.keyboard.press('Enter')
+    await picker(page).locator('ion-item').first().waitFor()
+    await settled(page)
+    // the sheet takes the keyboard while it is open
+    await expect.poll(async () => page.evaluate(() => Boolean(document.activeElement?.closest('ion-modal')))).toBe(true)
+    await page.keyboard.press('Escape')
+    await picker(page).waitFor({ state: 'detached' })
+    await expect.poll(focused).toBe('Project')
+
+    // chosen from the keyboard
+    await page.keyboard.press('Enter')
+    await picker(page).locator('ion-item').first().waitFor()
+    await settled(page)
+    await picker(page).getByRole('button', { name: 'RGGVY 12th Plan' }).focus()
+    await page.keyboard.press('Enter')
+    await picker(page).waitFor({ state: 'detached' })
+    expect(await row(form, 'Project').innerText()).toContain('RGGVY 12th Plan')
+    await expect.poll(focused).toBe('Project')
+
+    // an alert of the submission: back on Submit once it is read
+    await form.getByRole('button', { name: 'Submit' }).focus()
+    await page.keyboard.press('Enter')
+    const alert = page.locator('ion-alert')
+    await expect.poll(() => alert.innerText()).toContain('Please fill')
+    // its button takes the keyboard, so Enter answers it
+    await expect.poll(focused).toBe('OK')
+    await page.keyboard.press('Enter')
+    await alert.waitFor({ state: 'detached' })
+    await expect.poll(focused).toBe('Submit')
   })
 
   it('a form left while its ticket is on the way takes no later news from it', async () => {

@@ -7,6 +7,8 @@ import { mediumDateTime } from '../../records/format'
 import { signedIn } from '../support/api'
 import { aPhotoSet, aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../support/builders'
 import { shot, useE2E } from '../support/e2e'
+import { installedForOffline } from './filing'
+import { FIRST_ROWS, REPORT_STEP } from '../../www/reports/scripts/website'
 
 const WAIT = 'Please wait while data retriving...'
 const LAPTOP = { width: 1280, height: 800 }
@@ -34,12 +36,13 @@ const on = (t: Partial<TicketRecord>) => mediumDateTime(t.ticketUploadedOn)
 
 const page = (name: string) => `/reports/${name}.html`
 
-interface ShownGroup { label: string; bold: string; header: string[]; rows: string[][] }
+interface ShownGroup { label: string; bold: string; count: string; header: string[]; rows: string[][] }
 
-/** The report as the reader sees it: each group's label, its bold part, header and rows. */
+/** The report as the reader sees it: each group's label, its bold part, its count, header and rows. */
 const shownReport = (p: Page): Promise<ShownGroup[]> => p.evaluate(() => [...document.querySelectorAll('.report-group')].map(g => ({
   label: g.querySelector('.report-group-label')?.textContent?.trim() ?? '',
   bold: g.querySelector('.report-group-label b')?.textContent?.trim() ?? '',
+  count: g.querySelector('.report-group-count')?.textContent?.trim() ?? '',
   header: [...g.querySelectorAll('thead th')].map(th => th.textContent?.trim() ?? ''),
   rows: [...g.querySelectorAll('tbody tr')].map(tr => [...tr.querySelectorAll('td')].map(td => td.textContent?.trim() ?? '')),
 })))
@@ -61,15 +64,15 @@ describe('report pages', () => {
   }
 
   /** A browser without a session; its session check is answered 401, which Chromium logs. */
-  async function openBrowser(viewport = LAPTOP) {
-    const phone = await h.openPhone({ viewport })
+  async function openBrowser(viewport = LAPTOP, timezoneId?: string) {
+    const phone = await h.openPhone({ viewport, timezoneId })
     phone.allowError(/the server responded with a status of 401/)
     return phone
   }
 
   /** A browser without a session, on a report page, signed in through the page's form. */
-  async function openReport(name: string, viewport = LAPTOP) {
-    const phone = await openBrowser(viewport)
+  async function openReport(name: string, viewport = LAPTOP, timezoneId?: string) {
+    const phone = await openBrowser(viewport, timezoneId)
     await phone.page.goto(page(name))
     await signInOnPage(phone.page)
     return phone
@@ -167,9 +170,11 @@ describe('report pages', () => {
       // each group's rows come from the store on their own
       await expect.poll(async () => (await shownReport(p)).map(g => [g.label, g.rows])).toEqual(groups)
       const report = await shownReport(p)
-      for (const g of report) {
+      for (const [i, g] of report.entries()) {
         expect(g.bold).toBe(g.label)
         expect(g.header).toEqual(header)
+        const n = groups[i]![1].length
+        expect(g.count).toBe(`${n} ${n === 1 ? 'ticket' : 'tickets'}`)
       }
       // the styling kit is bundled and applied: alternate rows are striped
       const shades = await p.locator('.report-group').nth(0).locator('tbody tr td:first-child').evaluateAll(
@@ -219,6 +224,64 @@ describe('report pages', () => {
       await p.getByRole('button', { name: 'Back' }).click()
       expect(await p.getByPlaceholder('Search..').inputValue()).toBe('')
       await expect.poll(async () => (await shownReport(p)).map(g => g.label)).toEqual(['District: Sonepur', 'District: Saran', 'District: Patna'])
+    })
+
+    it('keeps the keyboard where the reader is: on the viewer\'s "Back" when it opens, on "Previous" past the last photo, on "view image" after "Back"', async () => {
+      const { page: p } = await openReport('DistrictViewWeb')
+      await expect.poll(async () => (await shownReport(p)).map(g => g.rows.length)).toEqual([2, 1, 1])
+      const focused = () => p.evaluate(() => {
+        const el = document.activeElement
+        return el === document.body || !el ? 'body' : `${el.textContent?.trim()}@${el.closest('tr')?.getAttribute('data-key') ?? ''}`
+      })
+      const opener = p.locator(`tr[data-key="${key(T3)}"]`).getByRole('button', { name: 'view image' })
+      await opener.focus()
+      await p.keyboard.press('Enter')
+      await expect.poll(focused).toBe('Back@')
+      await p.keyboard.press('Tab')
+      await expect.poll(focused).toBe('Next@')
+      for (let i = 0; i < 4; i++) await p.keyboard.press('Enter')
+      // "Next" is disabled at Image 4: "Previous" holds the keyboard
+      await expect.poll(() => p.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
+      await expect.poll(focused).toBe('Previous@')
+      await p.keyboard.press('Enter')
+      await expect.poll(focused).toBe('Previous@')
+      await p.keyboard.press('Shift+Tab')
+      await expect.poll(focused).toBe('Back@')
+      await p.keyboard.press('Enter')
+      await expect.poll(focused).toBe(`view image@${key(T3)}`)
+    })
+
+    it('neither registers nor gets the phone app\'s service worker, whose cache holds none of its files', async () => {
+      const phone = await openBrowser()
+      const p = phone.page
+      const asked: string[] = []
+      p.on('request', r => asked.push(new URL(r.url()).pathname))
+      await p.goto(page('DistrictViewWeb'))
+      await signInOnPage(p)
+      await expect.poll(async () => (await shownReport(p)).length).toBe(3)
+      expect(await p.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+      expect(await p.locator('link[rel="manifest"], script[src*="registerSW"]').count()).toBe(0)
+      expect(asked.filter(path => /sw\.js$|registerSW|workbox|webmanifest/.test(path))).toEqual([])
+      // its own script and styles (it shares the view library and the store client with the app)
+      const ownFiles = (await p.evaluate(() => [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"]')]
+        .map(el => new URL('src' in el ? el.src : el.href).pathname.slice(1)))).filter(f => /report/.test(f))
+      expect(ownFiles).toHaveLength(2)
+
+      // the phone app in the same browser installs its worker: it caches none of the page's own files
+      await p.goto('/')
+      await installedForOffline(p)
+      const precached = await p.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname.slice(1))
+        return urls
+      })
+      expect(precached).toContain('index.html')
+      for (const file of [...ownFiles, 'reports/DistrictViewWeb.html', 'reports/index.html']) expect(precached, file).not.toContain(file)
+
+      // nor does it answer the report page itself, online or not
+      const reopened = await p.goto(page('DistrictViewWeb'))
+      expect(reopened?.fromServiceWorker()).toBe(false)
+      await expect.poll(async () => (await shownReport(p)).length).toBe(3)
     })
 
     it('"Download CSV" gives the rows shown, in their order, with the page headings and every field', async () => {
@@ -291,10 +354,23 @@ describe('report pages', () => {
       ['tablet', TABLET],
       ['phone', { width: 390, height: 844 }],
     ])('reads on a %s without the page scrolling sideways', async (device, viewport) => {
-      const { page: p } = await openReport('TicketNatureViewWeb', viewport)
+      // a reader whose times have two-digit hours, the widest form ("Dec 17, 2025 11:34:20 AM")
+      const { page: p } = await openReport('TicketNatureViewWeb', viewport, 'America/Los_Angeles')
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       const overflow = await p.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBe(0)
+      // "Uploaded On" keeps to its cell, clear of "view image" beside it
+      const clashes = await p.locator('.report-group tbody tr').evaluateAll(rows => rows.flatMap(tr => {
+        const cells = [...tr.querySelectorAll('td')]
+        const time = cells.at(-2)!
+        const range = document.createRange()
+        range.selectNodeContents(time)
+        const text = range.getBoundingClientRect()
+        const link = cells.at(-1)!.querySelector('button')!.getBoundingClientRect()
+        const room = time.getBoundingClientRect().right - parseFloat(getComputedStyle(time).paddingRight)
+        return text.right > room + 0.5 || text.right > link.left ? [`${time.textContent}: ${text.right} > ${Math.min(room, link.left)}`] : []
+      }))
+      expect(clashes).toEqual([])
       await shot(p, `reports-${device}`, { fullPage: true })
       await p.getByRole('button', { name: 'view image' }).first().click()
       await expect.poll(() => p.getByRole('img', { name: 'Ticket photo' }).isVisible()).toBe(true)
@@ -318,20 +394,32 @@ describe('report pages', () => {
       }
     })
 
-    it('shows the first rows at once, the rest as the reader scrolls, and searches them all', async () => {
+    it('draws every group at once with its count and first rows, each reading on by itself on "Show more"', async () => {
       const { page: p } = await openReport('ProjectViewWeb')
-      const rowCount = () => p.locator('.report-group tbody tr').count()
-      await expect.poll(() => p.getByText(/tickets shown; scroll for more/).isVisible()).toBe(true)
-      const first = await rowCount()
-      expect(first).toBeGreaterThan(0)
-      expect(first).toBeLessThan(MANY + 4)
+      // the first group holds nearly every ticket, yet the groups after it are drawn at once
+      await expect.poll(async () => (await shownReport(p)).map(g => [g.label, g.count, g.rows.length])).toEqual([
+        ['Project Name: RGGVY 12th Plan', `${MANY + 1} tickets`, FIRST_ROWS],
+        ['Project Name: R-APDRP Part-B', '2 tickets', 2],
+        ['Project Name: RAPDRP PART-A', '1 ticket', 1],
+      ])
+      const first = p.locator('.report-group').first()
+      expect(await p.locator('.report-group').nth(1).getByRole('button', { name: /Show more/ }).count()).toBe(0)
 
-      // each page of rows comes when the reader reaches the end of the last: keep scrolling until all are in
-      await expect.poll(async () => {
-        await p.mouse.wheel(0, 20_000)
-        return rowCount()
-      }).toBe(MANY + 4)
-      expect(await p.getByText(/scroll for more/).count()).toBe(0)
+      // from the keyboard: the button stays focused while rows are left, then the first new row takes it
+      const more = first.getByRole('button', { name: /Show more/ })
+      await more.focus()
+      await p.keyboard.press('Enter')
+      await expect.poll(async () => (await shownReport(p))[0]!.rows.length).toBe(FIRST_ROWS + REPORT_STEP)
+      expect(await more.evaluate(el => el === document.activeElement)).toBe(true)
+      expect((await shownReport(p)).slice(1).map(g => g.rows.length)).toEqual([2, 1])
+      for (let shown = FIRST_ROWS + REPORT_STEP; shown < MANY + 1; shown += REPORT_STEP) {
+        await p.keyboard.press('Enter')
+        await expect.poll(async () => (await shownReport(p))[0]!.rows.length).toBe(Math.min(MANY + 1, shown + REPORT_STEP))
+      }
+      expect(await more.count()).toBe(0)
+      const lastStart = Math.floor((MANY + 1 - 1 - FIRST_ROWS) / REPORT_STEP) * REPORT_STEP + FIRST_ROWS
+      expect(await p.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-key'))).toBe(
+        await first.locator('tbody tr').nth(lastStart).getAttribute('data-key'))
 
       // the last filed ticket is found by search, though it sat at the end of the report
       await p.getByPlaceholder('Search..').fill(`Panchayat ${MANY - 1}`)
@@ -340,7 +428,7 @@ describe('report pages', () => {
 
     it('"Download CSV" streams every matching row from the service and shows how far it has come', async () => {
       const { page: p } = await openReport('ProjectViewWeb')
-      await expect.poll(() => p.getByText(/tickets shown; scroll for more/).isVisible()).toBe(true)
+      await expect.poll(async () => (await shownReport(p)).map(g => g.rows.length)).toEqual([FIRST_ROWS, 2, 1])
       // the service's answer waits until the page has shown that the download started
       let release!: () => void
       const shownStart = new Promise<void>(done => { release = done })
@@ -359,6 +447,38 @@ describe('report pages', () => {
       // every row of the report, not only those on the page
       expect(rows).toHaveLength(MANY + 4)
       expect(new Set(rows.map(r => r.at(-1))).size).toBe(MANY + 4)
+    })
+
+    it('"Download CSV" holds exactly the rows the page counts, "Uploaded On" as the page shows it, in the reader\'s time zone', async () => {
+      // a reader in another zone than the service's
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone === 'Asia/Kolkata' ? 'America/New_York' : 'Asia/Kolkata'
+      const { page: p } = await openReport('ProjectViewWeb', LAPTOP, zone)
+      await p.getByPlaceholder('Search..').fill('!Panchayat 00')
+      await expect.poll(async () => (await shownReport(p)).map(g => g.count)).toEqual([`${MANY + 1 - 10} tickets`, '2 tickets', '1 ticket'])
+      await expect.poll(async () => (await shownReport(p)).map(g => g.rows.length)).toEqual([FIRST_ROWS, 2, 1])
+      const report = await shownReport(p)
+      const shownKeys = await p.locator('.report-group tbody tr').evaluateAll(trs => trs.map(tr => tr.getAttribute('data-key')!))
+
+      // filed after the page opened: in the page's first group, and matching its search
+      const asha = await signedIn(h.server.url, ASHA.phone, passwords.get(ASHA.phone)!)
+      const late = ticket(5000, { District: 'Saran', Project: 'RGGVY 12th Plan', Work: 'Pole Pitching', Panchayat: 'Late', ticketNature: 'Normal' })
+      await asha.file(aSubmission({ key: key(late), ticket: late }))
+
+      const downloading = p.waitForEvent('download')
+      await p.getByRole('button', { name: 'Download CSV' }).click()
+      const [header, ...rows] = parse(await readFile((await (await downloading).path())!), { bom: true }) as string[][]
+      const records = rows.map(cells => Object.fromEntries(header!.map((name, i) => [name, cells[i]!])))
+      const counted = report.reduce((n, g) => n + Number(g.count.replace(/\D/g, '')), 0)
+      expect(records).toHaveLength(counted)
+      expect(records.map(r => r.keyId)).not.toContain(key(late))
+      // every row on the page reads the same in the file, its time in the reader's zone
+      const byKey = new Map(records.map(r => [r.keyId, r]))
+      const onPage = report.flatMap(g => g.rows)
+      expect(onPage).toHaveLength(shownKeys.length)
+      for (const [i, k] of shownKeys.entries()) {
+        expect(byKey.get(k)?.['Uploaded On'], k).toBe(onPage[i]![3])
+        expect(byKey.get(k)?.['Uploaded On'], k).toBe(mediumDateTime(Number(k), zone))
+      }
     })
   })
 })

@@ -271,6 +271,54 @@ describe('View Tickets', () => {
     expect(await blocks(s).filter({ hasText: 'Village/ Block : Juliet' }).count()).toBe(1)
   })
 
+  it('draws an expanded ticket whole, the only one a search finds too', async () => {
+    await file({ Village: 'November' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await searchOne(s, 'november')
+    await s.getByRole('button', { name: 'View more' }).click()
+    await s.getByRole('button', { name: 'View less' }).waitFor()
+    // the list's own area grows with the row: its last button is not cut off under it
+    await expect.poll(() => s.locator('.rows').evaluate(rows =>
+      Math.round(rows.getBoundingClientRect().bottom - rows.querySelector('.slot')!.getBoundingClientRect().bottom))).toBeGreaterThanOrEqual(0)
+    await s.getByRole('button', { name: 'View less' }).click()
+    await expect.poll(() => s.locator('.rows').evaluate(rows => Math.round(rows.getBoundingClientRect().height))).toBeLessThan(200)
+  })
+
+  it('keeps the keyboard with the viewer: "Back" when it opens, the other button past the last photo, the photo button after "Back"', async () => {
+    const key = await file({ Village: 'Mike' })
+    const { page } = await h.openPhone()
+    await signIn(page)
+    const s = await openList(page)
+    await searchOne(s, 'mike')
+    await s.getByRole('button', { name: 'View more' }).click()
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return 'body'
+      return `${el.textContent?.trim()}:${el.dataset.photo ?? ''}:${el.closest<HTMLElement>('[data-key]')?.dataset.key ?? ''}`
+    })
+    await s.getByRole('button', { name: 'Show Image' }).nth(2).focus()
+    await page.keyboard.press('Enter')
+    await s.getByText('Postion').waitFor()
+    await expect.poll(focused).toBe('Back::')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe('Next::')
+    await page.keyboard.press('Enter')
+    // at Image 4 "Next" is disabled: "Previous" takes the keyboard
+    await expect.poll(() => s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true)
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => s.getByRole('button', { name: 'Next' }).isDisabled()).toBe(false)
+    await expect.poll(focused).toBe('Previous::')
+    await page.keyboard.press('Shift+Tab')
+    await expect.poll(focused).toBe('Back::')
+    await page.keyboard.press('Enter')
+    await expect.poll(focused).toBe(`Show Image:cam3:${key}`)
+  })
+
   it('tells a failed photo read and a failed list load, and tries again', async () => {
     const { page, allowError } = await h.openPhone()
     allowError(/Failed to load resource/)
@@ -424,6 +472,31 @@ describe('View Tickets over a list longer than it draws', () => {
     expect(asked.every(u => Number(u.searchParams.get('limit')) <= 50)).toBe(true)
     const offsets = new Set(asked.map(u => u.searchParams.get('offset')))
     expect(offsets.size).toBeLessThan(MANY / 50)
+  })
+
+  it('comes back from the viewer far down the list where it was, the keyboard on the photo button that opened it', async () => {
+    const { page } = await h.openPhone()
+    const s = await open(page)
+    const scroller = s.locator('[data-test="scroller"]')
+    await scroller.evaluate(el => { el.scrollTop = (el.scrollHeight - el.clientHeight) * 0.5 })
+    await expect.poll(async () => (await inView(s)).length).toBeGreaterThan(2)
+    const n = (await inView(s))[1]!
+    const block = s.locator('[data-test="ticket"]', { hasText: `ID: ${n}` }).first()
+    await block.getByRole('button', { name: 'View more' }).click()
+    const key = await block.getAttribute('data-key')
+    await block.getByRole('button', { name: 'Show Selfie' }).focus()
+    const shownAt = async () => (await s.locator(`[data-key="${key}"]`).boundingBox())?.y
+    const before = await shownAt()
+    await page.keyboard.press('Enter')
+    await s.getByText('Postion').waitFor()
+    await s.getByRole('button', { name: 'Back', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return `${el?.dataset.photo ?? ''}:${el?.closest<HTMLElement>('[data-key]')?.dataset.key ?? ''}`
+    })).toBe(`camSelfi:${key}`)
+    // the block stands where it stood on the screen
+    expect(Math.abs((await shownAt())! - before!)).toBeLessThan(2)
   })
 
   it('leaves a ticket filed after the opening out until the screen is opened again', async () => {

@@ -104,6 +104,32 @@ describe('app shell', () => {
     expect(warnings).toEqual([])
   })
 
+  it('from the keyboard: a screen opened from home and left by its back button gives the keyboard back to its entry', async () => {
+    const { page } = await signedInPhone()
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return !el || el === document.body ? 'body' : `${el.tagName}:${el.textContent?.trim() ?? ''}`
+    })
+    for (const { entry, title } of SCREENS) {
+      await homeEntry(page, entry).focus()
+      await page.keyboard.press('Enter')
+      const screen = shownPage(page)
+      await screen.locator('ion-title', { hasText: title }).waitFor()
+      // once in place, the new screen holds the keyboard, not the entry under it
+      await expect.poll(() => page.evaluate(() => {
+        const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')]
+        return pages.at(-1)?.contains(document.activeElement) ?? false
+      })).toBe(true)
+      await settled(page)
+      // Tab reaches its back button first
+      await page.keyboard.press('Tab')
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('ION-BACK-BUTTON')
+      await page.keyboard.press('Enter')
+      await settled(page)
+      await expect.poll(focused).toMatch(new RegExp(`^BUTTON:.*${entry}`))
+    }
+  })
+
   it('refuses empty fields and a wrong password, and leaves the login screen up', async () => {
     const account = await anAccount()
     const { page, allowError } = await h.openPhone()

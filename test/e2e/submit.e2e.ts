@@ -56,14 +56,20 @@ describe('ticket submission', () => {
     }
     expect(await store.position(ticket!.key)).toEqual(DEFAULT_FIX)
 
-    // the draft is kept: the next form holds this ticket's values, and a second Submit files a second ticket
+    // the draft is kept: the next form holds this ticket's values, shows five camera buttons and
+    // no thumbnails, and a second Submit files a second ticket with the draft's photos
     const next = await openForm(page)
     expect(await field(next, 'Village/ Block').inputValue()).toBe(FILLED.Village)
+    expect(await next.locator('[data-slot] img').count()).toBe(0)
+    expect(await next.getByRole('button', { name: /^Take (selfie|photo [1-4])$/ }).count()).toBe(5)
     await submit(next)
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
     const both = await ticketsOf(api, inspector.phone)
     expect(both).toHaveLength(2)
     expect(both[0]!.key).not.toBe(both[1]!.key)
+    for (const [slot, url] of Object.entries(photos)) {
+      expect(await store.photo(both[1]!.key, slot as PhotoSlot), slot).toBe(url)
+    }
   })
 
   it('a ticket the server refuses: no success, the reason shown, kept until the inspector discards it', async () => {

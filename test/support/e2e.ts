@@ -28,6 +28,8 @@ export interface PhoneOptions {
   /** Geolocation permission denied (GPS off). */
   denyGeolocation?: boolean
   viewport?: { width: number; height: number }
+  /** The browser's IANA time zone; the machine's own when omitted. */
+  timezoneId?: string
 }
 
 export interface Phone {
@@ -80,6 +82,7 @@ async function openPhone(h: Harness, phones: Phone[], opts: PhoneOptions = {}): 
     hasTouch: true,
     baseURL: origin,
     serviceWorkers: 'allow',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   })
   if (!opts.denyGeolocation) {
     await context.grantPermissions(['geolocation'], { origin })

@@ -12,13 +12,18 @@ export function photosOps(ctrl: PhotosCtrl, platform: Pick<Platform, 'camera' | 
   function onFail(message: string) {
     void platform.dialogs.alert('Failed because: ' + message)
   }
-  // A failed capture leaves the slot as it was, an earlier photo included.
-  async function capture(slot: PhotoSlot) {
+  /**
+   * Resolves true once the slot holds the new photo, so the form it was taken on shows its
+   * thumbnail; a failed capture leaves the slot as it was, an earlier photo included.
+   */
+  async function capture(slot: PhotoSlot): Promise<boolean> {
     try {
       const data = await platform.camera.takePicture({ ...PHOTO_REQUEST })
       ctrl.image[slot] = JPEG_DATA_URL_PREFIX + data
+      return true
     } catch (err) {
       onFail(err instanceof Error ? err.message : String(err))
+      return false
     }
   }
   return {

@@ -4,7 +4,7 @@ import { aPosition, aTicket } from '../../../test/support/builders'
 import { fakeSessionStore } from '../../../test/fakes/session'
 import { FAILURES, fakeStore, storeFailure } from '../../../test/fakes/store'
 import { SIGN_OUT_PENDING } from '../../scripts/sign-out'
-import { REPORT_STEP, createWebCtrl, reportView } from './website'
+import { FIRST_ROWS, REPORT_STEP, createWebCtrl, reportView } from './website'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}): TicketEntry =>
   ({ key, tickets: aTicket(ticket), position: aPosition() })
@@ -23,22 +23,33 @@ describe('report view', () => {
   }
   const shown = (r: ReturnType<typeof reportView>) => r.view.groups.filter(g => g.rows.length).map(g => `${g.value}:${g.rows.length}/${g.count}`)
 
-  it('reads the groups\' rows in report order, a page at a time, as far as the reader goes', async () => {
-    const store = held(3 * REPORT_STEP + 30)
+  it('holds every group with its count at once, each reading its own rows when it comes into sight and on "Show more"', async () => {
+    const store = held(3 * (FIRST_ROWS + REPORT_STEP + 10))
     const { groups, asOf } = await store.reportGroups({ by: 'District' })
     const r = reportView(store, 'District', asOf, groups)
     await settle()
-    expect(shown(r)).toEqual([`A:${REPORT_STEP}/60`])
-    r.more()
+    expect(r.view.groups.map(g => `${g.value}/${g.count}`)).toEqual(['A/70', 'B/70', 'C/70'])
+    // no rows until a group is in sight; then each reads its first rows by itself
+    expect(store.callsTo('reportRows')).toEqual([])
+    r.open('C')
+    r.open('A')
     await settle()
-    // whole pages are read: B's first page though only 40 of its rows are wanted yet
-    expect(shown(r)).toEqual(['A:60/60', 'B:50/60'])
-    expect(r.shownCount()).toBe(60 + REPORT_STEP)
-    for (let i = 0; i < 5; i++) { r.more(); await settle() }
-    expect(shown(r)).toEqual(['A:60/60', 'B:60/60', 'C:60/60'])
-    // rows in order, none twice
-    expect(r.view.groups[0]!.rows.map(x => x.keyId)).toEqual(store.tickets.filter(t => t.tickets.District === 'A').map(t => t.key))
-    expect(store.callsTo('reportRows').every(([q]) => (q as { asOf?: string }).asOf === asOf)).toBe(true)
+    expect(shown(r)).toEqual([`A:${FIRST_ROWS}/70`, `C:${FIRST_ROWS}/70`])
+    r.open('A')
+    r.more('C')
+    await settle()
+    expect(shown(r)).toEqual([`A:${FIRST_ROWS}/70`, `C:${FIRST_ROWS + REPORT_STEP}/70`])
+    r.more('C')
+    await settle()
+    // the rest of the group, and no more than it holds
+    expect(shown(r)).toEqual([`A:${FIRST_ROWS}/70`, 'C:70/70'])
+    r.more('C')
+    await settle()
+    // rows in order, none twice, all of the page's snapshot
+    expect(r.view.groups[2]!.rows.map(x => x.keyId)).toEqual(store.tickets.filter(t => t.tickets.District === 'C').map(t => t.key))
+    const asked = store.callsTo('reportRows').map(([q]) => q as { value: string; offset: number; limit: number; asOf?: string })
+    expect(asked.map(q => `${q.value}@${q.offset}+${q.limit}`)).toEqual([`C@0+${FIRST_ROWS}`, `A@0+${FIRST_ROWS}`, `C@${FIRST_ROWS}+${REPORT_STEP}`, `C@${FIRST_ROWS + REPORT_STEP}+10`])
+    expect(asked.every(q => q.asOf === asOf)).toBe(true)
   })
 
   it('searches in the store, and a newer search\'s answers win over an older one\'s', async () => {
@@ -52,33 +63,34 @@ describe('report view', () => {
     store.release('reportGroups')
     await settle()
     await settle()
+    expect(r.view.groups.map(g => `${g.value}/${g.count}`)).toEqual(['B/1'])
+    r.open('B')
+    await settle()
     expect(shown(r)).toEqual(['B:1/1'])
-    expect(r.query()).toEqual({ by: 'District', q: 'zebra' })
+    // the export asks for what the page counts: its search under its snapshot
+    expect(r.query()).toEqual({ by: 'District', q: 'zebra', asOf })
     r.search('')
     await settle()
     await settle()
     expect(r.total()).toBe(30)
   })
 
-  it('shows the first groups of a long search at once, then every group with its whole count, keeping the rows read', async () => {
+  it('shows the first groups of a long search at once, then every group with its whole count', async () => {
     const store = held(3 * REPORT_STEP + 30)
     const { groups, asOf } = await store.reportGroups({ by: 'District' })
     const r = reportView(store, 'District', asOf, groups)
     await settle()
     store.quickSpan = 2
-    store.hold('reportGroups')
     r.search('plain')
-    store.release('reportGroups')
     await settle()
-    // the quick answer named A and B only; A's rows came with it, before the whole grouping
+    // the quick answer named the first groups only; the whole grouping followed
     const [quick, whole] = store.callsTo('reportGroups').slice(1).map(([q]) => q)
     expect([quick, whole]).toEqual([{ by: 'District', q: 'plain', asOf, quick: true }, { by: 'District', q: 'plain', asOf }])
     await settle()
-    await settle()
     expect(r.view.groups.map(g => `${g.value}/${g.count}`)).toEqual(['A/60', 'B/59', 'C/60'])
-    // the first groups' rows were read on their counts so far, and once only
-    expect(shown(r)).toEqual([`A:${REPORT_STEP}/60`, `B:${REPORT_STEP}/59`])
-    expect(store.callsTo('reportRows').slice(-2).map(([q]) => (q as { value: string }).value)).toEqual(['A', 'B'])
+    r.open('B')
+    await settle()
+    expect(shown(r)).toEqual([`B:${FIRST_ROWS}/59`])
     expect(r.total()).toBe(179)
   })
 
@@ -87,6 +99,7 @@ describe('report view', () => {
     const { groups, asOf } = await store.reportGroups({ by: 'District' })
     store.failNext('reportRows', FAILURES.network())
     const r = reportView(store, 'District', asOf, groups)
+    for (const g of ['A', 'B', 'C']) r.open(g)
     await settle()
     expect(r.view.failure).toBe('No connection to the server.')
     r.retry()
@@ -242,6 +255,7 @@ describe('webCtrl', () => {
     const keys = async (text: string) => {
       r.search(text)
       await settle()
+      for (const g of r.view.groups) r.open(g.value)
       await settle()
       return r.view.groups.flatMap(g => g.rows.map(x => x.keyId))
     }
@@ -256,6 +270,7 @@ describe('webCtrl', () => {
     await webCtrl.start()
     store.signedIn = null
     const r = reportView(webCtrl.store, 'District', webCtrl.asOf, webCtrl.groups)
+    r.open(webCtrl.groups[0]!.value)
     await settle()
     expect(r.view.failure).toMatch(/session has ended/)
     expect(webCtrl.stage).toBe('signed-out')

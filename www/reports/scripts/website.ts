@@ -22,7 +22,9 @@ export type Stage = 'checking' | 'signed-out' | 'password' | 'forbidden' | 'load
 export type ReportStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' | 'changePassword' | 'reportGroups' | 'reportRows'
   | 'reportCsv' | 'photo' | 'position'>
 
-/** Rows asked for at a time, and put on the page each time the reader nears the end of them. */
+/** Rows each group opens with, so that every group of the report is near the top of the page. */
+export const FIRST_ROWS = 10
+/** Rows each "Show more" under a group's table adds. */
 export const REPORT_STEP = 50
 
 /** One group of a report as far as it is on the page: its value, its count, the rows read so far. */
@@ -30,55 +32,54 @@ export interface GroupView {
   value: string
   count: number
   rows: ReportRow[]
+  /** Rows wanted on the page: none until the group comes into sight. */
+  wanted: number
+  /** A read of its rows is under way. */
+  reading: boolean
 }
 
+const groupView = (g: ReportGroup): GroupView => ({ ...g, rows: markRaw([] as ReportRow[]), wanted: 0, reading: false })
+
 /**
- * One report section: its search, run by the store, and each group's rows read a page at a time
- * in report order, as far as the reader has scrolled. A newer search's answers win.
+ * One report section: its search, run by the store, and every group at once with its count, each
+ * reading its own rows (its first ones when it comes into sight, more on "Show more"). A newer
+ * search's answers win.
  */
 export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by: ReportField, asOf: string | undefined,
   first: readonly ReportGroup[]) {
   const view = reactive({
-    groups: first.map(g => ({ ...g, rows: markRaw([] as ReportRow[]) })) as GroupView[],
-    /** Rows wanted on the page. */
-    limit: REPORT_STEP,
+    groups: first.map(groupView),
     /** Why the last answer failed, with "Try again". */
     failure: '',
   })
   let q = ''
   let gen = 0
-  const asking = new Set<string>()
 
-  const shownCount = () => view.groups.reduce((n, g) => n + g.rows.length, 0)
   const total = () => view.groups.reduce((n, g) => n + g.count, 0)
 
-  /** Asks for the rows still missing up to the limit, each group's at once. */
-  function fill() {
+  /** Asks for the group's rows still missing up to what it wants. */
+  function fill(group: GroupView) {
     const mine = gen
-    let left = view.limit
-    for (const group of view.groups) {
-      if (left <= 0) break
-      const have = group.rows.length
-      const want = Math.min(group.count, left) - have
-      left -= Math.min(group.count, left)
-      if (want <= 0 || asking.has(group.value)) continue
-      asking.add(group.value)
-      store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: have, limit: Math.max(want, REPORT_STEP), quick: true }).then(
-        answer => {
-          asking.delete(group.value)
-          if (mine !== gen) return
-          group.rows = markRaw([...group.rows, ...answer.rows])
-          // the count of this snapshot may be read again from the rows' answer, unless it came in part
-          group.count = answer.atLeast ? Math.max(group.count, answer.total) : answer.total
-          fill()
-        },
-        err => {
-          asking.delete(group.value)
-          if (mine === gen) view.failure = failureText(err)
-        },
-      )
-    }
+    const want = Math.min(group.count, group.wanted) - group.rows.length
+    if (want <= 0 || group.reading || view.failure) return
+    group.reading = true
+    store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: group.rows.length, limit: want, quick: true }).then(
+      answer => {
+        group.reading = false
+        if (mine !== gen) return
+        group.rows = markRaw([...group.rows, ...answer.rows])
+        // the count of this snapshot may be read again from the rows' answer, unless it came in part
+        group.count = answer.atLeast ? Math.max(group.count, answer.total) : answer.total
+        fill(group)
+      },
+      err => {
+        group.reading = false
+        if (mine === gen) view.failure = failureText(err)
+      },
+    )
   }
+
+  const named = (value: string) => view.groups.find(g => g.value === value)
 
   /** The whole grouping, after a quick one that found only the first groups: the rows read stay. */
   function wholeGroups(mine: number, text: string) {
@@ -89,11 +90,11 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
         // the same group objects, so that rows asked meanwhile land where they are shown
         view.groups = answer.groups.map(g => {
           const known = read.get(g.value)
-          if (!known) return { ...g, rows: markRaw([]) }
+          if (!known) return groupView(g)
           known.count = g.count
           return known
         })
-        fill()
+        for (const g of view.groups) fill(g)
       },
       err => {
         if (mine === gen) view.failure = failureText(err)
@@ -104,15 +105,12 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
   function search(text: string) {
     const mine = ++gen
     q = text
-    asking.clear()
-    view.limit = REPORT_STEP
     view.failure = ''
-    // the first groups and their rows at once; the rest of the groups and their counts after
+    // the first groups at once; the rest of the groups and their counts after
     store.reportGroups({ by, q: text || undefined, asOf, quick: true }).then(
       answer => {
         if (mine !== gen) return
-        view.groups = answer.groups.map(g => ({ ...g, rows: markRaw([]) }))
-        fill()
+        view.groups = answer.groups.map(groupView)
         if (answer.atLeast) wholeGroups(mine, text)
       },
       err => {
@@ -122,26 +120,31 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     )
   }
 
-  fill()
-
   return {
     view,
     search,
-    shownCount,
     total,
-    /** The reader neared the end of what is on the page. */
-    more() {
-      if (view.failure || shownCount() < view.limit) return
-      view.limit += REPORT_STEP
-      fill()
+    /** The group came into sight: its first rows. */
+    open(value: string) {
+      const group = named(value)
+      if (!group || group.wanted > 0) return
+      group.wanted = FIRST_ROWS
+      fill(group)
+    },
+    /** "Show more" under the group's table. */
+    more(value: string) {
+      const group = named(value)
+      if (!group || group.reading || group.rows.length >= group.count) return
+      group.wanted = group.rows.length + REPORT_STEP
+      fill(group)
     },
     retry() {
       if (view.groups.length === 0 || view.failure.length === 0) return search(q)
       view.failure = ''
-      fill()
+      for (const g of view.groups) fill(g)
     },
-    /** The search as the store last answered it, for the export. */
-    query: () => ({ by, q: q || undefined }),
+    /** The search as the store last answered it, under the page's snapshot, for the export. */
+    query: () => ({ by, q: q || undefined, asOf }),
   }
 }
 
@@ -171,6 +174,8 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     /** The password form while it is open; forced when the password must be changed first. */
     password: undefined as PasswordForm | undefined,
     passwordDue: false,
+    /** The row whose "view image" opened the viewer, for the keyboard to return to on "Back". */
+    opener: undefined as { keyId: string; group: string } | undefined,
     ...viewerState(),
   })
 
