@@ -111,7 +111,9 @@ describe('metrics', () => {
     expect(sample(text, 'store_up')).toBe(1)
     expect(sample(text, 'store_size_bytes')).toBeGreaterThan(0)
     expect(sample(text, 'sessions_live')).toBeGreaterThanOrEqual(1)
-    expect(sample(text, 'http_requests_total', { method: 'GET', route: '/store/usersdata/:key/images/:slot', status: '200' })).toBe(1)
+    // a request is counted once its answer has gone, which the client may see a moment before
+    await expect.poll(async () => sample(await (await get('/metrics')).text(), 'http_requests_total',
+      { method: 'GET', route: '/store/usersdata/:key/images/:slot', status: '200' })).toBe(1)
     // the pattern, never the URL: no ticket key and no phone in any label
     expect(text).not.toContain(key)
     expect(text).not.toContain(String(ASHA.phone))

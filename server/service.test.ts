@@ -187,8 +187,8 @@ describe('a start that cannot go on', () => {
       expect(service.code).toBe(1)
       expect(oneLine(service.stderr)).toEqual([expect.stringMatching(line)])
       const users = await runToEnd(tool('users', 'list'), made.env)
-      expect(users.code).toBe(1)
-      expect(oneLine(users.stderr)).toEqual([expect.stringMatching(line)])
+      expect(users.code).toBe(3)
+      expect(oneLine(users.stderr)).toEqual([expect.stringMatching(new RegExp(`^refused: ${line.source.slice(1)}`))])
     } finally {
       await made.drop()
       rmSync(newer, { recursive: true, force: true })

@@ -196,7 +196,7 @@ describe('users CLI', () => {
     const dir = mkdtempSync(join(tmpdir(), 'users-full-'))
     try {
       const big = join(dir, 'big.json')
-      writeFileSync(big, JSON.stringify([{ phone: 9810000071, name: 'x'.repeat(2_000_000), password: 'long-enough-pw' }]))
+      writeFileSync(big, JSON.stringify([{ phone: 9810000071, name: 'x'.repeat(2_000_000), district: 'Sonepur', south: true, password: 'long-enough-pw' }]))
       const cases: [Record<string, string>, string[], RegExp][] = [
         [{ DATABASE_URL: 'postgres://nobody@127.0.0.1:9/none' }, ['list'],
           /^refused: Cannot reach the PostgreSQL database 127\.0\.0\.1:9\/none \(DATABASE_URL\): ECONNREFUSED: .+\. Nothing was changed\.\n$/],
@@ -206,7 +206,9 @@ describe('users CLI', () => {
       ]
       for (const [env, args, line] of cases) {
         const out = await usersWith(env, ...args)
-        expect({ code: out.code, stderr: out.stderr }).toEqual({ code: 3, stderr: expect.stringMatching(line) })
+        // a fresh store tells its schema steps first
+        const told = out.stderr.split(/(?<=\n)/).filter(l => !l.startsWith('Schema: ')).join('')
+        expect({ code: out.code, stderr: told }).toEqual({ code: 3, stderr: expect.stringMatching(line) })
       }
       expect((await usersWith({ DATABASE_URL: '', DATA_DIR: dir }, 'list')).stdout).not.toContain('9810000071')
       const setting = await usersWith({ MAX_STORE_BYTES: '12' }, 'list')
