@@ -1,11 +1,12 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow, type Store,
-  type SubmitResult, type TicketWindow,
+  StoreError, type CsvProgress, type FollowUpWindow, type MapAnswer, type ReportGroups, type ReportQuery, type ReportRowsWindow,
+  type Store, type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
   ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
+import type { FollowUpSummary, TicketUpdates, UpdateFiled } from '../records/follow-up'
 
 export interface RemoteStoreOptions {
   /** Origin of the store service; default: the page's own. */
@@ -108,7 +109,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
    * A long export: the time limit runs from the last bytes received, so a big file that keeps
    * coming is never cut off, while one that stalls is.
    */
-  async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+  async function csv(path: string, progress: (p: CsvProgress) => void): Promise<Blob> {
     const abort = new AbortController()
     let timer = setTimeout(() => abort.abort(), timeoutMs)
     const alive = () => {
@@ -119,7 +120,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     try {
       let res: Response
       try {
-        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q })}`, { credentials: 'same-origin', signal: abort.signal })
+        res = await doFetch(base + path, { credentials: 'same-origin', signal: abort.signal })
       } catch {
         throw lost()
       }
@@ -193,8 +194,8 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     reportRows({ by, value, q, asOf, offset, limit, quick }) {
       return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
-    reportCsv(query, progress) {
-      return inSession(csv(query, progress))
+    reportCsv({ by, q }: ReportQuery, progress) {
+      return inSession(csv(`/store/reports/csv${queryString({ by, q })}`, progress))
     },
     photo(key, slot) {
       return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`, {}, [200, 404],
@@ -209,6 +210,29 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
         const { key } = await read<{ key: string }>(res)
         return { key, replayed: res.status === 200 }
       }))
+    },
+    followUpWindow({ district, agency, state, late, q, asOf, offset, limit, quick }) {
+      return inSession(json<FollowUpWindow>(`/store/follow-up/window${queryString({
+        district, agency, state, late: late ? 1 : undefined, q, asOf, offset, limit, quick: quickParam(quick),
+      })}`))
+    },
+    ticketUpdates(key) {
+      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates`, {}, [200, 404],
+        res => res.status === 404 ? Promise.resolve(null) : read<TicketUpdates>(res)))
+    },
+    updatePhoto(key, id) {
+      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates/${encodeURIComponent(id)}/photo`, {}, [200, 404],
+        res => res.status === 404 ? Promise.resolve(null) : read<string>(res)))
+    },
+    submitUpdate(key, update, idempotencyKey) {
+      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates`, post(update, { 'idempotency-key': idempotencyKey }),
+        [200, 201], async res => ({ ...(await read<UpdateFiled>(res)), replayed: res.status === 200 })))
+    },
+    followUpSummary({ by, q, asOf }) {
+      return inSession(json<FollowUpSummary>(`/store/follow-up/summary${queryString({ by, q, asOf })}`))
+    },
+    followUpCsv({ q }, progress) {
+      return inSession(csv(`/store/follow-up/csv${queryString({ q })}`, progress))
     },
     onSessionEnded(handler) {
       sessionEnded.push(handler)

@@ -19,6 +19,8 @@ export const FAILURE_TEXTS = {
     throttled: 'Too many sign-in attempts. Please wait a few minutes and try again.',
     offline: PHONE_UNREACHABLE,
     timeout: PHONE_UNREACHABLE,
+    'not-allowed': PHONE_SIGN_IN_FAILED,
+    'not-found': PHONE_SIGN_IN_FAILED,
     server: PHONE_SIGN_IN_FAILED,
   },
   /** The report pages' sign-in form. */
@@ -28,6 +30,8 @@ export const FAILURE_TEXTS = {
     throttled: 'Too many sign-in attempts. Wait a few minutes, then try again.',
     offline: REPORT_UNREACHABLE,
     timeout: REPORT_UNREACHABLE,
+    'not-allowed': REPORT_SIGN_IN_FAILED,
+    'not-found': REPORT_SIGN_IN_FAILED,
     server: REPORT_SIGN_IN_FAILED,
   },
   /** A read for a screen; the screen offers "Try again" beside it. */
@@ -37,6 +41,8 @@ export const FAILURE_TEXTS = {
     'signed-out': 'Your session has ended. Please sign in again.',
     throttled: NO_DATA,
     refused: NO_DATA,
+    'not-allowed': NO_DATA,
+    'not-found': NO_DATA,
     server: NO_DATA,
   },
   /** Why a ticket on the phone has not been sent yet, shown beside it on the home tab. */
@@ -46,7 +52,20 @@ export const FAILURE_TEXTS = {
     'signed-out': 'waiting for the inspector to sign in again',
     throttled: err => `server answered ${err.status}`,
     refused: err => err.message || 'no answer',
+    'not-allowed': err => err.message || 'not allowed',
+    'not-found': err => err.message || 'not found',
     server: err => `server answered ${err.status}`,
+  },
+  /** Why an update the inspector just made was not filed, shown on its follow-up page. */
+  update: {
+    timeout: 'The server did not answer in time.',
+    offline: 'No connection to the server.',
+    'signed-out': 'Your session has ended. Please sign in again.',
+    throttled: err => `The server answered ${err.status}. Please try again later.`,
+    refused: err => err.message || 'The server did not accept the update.',
+    'not-allowed': err => err.message || 'This change of state is not allowed.',
+    'not-found': 'The ticket is not in the store.',
+    server: err => `The server answered ${err.status}. Please try again later.`,
   },
 } as const satisfies Record<string, Column>
 

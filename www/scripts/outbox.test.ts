@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OutboxEntry } from '../../platform/ports'
+import type { TicketOutboxEntry } from '../../platform/ports'
 import type { TicketSubmission } from '../../records'
 import { fakeOutbox, outboxDevice, type OutboxDevice } from '../../test/fakes/outbox'
 import { fakePlatform } from '../../test/fakes/platform'
@@ -29,7 +29,7 @@ function phone(opts: { device?: OutboxDevice; store?: FakeStore; signedIn?: type
 }
 
 let queued = 0
-function entry(owner = asha, overrides: Partial<OutboxEntry> = {}): OutboxEntry {
+function entry(owner = asha, overrides: Partial<TicketOutboxEntry> = {}): TicketOutboxEntry {
   queued += 1
   const submission = aSubmission({
     key: String(1_766_000_000_000 + queued),
