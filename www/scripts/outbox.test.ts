@@ -303,7 +303,7 @@ describe('the waiting list', () => {
     await platform.outbox.put(entry(ravi))
     await ctrl.startOutbox()
     expect(ctrl.outbox.waiting).toEqual([{
-      id: e.id, key: e.submission.key, owner: String(asha.phone), queuedAt: e.queuedAt,
+      id: e.id, what: 'ticket', key: e.submission.key, owner: String(asha.phone), queuedAt: e.queuedAt,
       label: `${e.submission.tickets.Village}, Amnaur Kalan, RGGVY 12th Plan`,
       filedBy: 'Asha Verma', mine: true, refused: 'targetTime must be a number',
     }, expect.objectContaining({ filedBy: 'Ravi Kumar', mine: false })])
