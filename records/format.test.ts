@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mediumDateTime, shown } from './format'
+import { mediumDate, mediumDateTime, shown } from './format'
 
 describe('mediumDateTime', () => {
   // local-time constructor, so the table holds in any time zone
@@ -20,6 +20,11 @@ describe('mediumDateTime', () => {
 
   it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY, 9e15])('is empty for %s', ms => {
     expect(mediumDateTime(ms)).toBe('')
+    expect(mediumDate(ms)).toBe('')
+  })
+
+  it('gives the date alone for a due day', () => {
+    expect(mediumDate(at(2016, 5, 5, 23, 59, 59))).toBe('Jun 5, 2016')
   })
 })
 

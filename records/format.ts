@@ -13,8 +13,15 @@ export function mediumDateTime(ms: number | null | undefined): string {
   const d = new Date(ms)
   if (Number.isNaN(d.getTime())) return ''
   const hours = d.getHours()
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${String(d.getFullYear()).padStart(4, '0')} `
-    + `${hours % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`
+  return `${mediumDate(ms)} ${hours % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`
+}
+
+/** "Jun 5, 2016" in the device's local time; empty for a missing or broken time. */
+export function mediumDate(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${String(d.getFullYear()).padStart(4, '0')}`
 }
 
 /** A stored value as shown: texts unchanged, numbers in their shortest decimal text, absent as empty. */

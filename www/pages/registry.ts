@@ -9,6 +9,8 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'create-ticket': () => import('./create-ticket.vue'),
   'map': () => import('./map.vue'),
   'viewTicket': () => import('./viewTicket.vue'),
+  'follow-up': () => import('./follow-up.vue'),
+  'follow-up-ticket': () => import('./follow-up-ticket.vue'),
 }
 
 export const loadPage = async (page: PageName): Promise<Component> =>

@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/ports'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'
+import { followUpOps, followUpState } from './follow-up'
 import { outboxOps, outboxState } from './outbox'
 import { photosOps } from './photos'
 import { pickerOps, pickerState } from './pickers'
@@ -30,6 +31,7 @@ function sltState() {
     ...viewerState(),
     ...uploadState(),
     ...outboxState(),
+    ...followUpState(),
   }
 }
 
@@ -65,6 +67,7 @@ function sltOps(state: SltState, platform: Platform) {
       requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
     }),
     ...outbox,
+    ...followUpOps(state, platform),
   }
 }
 

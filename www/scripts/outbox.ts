@@ -287,6 +287,14 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     await refresh()
   }
 
+  /** Removes a refused update without asking: its inspector saw the refusal and still has it in the form. */
+  async function forgetRefused(id: string): Promise<void> {
+    const entry = await outbox.get(id)
+    if (!entry?.update || !entry.refusal) return
+    await outbox.remove(id)
+    await refresh()
+  }
+
   /** How many of this inspector's tickets and updates still wait to be sent. */
   async function waitingOf(owner: string | null): Promise<{ tickets: number; updates: number }> {
     const counts = { tickets: 0, updates: 0 }
@@ -342,7 +350,8 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   }
 
   return {
-    fileTicket, fileUpdate, isWaiting, sendOutbox, startOutbox, resumeOutbox, discardTicket, waitingTickets, noticeBeforeLogOut,
+    fileTicket, fileUpdate, isWaiting, sendOutbox, startOutbox, resumeOutbox, discardTicket, forgetRefused, waitingTickets,
+    noticeBeforeLogOut,
   }
 }
 
