@@ -95,11 +95,21 @@ export default defineConfig({
         ProjectViewWeb: resolve(root, 'reports/ProjectViewWeb.html'),
         TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
         UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
+        // named so that its script is among the report files the phone's worker leaves out
+        'report-follow-up': resolve(root, 'reports/FollowUpViewWeb.html'),
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
       // the view library in one file rather than in pieces along the start's steps
-      output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } },
+      // the report pages' shared parts in one file of theirs, which the phone's worker leaves out
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
+            { name: 'report-kit', test: /[\\/]www[\\/]reports[\\/](?!report-page\.ts|follow-up-page\.ts)[^?]*\.(ts|vue)($|\?)/ },
+          ],
+        },
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },

@@ -116,6 +116,8 @@ export interface FollowUpFilters {
   district?: string
   /** Exact `agency`. */
   agency?: string
+  /** Exact `Project`. */
+  project?: string
   state?: FollowUpState
   /** Only tickets that are late now. */
   late?: boolean

@@ -211,9 +211,9 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
         return { key, replayed: res.status === 200 }
       }))
     },
-    followUpWindow({ district, agency, state, late, q, asOf, offset, limit, quick }) {
+    followUpWindow({ district, agency, project, state, late, q, asOf, offset, limit, quick }) {
       return inSession(json<FollowUpWindow>(`/store/follow-up/window${queryString({
-        district, agency, state, late: late ? 1 : undefined, q, asOf, offset, limit, quick: quickParam(quick),
+        district, agency, project, state, late: late ? 1 : undefined, q, asOf, offset, limit, quick: quickParam(quick),
       })}`))
     },
     ticketUpdates(key) {

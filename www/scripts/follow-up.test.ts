@@ -166,7 +166,7 @@ describe('a ticket\'s follow-up page', () => {
     await page.takePhoto()
     await page.submit()
     expect(p.platform.camera.requests).toEqual([{ quality: 25, direction: 1, targetWidth: 250 }])
-    const [[key, body]] = p.platform.store.callsTo('submitUpdate') as [string, UpdateSubmission, string][]
+    const [key, body] = p.platform.store.callsTo('submitUpdate')[0] as [string, UpdateSubmission, string]
     expect(key).toBe(ONE[0]![0])
     expect(body).toEqual({ state: 'Fixed', remarks: 'new stay wire fitted', photo: jpegDataUrl(), position: { latitude: 25.6, longitude: 85.2 }, madeOn: NOW })
     expect(page.status.text).toBe(FOLLOW_UP_TEXTS.filed)
@@ -186,7 +186,7 @@ describe('a ticket\'s follow-up page', () => {
     expect(p.platform.position.oneShots.filter(s => s.enableHighAccuracy)).toHaveLength(1)
     p.platform.dialogs.willAnswer(1)
     await page.submit()
-    const [[, body]] = p.platform.store.callsTo('submitUpdate') as [string, UpdateSubmission][]
+    const [, body] = p.platform.store.callsTo('submitUpdate')[0] as [string, UpdateSubmission]
     expect(body.position).toBeUndefined()
     expect(page.newestFirst.map(placeNote)).toEqual(['no position'])
   })

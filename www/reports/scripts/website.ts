@@ -6,7 +6,7 @@ import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
-import { viewerOps, viewerState } from '../../scripts/viewer'
+import { viewerOps, viewerState, type ViewerState } from '../../scripts/viewer'
 
 export type { ReportRow }
 
@@ -145,24 +145,26 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 
 export type ReportView = ReturnType<typeof reportView>
 
-const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
+export const signedOut = (err: unknown) => asStoreError(err).kind === 'signed-out'
 
-/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
-export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
-  const ctrl = reactive({
-    stage: 'checking' as Stage,
-    /** How many tickets the report holds; absent until the store has said. */
-    total: undefined as number | undefined,
-    /** The snapshot every later call of this page reads, and the groups the page opens with. */
-    asOf: undefined as string | undefined,
-    groups: [] as ReportGroup[],
-    /** Why the last load failed, shown with "Try again". */
-    problem: '',
-    signInMessage: '',
-    signingIn: false,
-    ...viewerState(),
-  })
+/** What every report page shows of its sign-in. */
+export interface AccessState {
+  stage: Stage
+  /** Why the last load failed, shown with "Try again". */
+  problem: string
+  signInMessage: string
+  signingIn: boolean
+}
 
+export const accessState = (): AccessState => ({ stage: 'checking', problem: '', signInMessage: '', signingIn: false })
+
+/**
+ * A report page's way in: the page's load when the browser has a session, the sign-in form
+ * otherwise, and the sign-in itself. `device` is the storage the app shares with these pages,
+ * where a pending sign-out is remembered.
+ */
+export function reportAccess(ctrl: AccessState, store: Pick<ReportStore, 'session' | 'signIn' | 'signOut'>, device: SessionStore,
+  load: () => Promise<void>) {
   /** A call that failed: a lost session asks for sign-in again, anything else is told. */
   function stopOn(err: unknown) {
     if (signedOut(err)) {
@@ -173,20 +175,8 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     }
   }
 
-  async function load() {
-    ctrl.stage = 'loading'
-    try {
-      const { asOf, groups } = await store.reportGroups({ by })
-      ctrl.asOf = asOf
-      ctrl.groups = markRaw(groups)
-      ctrl.total = groups.reduce((n, g) => n + g.count, 0)
-      ctrl.stage = 'loaded'
-    } catch (err) {
-      stopOn(err)
-    }
-  }
-
-  const ops = {
+  return {
+    stopOn,
     /** Opens the page: the rows when the browser has a session, otherwise the sign-in form. */
     async start() {
       ctrl.stage = 'checking'
@@ -233,6 +223,37 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
       await load()
     },
   }
+}
+
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
+  const ctrl = reactive({
+    ...accessState(),
+    /** How many tickets the report holds; absent until the store has said. */
+    total: undefined as number | undefined,
+    /** The snapshot every later call of this page reads, and the groups the page opens with. */
+    asOf: undefined as string | undefined,
+    groups: [] as ReportGroup[],
+    ...viewerState(),
+  })
+
+  const access = reportAccess(ctrl, store, device, load)
+  const { stopOn } = access
+
+  async function load() {
+    ctrl.stage = 'loading'
+    try {
+      const { asOf, groups } = await store.reportGroups({ by })
+      ctrl.asOf = asOf
+      ctrl.groups = markRaw(groups)
+      ctrl.total = groups.reduce((n, g) => n + g.count, 0)
+      ctrl.stage = 'loaded'
+    } catch (err) {
+      stopOn(err)
+    }
+  }
+
+  const ops = { start: access.start, signIn: access.signIn }
 
   // a session that ends while the reader pages through photos brings the sign-in form back;
   // signing in again then starts the page afresh
@@ -259,3 +280,10 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>
 export const WEB_CTRL: InjectionKey<WebCtrl> = Symbol('webCtrl')
+
+/** What the sign-in form binds to, on every report page. */
+export type SignInCtrl = Pick<AccessState, 'signInMessage' | 'signingIn'> & { signIn(phone: string, password: string): Promise<void> }
+export const SIGN_IN_CTRL: InjectionKey<SignInCtrl> = Symbol('signInCtrl')
+/** What the photo viewer binds to, on every report page. */
+export type PhotoViewerCtrl = ViewerState & Pick<ReturnType<typeof viewerOps>, 'ShowImage' | 'backImage' | 'retryImage'>
+export const PHOTO_VIEWER_CTRL: InjectionKey<PhotoViewerCtrl> = Symbol('photoViewerCtrl')
