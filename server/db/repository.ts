@@ -249,6 +249,7 @@ export interface UpdateQueries {
 export interface FollowUpFilter {
   district?: string
   agency?: string
+  project?: string
   state?: FollowUpState
   lateOnly?: boolean
   q?: FilterText

@@ -116,7 +116,7 @@ export function followUpViews(db: Database.Database): FollowUpViews {
   const partsOf = (filter: FollowUpFilter, asOf: number, now: number): { late: Part[]; rest: Part[] } | undefined => {
     const where = ['f.id NOT IN ' + AFTER_SNAPSHOT]
     const params: unknown[] = [asOf]
-    for (const [column, value] of [['District', filter.district], ['agency', filter.agency], ['state', filter.state]] as const) {
+    for (const [column, value] of [['District', filter.district], ['agency', filter.agency], ['Project', filter.project], ['state', filter.state]] as const) {
       if (!value) continue
       where.push(`f.${column} = ?`)
       params.push(value)

@@ -310,6 +310,8 @@ describe('the follow-up window', () => {
     expect(names((await window({ district: 'Sonepur' })).rows)).toEqual(['late9', 'fixedEarly', 'due5'])
     expect(names((await window({ agency: 'A', late: 1 })).rows)).toEqual(['late20', 'late2'])
     expect(names((await window({ state: 'Fixed' })).rows)).toEqual(['fixedEarly'])
+    expect(names((await window({ project: 'RGGVY 12th Plan', agency: 'B' })).rows)).toEqual(['late9', 'due1'])
+    expect((await window({ project: 'Other Project' })).total).toBe(0)
     expect(names((await window({ state: 'Open', district: 'Saran' })).rows)).toEqual(['late20', 'late2', 'due1'])
     expect(names((await window({ q: made.late9 })).rows)).toEqual(['late9'])
     expect((await window({ q: '!' })).total).toBe(0)

@@ -19,6 +19,7 @@ export interface FollowUpSettings {
 export interface FollowUpWindowQuery {
   district?: string
   agency?: string
+  project?: string
   state?: FollowUpState
   late?: boolean
   q?: string
@@ -123,7 +124,10 @@ export function followUpOperations(repo: Repository, settings: FollowUpSettings,
 
     async window(query: FollowUpWindowQuery): Promise<{ asOf: string; total: number; rows: FollowUpRow[]; atLeast?: true }> {
       const { now, snapshot, asOf } = await opening(query.asOf)
-      const filter = { district: query.district || undefined, agency: query.agency || undefined, state: query.state, lateOnly: query.late, q: searchText(query.q) }
+      const filter = {
+        district: query.district || undefined, agency: query.agency || undefined, project: query.project || undefined,
+        state: query.state, lateOnly: query.late, q: searchText(query.q),
+      }
       const read = await repo.followUp.window(filter, snapshot, now, query.offset, query.limit, { quick: query.quick }).catch((err: unknown) => {
         throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
       })

@@ -8,7 +8,7 @@
 //   content; 400 invalid_update naming the field; 404; 409 state_not_allowed with the reason; 422.
 // GET /store/tickets/:key/updates → { key, state, due, late, daysLate, lastUpdateOn, updates } (oldest first, no photos)
 // GET /store/tickets/:key/updates/:id/photo → the JPEG data URL as a JSON string
-// GET /store/follow-up/window?district=&agency=&state=&late=&q=&asOf=&offset=0&limit=50&quick=1
+// GET /store/follow-up/window?district=&agency=&project=&state=&late=&q=&asOf=&offset=0&limit=50&quick=1
 //   → { asOf, total, rows: FollowUpRow[], atLeast? }: late first (earliest due first), then by due time
 // GET /store/follow-up/summary?by=agency|district|Project&q= → { asOf, by, groups: SummaryGroup[] }
 // GET /store/follow-up/csv → text/csv, streamed: every update with its ticket's key, district, agency and state
@@ -137,7 +137,7 @@ export function followUpRoutes(app: FastifyInstance, followUp: FollowUpOperation
     return reply.header('cache-control', WRITE_ONCE).type('application/json; charset=utf-8').send(JSON.stringify(url))
   })
 
-  app.get<{ Querystring: { district?: string; agency?: string; state?: FollowUpState; late?: '0' | '1'; q?: string; asOf?: string; offset?: string; limit?: string; quick?: '0' | '1' } }>(
+  app.get<{ Querystring: { district?: string; agency?: string; project?: string; state?: FollowUpState; late?: '0' | '1'; q?: string; asOf?: string; offset?: string; limit?: string; quick?: '0' | '1' } }>(
     '/store/follow-up/window', {
       config: FOLLOW_UP_ACCESS,
       schema: {
@@ -145,7 +145,7 @@ export function followUpRoutes(app: FastifyInstance, followUp: FollowUpOperation
           type: 'object',
           additionalProperties: false,
           properties: {
-            district: TEXT, agency: TEXT, state: { type: 'string', enum: [...STATE_NAMES, ''] }, late: { type: 'string', enum: ['0', '1'] },
+            district: TEXT, agency: TEXT, project: TEXT, state: { type: 'string', enum: [...STATE_NAMES, ''] }, late: { type: 'string', enum: ['0', '1'] },
             q: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: { type: 'string', enum: ['0', '1'] },
           },
         },
