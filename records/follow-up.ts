@@ -103,17 +103,35 @@ export function dueOf(ticketUploadedOn: number, targetTime: number): number {
 
 export const isOpenKind = (state: FollowUpState) => FOLLOW_UP_STATES[state] === 'open'
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>()
+const clockFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The zone's wall clock at a moment, read as if it were UTC: its day and time of day. */
+function wallClock(ms: number, timeZone: string): number {
+  let format = clockFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    })
+    clockFormats.set(timeZone, format)
+  }
+  const p = Object.fromEntries(format.formatToParts(ms).map(part => [part.type, Number(part.value)]))
+  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) + (((ms % 1000) + 1000) % 1000)
+}
 
 /** The calendar day of a moment in a time zone, as days since 1970-01-01. */
 export function dayNumber(ms: number, timeZone: string): number {
-  let format = dayFormats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    dayFormats.set(timeZone, format)
-  }
-  const parts = Object.fromEntries(format.formatToParts(ms).map(p => [p.type, p.value]))
-  return Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day)) / DAY_MS
+  return Math.floor(wallClock(ms, timeZone) / DAY_MS)
+}
+
+/** The first moment of a calendar day (days since 1970-01-01) in a time zone. */
+export function startOfDay(day: number, timeZone: string): number {
+  const midnight = day * DAY_MS
+  // the zone's offset near that midnight, taken twice so that a change of offset that night is met
+  let t = midnight - (wallClock(midnight, timeZone) - midnight)
+  t = midnight - (wallClock(t, timeZone) - t)
+  // where the clocks skip midnight, the day starts at the first moment it has
+  while (dayNumber(t, timeZone) < day) t += 15 * 60_000
+  return t
 }
 
 /** Calendar days in the zone from the due day to today, for an open ticket past due; else 0. */
@@ -141,3 +159,14 @@ export function refusal(next: SettableState | undefined, current: FollowUpState,
 
 /** A JPEG is required with these states. */
 export const needsPhoto = (state: SettableState | undefined) => state === 'Fixed' || state === 'Closed'
+
+const EARTH_RADIUS_M = 6_371_008.8
+
+/** Metres between two positions along the earth's surface (haversine, mean radius). */
+export function distanceM(a: PositionRecord, b: PositionRecord): number {
+  const rad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * rad
+  const dLon = (b.longitude - a.longitude) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}

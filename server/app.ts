@@ -15,6 +15,8 @@ import type { Repository } from './db/repository'
 import { directoryOperations, type DirectoryOperations } from './directory/operations'
 import { directoryRoutes } from './directory/routes'
 import { fail, installErrorHandling } from './errors'
+import { followUpOperations } from './follow-up/operations'
+import { followUpRoutes } from './follow-up/routes'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { viewRoutes } from './tickets/view-routes'
@@ -115,6 +117,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     })
     ticketRoutes(scope, tickets)
     viewRoutes(scope, viewOperations(repo))
+    // an update's schema refuses unknown fields at every level as well
+    followUpRoutes(scope, followUpOperations(repo, config))
   })
 
   app.get('/settings.json', async (_request, reply): Promise<AppSettings> => {

@@ -43,6 +43,10 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** Open connections at most; past it new ones are closed at once. */
   maxConnections: number
+  /** An update farther than this many metres from its ticket is "away from the site". */
+  followUpRadiusM: number
+  /** The IANA time zone days late are counted in. */
+  timeZone: string
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -52,6 +56,15 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 export const DEFAULT_ATTRIBUTION = '&copy; OpenStreetMap contributors'
 
 const DAY_MS = 24 * 3600_000
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const int = (name: string, fallback: number, min = 1) => {
@@ -88,9 +101,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 10_000),
     maxConnections: int('MAX_CONNECTIONS', 1000),
+    followUpRadiusM: int('FOLLOW_UP_RADIUS_M', 250, 0),
+    timeZone: env.TIME_ZONE || 'Asia/Kolkata',
     staticDir: env.STATIC_DIR === undefined ? resolve('dist') : env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logger: env.LOG !== 'off',
   }
+  if (!isTimeZone(config.timeZone)) throw new Error(`TIME_ZONE must be a time zone name such as Asia/Kolkata, got "${config.timeZone}"`)
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) throw new Error('TLS_CERT and TLS_KEY must be set together')
   if (config.headersTimeoutMs > config.receiveTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be above RECEIVE_TIMEOUT_MS (${config.receiveTimeoutMs})`)

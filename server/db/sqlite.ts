@@ -1,11 +1,13 @@
-// The repository over one SQLite file: directory and ticket queries on one request-thread
-// connection, tickets committed by the writer thread, the screens' reads on reader threads.
+// The repository over one SQLite file: directory, ticket and update queries on one request-thread
+// connection, tickets and updates committed by the writer thread, the screens' reads on reader threads.
 import { directoryQueries } from './sqlite-directory'
 import { openSqlite, type SqliteOptions } from './sqlite-file'
 import { StorageFullError, StoreBusyError, type Repository } from './repository'
 import { ticketQueries } from './sqlite-tickets'
 import { availableParallelism } from 'node:os'
 import { readerPool } from './reader-pool'
+import { updateQueries } from './sqlite-updates'
+import { TicketWriter } from './writer'
 
 /** SQLite's result codes that callers act on, as the repository's own errors. */
 export function storeError(err: unknown): unknown {
@@ -38,16 +40,21 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}): Rep
   } catch (err) {
     throw storeError(err)
   }
-  const tickets = ticketQueries(db, file, options)
+  const writer = new TicketWriter(file, options)
+  const tickets = ticketQueries(db, writer)
+  const updates = updateQueries(db, writer)
   // a few threads keep long reads off the request thread without crowding out the writer
   const views = readerPool(file, Math.max(1, Math.min(4, availableParallelism() - 2)))
   return {
     directory: mapped(directoryQueries(db)),
     tickets: mapped(tickets),
     views: mapped(views),
+    updates: mapped(updates),
+    followUp: mapped(views.followUp),
     warm: () => views.warm(),
     async close() {
-      await Promise.all([tickets.close(), views.close()])
+      await Promise.all([tickets.close(), updates.close(), views.close()])
+      await writer.close()
       db.close()
     },
   }
