@@ -137,7 +137,8 @@ export interface UpdateResult extends UpdateFiled {
   /** true when the server already had this Idempotency-Key. */
   replayed: boolean
 }
-export interface FollowUpSummaryQuery extends Snapshot {
+/** The summary is counted at each call: it has no snapshot. */
+export interface FollowUpSummaryQuery {
   by: SummaryGrouping
   q?: string
 }
@@ -309,7 +310,7 @@ export interface Store {
   submitUpdate(key: string, update: UpdateSubmission, idempotencyKey: string): Promise<UpdateResult>
   followUpSummary(query: FollowUpSummaryQuery): Promise<FollowUpSummary>
   /** Every update as CSV, read as it comes; resolves with the whole file. */
-  followUpCsv(query: { q?: string }, progress: (p: CsvProgress) => void): Promise<Blob>
+  followUpCsv(progress: (p: CsvProgress) => void): Promise<Blob>
   /**
    * A call answered that the server no longer knows this session (signed out elsewhere, or the
    * user was removed). Sign-in and sign-out refusals are their own answers and never count.

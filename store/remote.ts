@@ -228,11 +228,11 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates`, post(update, { 'idempotency-key': idempotencyKey }),
         [200, 201], async res => ({ ...(await read<UpdateFiled>(res)), replayed: res.status === 200 })))
     },
-    followUpSummary({ by, q, asOf }) {
-      return inSession(json<FollowUpSummary>(`/store/follow-up/summary${queryString({ by, q, asOf })}`))
+    followUpSummary({ by, q }) {
+      return inSession(json<FollowUpSummary>(`/store/follow-up/summary${queryString({ by, q })}`))
     },
-    followUpCsv({ q }, progress) {
-      return inSession(csv(`/store/follow-up/csv${queryString({ q })}`, progress))
+    followUpCsv(progress) {
+      return inSession(csv('/store/follow-up/csv', progress))
     },
     onSessionEnded(handler) {
       sessionEnded.push(handler)

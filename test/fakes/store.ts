@@ -301,7 +301,7 @@ export function fakeStore(): FakeStore {
       const by = query.by
       return { asOf: String(tickets.length), by, groups: [...groups.values()].sort((a, b) => (a.value < b.value ? -1 : 1)) }
     }),
-    followUpCsv: (query, progress) => call('followUpCsv', [query], () => {
+    followUpCsv: progress => call('followUpCsv', [], () => {
       signedInUser()
       const lines = ['keyId,updateId'].concat([...updates.values()].flat().map(u => `${u.key},${u.id}`))
       const text = lines.map(l => `${l}\r\n`).join('')

@@ -1,6 +1,6 @@
 // The follow-up report's controller: the sign-in every report page has, the summary of the chosen
-// grouping and search as the store counts it, and each opened group's late tickets, read a page
-// at a time as the reader scrolls. A newer grouping or search wins over answers still coming.
+// grouping and search as the store counts it now, and each opened group's late tickets, read a
+// page at a time as the reader scrolls. A newer grouping or search wins over answers still coming.
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import type { FollowUpFilters, SessionStore, Store } from '../../../platform/ports'
 import type { FollowUpRow, SummaryGroup, SummaryGrouping } from '../../../records/follow-up'
@@ -16,8 +16,9 @@ export type FollowUpStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut' |
 /** The window filter that picks one group's tickets. */
 const GROUP_FILTER: Record<SummaryGrouping, keyof FollowUpFilters> = { agency: 'agency', district: 'district', Project: 'project' }
 
-/** One opened group: its late tickets as far as read. */
+/** One opened group: its late tickets as far as read, all under the snapshot of the first answer. */
 export interface LateList {
+  asOf: string | undefined
   rows: FollowUpRow[]
   /** Late tickets of the group, once the store has counted them. */
   total: number | undefined
@@ -38,8 +39,6 @@ export function createFollowUpCtrl(store: FollowUpStore, device: SessionStore) {
     open: {} as Record<string, LateList>,
     ...viewerState(),
   })
-  /** The snapshot of the page's first answer: every later count and window reads the same tickets at the same moment. */
-  let asOf: string | undefined
   let gen = 0
 
   // a session that ends while the reader is on the page brings the sign-in form back
@@ -54,9 +53,8 @@ export function createFollowUpCtrl(store: FollowUpStore, device: SessionStore) {
   async function summary(): Promise<void> {
     const mine = ++gen
     ctrl.open = {}
-    const answer = await store.followUpSummary({ by: ctrl.by, q: ctrl.q || undefined, asOf })
+    const answer = await store.followUpSummary({ by: ctrl.by, q: ctrl.q || undefined })
     if (mine !== gen) return
-    asOf ??= answer.asOf
     ctrl.groups = markRaw(answer.groups)
     ctrl.summaryFailure = ''
   }
@@ -89,12 +87,15 @@ export function createFollowUpCtrl(store: FollowUpStore, device: SessionStore) {
     if (!list || list.asking || list.failure || (list.total !== undefined && list.rows.length >= list.total)) return
     list.asking = true
     const mine = gen
-    store.followUpWindow({ [GROUP_FILTER[ctrl.by]]: value, late: true, q: ctrl.q || undefined, asOf, offset: list.rows.length, limit: REPORT_STEP })
+    store.followUpWindow({
+      [GROUP_FILTER[ctrl.by]]: value, late: true, q: ctrl.q || undefined, asOf: list.asOf, offset: list.rows.length, limit: REPORT_STEP,
+    })
       .catch(backToSignIn)
       .then(
         answer => {
           list.asking = false
           if (mine !== gen) return
+          list.asOf ??= answer.asOf
           list.rows = markRaw([...list.rows, ...answer.rows])
           list.total = answer.total
         },
@@ -131,7 +132,7 @@ export function createFollowUpCtrl(store: FollowUpStore, device: SessionStore) {
         delete ctrl.open[value]
         return
       }
-      ctrl.open[value] = { rows: markRaw([]), total: undefined, failure: '', asking: false }
+      ctrl.open[value] = { asOf: undefined, rows: markRaw([]), total: undefined, failure: '', asking: false }
       more(value)
     },
     /** The reader neared the end of a group's late tickets. */
@@ -142,7 +143,8 @@ export function createFollowUpCtrl(store: FollowUpStore, device: SessionStore) {
       list.failure = ''
       more(value)
     },
-    csv: (progress: Parameters<Store['followUpCsv']>[1]) => store.followUpCsv({ q: ctrl.q || undefined }, progress).catch(backToSignIn),
+    /** Every update, whatever the search. */
+    csv: (progress: Parameters<Store['followUpCsv']>[0]) => store.followUpCsv(progress).catch(backToSignIn),
     describe: failureText,
   })
 }
