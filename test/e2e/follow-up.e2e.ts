@@ -3,13 +3,14 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import type { TicketRecord } from '../../records'
 import type { TicketUpdates, UpdateSubmission } from '../../records/follow-up'
 import type { ApiClient } from '../support/api'
 import { aSubmission, jpegDataUrl } from '../support/builders'
 import { DEFAULT_FIX, shot, useE2E } from '../support/e2e'
 import {
   CUT_NETWORK, FILLED, PHOTOS, fillForm, home, homeShown, installedForOffline, openForm, outboxHeadline, settled,
-  signedInInspector, statusLine, submit, ticketsOf, type Inspector,
+  signedInInspector, submit, ticketsOf, type Inspector,
 } from './filing'
 
 const DAY = 86_400_000
@@ -68,9 +69,9 @@ async function postUpdate(api: ApiClient, key: string, body: Partial<UpdateSubmi
 }
 
 /** Files a ticket straight through the store, as another phone would have. */
-async function fileTicket(inspector: Inspector, ticket: Parameters<typeof aSubmission>[0]['ticket']): Promise<string> {
+async function fileTicket(inspector: Inspector, ticket: Partial<TicketRecord>): Promise<string> {
   const api = await inspector.api()
-  const on = ticket?.ticketUploadedOn ?? Date.now()
+  const on = ticket.ticketUploadedOn ?? Date.now()
   return api.file(aSubmission({
     key: String(on), position: DEFAULT_FIX,
     ticket: { phoneNo: String(inspector.phone), name: inspector.name, ...ticket, ticketUploadedOn: on },
