@@ -101,14 +101,12 @@ export default defineConfig({
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
       // the view library in one file rather than in pieces along the start's steps
-      // the report pages' shared parts in one file of theirs, which the phone's worker leaves out
       output: {
-        codeSplitting: {
-          groups: [
-            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
-            { name: 'report-kit', test: /[\\/]www[\\/]reports[\\/](?!report-page\.ts|follow-up-page\.ts)[^?]*\.(ts|vue)($|\?)/ },
-          ],
-        },
+        codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] },
+        // the phone imports nothing of the report pages, so a file that holds any of theirs is
+        // theirs alone: named as theirs, the phone's worker leaves it out
+        chunkFileNames: chunk => (chunk.moduleIds.some(id => /[\\/]www[\\/]reports[\\/]/.test(id)) && !chunk.name.startsWith('report')
+          ? 'assets/report-[name]-[hash].js' : 'assets/[name]-[hash].js'),
       },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
