@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3'
 import { distanceM, FOLLOW_UP_STATES, refusal, type FollowUpState } from '../../records/follow-up'
 import { commitEach, GroupCommit, type Outcome } from './group-commit'
 import type { NewUpdate, UpdateOutcome, UpdateQueries } from './repository'
-import { countMoves, UPDATE_COLUMNS, updateEntryOf, type CountKey, type UpdateRow } from './sqlite-follow-up'
+import { countMoves, UPDATE_COLUMNS } from './sqlite-follow-up'
+import { updateEntryOf, type CountKey, type UpdateRow } from './follow-up-rows'
 import type { TicketWriter } from './writer'
 
 interface Kept {
