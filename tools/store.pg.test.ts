@@ -122,6 +122,7 @@ describe('npm run store -- copy', () => {
     const probe = target.probe()
     try {
       await probe.run('DELETE FROM photos WHERE ticket_key > ?', '1766500001500')
+      await probe.run('DELETE FROM follow_up WHERE key > ?', '1766500001500')
       await probe.run('DELETE FROM tickets WHERE key > ?', '1766500001500')
       const [{ n: left }] = await probe.rows<{ n: string }>('SELECT count(*) AS n FROM tickets') as [{ n: string }]
       expect(Number(left)).toBeLessThan(TICKETS)

@@ -196,7 +196,7 @@ export const PG_STEPS: string[] = [
   );
   INSERT INTO follow_up (key, "District", agency, "Project", filed_on, due, state, open, filed_xact)
     SELECT key, "District", agency, "Project", "ticketUploadedOn",
-      CASE WHEN "targetTime" > 0 THEN "ticketUploadedOn" + round("targetTime" * 86400000)::bigint ELSE "ticketUploadedOn" END,
+      CASE WHEN "targetTime" > 0 THEN least("ticketUploadedOn" + round("targetTime" * 86400000), 9007199254740991)::bigint ELSE "ticketUploadedOn" END,
       'Open', true, filed_xact
     FROM tickets;
   CREATE INDEX follow_up_by_due ON follow_up (open, due, key) INCLUDE (filed_xact);
@@ -209,7 +209,7 @@ export const PG_STEPS: string[] = [
     BEGIN
       INSERT INTO follow_up (key, "District", agency, "Project", filed_on, due, state, open, filed_xact)
         SELECT key, "District", agency, "Project", "ticketUploadedOn",
-          CASE WHEN "targetTime" > 0 THEN "ticketUploadedOn" + round("targetTime" * 86400000)::bigint ELSE "ticketUploadedOn" END,
+          CASE WHEN "targetTime" > 0 THEN least("ticketUploadedOn" + round("targetTime" * 86400000), 9007199254740991)::bigint ELSE "ticketUploadedOn" END,
           'Open', true, filed_xact
         FROM added;
       RETURN NULL;
