@@ -185,3 +185,18 @@ export function pgFollowUpViews(db: Pg): FollowUpViews {
     },
   }
 }
+
+/**
+ * Makes the follow-up counts afresh from every ticket's follow-up row, for a store none of whose
+ * tickets waits to be folded (a copy just made); in the caller's transaction.
+ */
+export async function recountFollowUp(client: { query(text: string): Promise<unknown> }) {
+  const groupings = `(VALUES ('agency', f.agency), ('district', f."District"), ('Project', f."Project")) AS g (field, value)`
+  await client.query(`DELETE FROM follow_up_counts; DELETE FROM follow_up_fix_days;
+    INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
+      SELECT g.field, g.value, f.state, f.due / ${DAY_MS}, coalesce(f.fixed_on <= f.due, false), count(*)
+      FROM follow_up AS f CROSS JOIN LATERAL ${groupings} GROUP BY 1, 2, 3, 4, 5;
+    INSERT INTO follow_up_fix_days (field, value, days, count)
+      SELECT g.field, g.value, greatest(0, floor((f.fixed_on - f.filed_on)::float8 / ${DAY_MS}))::bigint, count(*)
+      FROM follow_up AS f CROSS JOIN LATERAL ${groupings} WHERE f.fixed_on IS NOT NULL GROUP BY 1, 2, 3`)
+}
