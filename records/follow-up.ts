@@ -96,9 +96,12 @@ export interface FollowUpSummary {
   groups: SummaryGroup[]
 }
 
+/** The latest due moment kept: a target of many thousand years is as good as never. */
+export const LAST_DUE = Number.MAX_SAFE_INTEGER
+
 /** The ticket's due moment: filed plus its target in days; a target of 0 or less is due at filing. */
 export function dueOf(ticketUploadedOn: number, targetTime: number): number {
-  return targetTime > 0 ? ticketUploadedOn + Math.round(targetTime * DAY_MS) : ticketUploadedOn
+  return targetTime > 0 ? Math.min(LAST_DUE, ticketUploadedOn + Math.round(targetTime * DAY_MS)) : ticketUploadedOn
 }
 
 export const isOpenKind = (state: FollowUpState) => FOLLOW_UP_STATES[state] === 'open'

@@ -12,8 +12,8 @@ const USAGE = `usage: npm run store -- <command>
   restore FILE   puts a backup in the store's place; only with the service stopped. The store it
                  replaces is kept beside it as store.sqlite.before-restore-<time>
   copy --from <SQLite file or DATA_DIR> --to postgres://...
-                 copies users, tickets with their photos and their idempotency records (not
-                 sessions: everyone signs in again), then checks the counts and every photo's
+                 copies users, tickets with their photos and their idempotency records, and the
+                 tickets' updates (not sessions: everyone signs in again), then checks the counts and every ticket photo's
                  checksum; run it again after an interruption and it goes on where it stopped`
 
 class UsageError extends Error {}
@@ -43,7 +43,7 @@ async function copy(args: string[]) {
   const started = Date.now()
   const done = await copyStore({ from: values.from, to: values.to, progress: progressLine() })
   console.log(`copied to ${shownUrl(values.to)}: ${done.users} users, ${done.tickets} tickets` +
-    `${done.skipped ? ` (${done.skipped} there already)` : ''}, ${done.photos} photos, every photo checked` +
+    `${done.skipped ? ` (${done.skipped} there already)` : ''}, ${done.photos} photos, every photo checked, ${done.updates} updates` +
     ` in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 

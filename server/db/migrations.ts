@@ -208,7 +208,7 @@ export const STEPS: string[] = [
   ) STRICT;
   INSERT INTO follow_up (id, District, agency, Project, filed_on, due, state, open)
     SELECT CAST(key AS INTEGER), District, agency, Project, ticketUploadedOn,
-      CASE WHEN targetTime > 0 THEN ticketUploadedOn + CAST(round(targetTime * 86400000) AS INTEGER) ELSE ticketUploadedOn END,
+      CASE WHEN targetTime > 0 THEN CAST(min(ticketUploadedOn + round(targetTime * 86400000), 9007199254740991) AS INTEGER) ELSE ticketUploadedOn END,
       'Open', 1
     FROM tickets;
   -- late tickets are the open ones due before now: a range of these, in due order

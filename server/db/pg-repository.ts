@@ -5,6 +5,8 @@ import { pgDirectoryQueries } from './pg-directory'
 import { foldPending } from './pg-tallies'
 import { pgTicketQueries } from './pg-tickets'
 import { pgTicketViews } from './pg-views'
+import { pgFollowUpViews } from './pg-follow-up'
+import { pgUpdateQueries } from './pg-updates'
 import type { Repository } from './repository'
 
 /** How often the counts take in what was filed meanwhile. */
@@ -23,6 +25,8 @@ export function pgRepository(settings: PostgresSettings): Repository {
     directory: pgDirectoryQueries(db),
     tickets: pgTicketQueries(db),
     views: pgTicketViews(db),
+    updates: pgUpdateQueries(db),
+    followUp: pgFollowUpViews(db),
     close: async () => {
       clearInterval(timer)
       await folding

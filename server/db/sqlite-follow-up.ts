@@ -3,30 +3,15 @@
 // reads of them: the follow-up window, the summary's tallies and the CSV's lines.
 import type Database from 'better-sqlite3'
 import type { TicketRecord } from '../../records'
-import { dueOf, FOLLOW_UP_STATES, SUMMARY_GROUPINGS, type FollowUpState, type SettableState, type SummaryGrouping, type UpdateEntry } from '../../records/follow-up'
+import { dueOf, FOLLOW_UP_STATES, SUMMARY_GROUPINGS, type FollowUpState } from '../../records/follow-up'
 import type { FilterText } from '../../records/text-filter'
 import { InvalidSnapshot, type CountOptions, type FollowUpEntry, type FollowUpFilter, type FollowUpViews, type GroupTally, type Snapshot, type UpdateLine } from './repository'
 import { RECORD_FIELDS } from './ticket-index'
+import { DAY_MS, fixDays, GROUPING_COLUMN, onTime, updateEntryOf, type CountKey, type Groups, type UpdateRow } from './follow-up-rows'
 import { reportSearch } from './sqlite-views'
 
-export const DAY_MS = 86_400_000
-/** The column each grouping of the summary reads. */
-export const GROUPING_COLUMN: Record<SummaryGrouping, 'agency' | 'District' | 'Project'> = { agency: 'agency', district: 'District', Project: 'Project' }
 /** Matches a quick count walks past its window before it gives what it found. */
 const QUICK_SPAN = 5000
-
-/** What a ticket's counts are keyed by: its state, its due day, whether its fix came by the due time. */
-export interface CountKey {
-  state: FollowUpState
-  due: number
-  fixedOn: number | null
-}
-
-export const onTime = (k: CountKey) => (k.fixedOn !== null && k.fixedOn <= k.due ? 1 : 0)
-/** Whole days from filing to the fix, never below 0 (phones' clocks differ). */
-export const fixDays = (filedOn: number, fixedOn: number) => Math.max(0, Math.floor((fixedOn - filedOn) / DAY_MS))
-
-export type Groups = Record<'District' | 'agency' | 'Project', string>
 
 /** Moves a ticket in the counts: out of `from` (when given) and into `to` (when given). */
 export function countMoves(db: Database.Database) {
@@ -62,17 +47,6 @@ export function followUpOpening(db: Database.Database): (key: string, tickets: T
 /** An update's columns as read, the ticket_updates table as u. */
 export const UPDATE_COLUMNS = `u.id, u.ticket_key, u.state, u.state_after, u.remarks, u.has_photo, u.latitude, u.longitude,
   u.distance_m, u.away, u.made_on, u.filed_on, u.phoneNo, u.name`
-export interface UpdateRow {
-  id: number; ticket_key: string; state: SettableState | null; state_after: FollowUpState; remarks: string; has_photo: number
-  latitude: number | null; longitude: number | null; distance_m: number | null; away: number; made_on: number; filed_on: number
-  phoneNo: string; name: string
-}
-export const updateEntryOf = (r: UpdateRow): UpdateEntry => ({
-  id: r.id, key: r.ticket_key, state: r.state, stateAfter: r.state_after, remarks: r.remarks, hasPhoto: r.has_photo === 1,
-  position: r.latitude === null || r.longitude === null ? null : { latitude: r.latitude, longitude: r.longitude },
-  distanceM: r.distance_m, away: r.away === 1, madeOn: r.made_on, filedOn: r.filed_on, phoneNo: r.phoneNo, name: r.name,
-})
-
 /** The tickets filed after the snapshot, as key numbers. */
 const AFTER_SNAPSHOT = '(SELECT CAST(key AS INTEGER) FROM tickets WHERE seq > ?)'
 

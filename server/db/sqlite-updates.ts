@@ -4,8 +4,8 @@ import type Database from 'better-sqlite3'
 import { distanceM, FOLLOW_UP_STATES, refusal, type FollowUpState } from '../../records/follow-up'
 import { commitEach, GroupCommit, type Outcome } from './group-commit'
 import type { NewUpdate, UpdateOutcome, UpdateQueries } from './repository'
-import { countMoves, UPDATE_COLUMNS, updateEntryOf, type CountKey, type UpdateRow } from './sqlite-follow-up'
-import type { TicketWriter } from './writer'
+import { countMoves, UPDATE_COLUMNS } from './sqlite-follow-up'
+import { updateEntryOf, type CountKey, type UpdateRow } from './follow-up-rows'
 
 interface Kept {
   District: string
@@ -67,13 +67,14 @@ export function updateWrites(db: Database.Database): (batch: NewUpdate[]) => Out
   return batch => commitEach(batch, items => fileAll.immediate(items))
 }
 
-export function updateQueries(db: Database.Database, writer: TicketWriter): UpdateQueries & { close(): Promise<void> } {
+/** `offload` commits a batch on the writer thread. */
+export function updateQueries(db: Database.Database, offload: (batch: NewUpdate[]) => Promise<Outcome<UpdateOutcome>[]>): UpdateQueries & { close(): Promise<void> } {
   const kept = db.prepare<[number], { state: FollowUpState; due: number; last_update_on: number | null }>(
     'SELECT state, due, last_update_on FROM follow_up WHERE id = ?')
   const updates = db.prepare<[string], UpdateRow>(`SELECT ${UPDATE_COLUMNS} FROM ticket_updates AS u WHERE u.ticket_key = ? ORDER BY u.id`)
   const photo = db.prepare<[number, string], { jpeg: Buffer }>(`SELECT p.jpeg FROM update_photos AS p
     CROSS JOIN ticket_updates AS u ON u.id = p.update_id WHERE p.update_id = ? AND u.ticket_key = ?`)
-  const commits = new GroupCommit<NewUpdate, UpdateOutcome>(updateWrites(db), batch => writer.commitUpdates(batch))
+  const commits = new GroupCommit<NewUpdate, UpdateOutcome>(updateWrites(db), offload)
   return {
     file(update) {
       return commits.submit(update)

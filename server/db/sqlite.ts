@@ -42,7 +42,7 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}): Rep
   }
   const writer = new TicketWriter(file, options)
   const tickets = ticketQueries(db, writer)
-  const updates = updateQueries(db, writer)
+  const updates = updateQueries(db, batch => writer.commitUpdates(batch))
   // a few threads keep long reads off the request thread without crowding out the writer
   const views = readerPool(file, Math.max(1, Math.min(4, availableParallelism() - 2)))
   return {

@@ -141,6 +141,8 @@ export function postgresStore(serverUrl: string): StoreKind {
             async clearTickets() {
               await connected
               // with the counts kept of them, as a store that never held them
+              await client.query(`DELETE FROM update_photos; DELETE FROM ticket_updates; DELETE FROM follow_up; DELETE FROM follow_up_counts;
+                DELETE FROM follow_up_fix_days`)
               await client.query('DELETE FROM photos; DELETE FROM tickets; DELETE FROM tallies_pending; DELETE FROM map_cells; DELETE FROM report_groups')
             },
             async holdWriters() {
