@@ -56,17 +56,6 @@ export const FAILURE_TEXTS = {
     'not-found': err => err.message || 'not found',
     server: err => `server answered ${err.status}`,
   },
-  /** Why an update the inspector just made was not filed, shown on its follow-up page. */
-  update: {
-    timeout: 'The server did not answer in time.',
-    offline: 'No connection to the server.',
-    'signed-out': 'Your session has ended. Please sign in again.',
-    throttled: err => `The server answered ${err.status}. Please try again later.`,
-    refused: err => err.message || 'The server did not accept the update.',
-    'not-allowed': err => err.message || 'This change of state is not allowed.',
-    'not-found': 'The ticket is not in the store.',
-    server: err => `The server answered ${err.status}. Please try again later.`,
-  },
 } as const satisfies Record<string, Column>
 
 export type FailureUse = keyof typeof FAILURE_TEXTS

@@ -8,15 +8,15 @@ import { countedWindows } from './ticket-windows'
 
 export interface FollowUpListCtrl {
   platform: { store: Pick<Store, 'followUpWindow'> }
-  followUpFilters(): FollowUpFilters
 }
 
-export function followUpList(slt: FollowUpListCtrl) {
+/** `runFilters` gives the run's filters, the search text aside. */
+export function followUpList(slt: FollowUpListCtrl, runFilters: () => FollowUpFilters) {
   const searchText = ref('')
   /** The filter area is open. */
   const filters = ref(false)
 
-  const wanted = (): FollowUpFilters => ({ ...slt.followUpFilters(), q: searchText.value.trim() })
+  const wanted = (): FollowUpFilters => ({ ...runFilters(), q: searchText.value.trim() })
   const open = () => countedWindows<FollowUpFilters, FollowUpRow>(q => slt.platform.store.followUpWindow(q), wanted())
 
   let windows = open()

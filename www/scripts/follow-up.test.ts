@@ -5,7 +5,7 @@ import { fakePlatform, type FakePlatform } from '../../test/fakes/platform'
 import { fakeSessionStore } from '../../test/fakes/session'
 import { storeFailure } from '../../test/fakes/store'
 import { aPosition, aTicket, aUser, jpegDataUrl } from '../../test/support/builders'
-import { lateText } from './follow-up'
+import { followUpOps, lateText } from './follow-up'
 import { followUpList } from './follow-up-list'
 import { FOLLOW_UP_TEXTS, followUpTicket, placeNote } from './follow-up-ticket'
 import { createSltCtrl, type SltCtrl } from './index'
@@ -49,11 +49,15 @@ async function villages(list: ReturnType<typeof followUpList>) {
   return out
 }
 
+/** The list as its page makes it, with the run's filters. */
+const listOf = (slt: SltCtrl) => inScope(() => followUpList(slt, followUpOps(slt).followUpFilters))
+
 async function openTicket(p: { platform: FakePlatform; slt: SltCtrl }, key: string) {
-  const list = inScope(() => followUpList(p.slt))
+  const list = listOf(p.slt)
   await flush()
   const row = [...Array(list.total ?? 0).keys()].map(i => list.rowAt(i)!).find(r => r.key === key)!
-  p.slt.openFollowUpTicket(row)
+  followUpOps(p.slt).openFollowUpTicket(row)
+  expect(p.platform.nav.stack.at(-1)).toBe('follow-up-ticket')
   scope!.stop()
   const page = inScope(() => followUpTicket(p.slt))
   await flush()
@@ -70,50 +74,52 @@ describe('the follow-up list', () => {
 
   it('opens on the inspector\'s own division, late first and most late first', async () => {
     const p = phone(TICKETS)
-    const list = inScope(() => followUpList(p.slt))
+    const list = listOf(p.slt)
     expect(await villages(list)).toEqual(['Late 9', 'Late 3', 'On time'])
     expect(p.platform.store.callsTo('followUpWindow')[0]).toEqual([{ district: 'Sonepur', offset: 0, limit: 50, quick: true }])
-    expect(p.slt.followUpDivision()).toBe('Sonepur')
+    expect(followUpOps(p.slt).followUpDivision()).toBe('Sonepur')
   })
 
   it.each([
-    ['"Select All" divisions', (s: SltCtrl) => s.selectFollowUpDivision(''), ['Elsewhere', 'Late 9', 'Late 3', 'On time']],
-    ['another division', (s: SltCtrl) => s.selectFollowUpDivision('Saran'), ['Elsewhere']],
-    ['an agency', (s: SltCtrl) => s.selectFollowUpAgency('M/s A'), ['Late 3']],
-    ['"Late only"', (s: SltCtrl) => s.setLateOnly(true), ['Late 9', 'Late 3']],
-    ['a state no ticket is in', (s: SltCtrl) => s.selectFollowUpState('Fixed'), []],
+    ['"Select All" divisions', (s: SltCtrl) => followUpOps(s).selectFollowUpDivision(''), ['Elsewhere', 'Late 9', 'Late 3', 'On time']],
+    ['another division', (s: SltCtrl) => followUpOps(s).selectFollowUpDivision('Saran'), ['Elsewhere']],
+    ['an agency', (s: SltCtrl) => followUpOps(s).selectFollowUpAgency('M/s A'), ['Late 3']],
+    ['"Late only"', (s: SltCtrl) => followUpOps(s).setLateOnly(true), ['Late 9', 'Late 3']],
+    ['a state no ticket is in', (s: SltCtrl) => followUpOps(s).selectFollowUpState('Fixed'), []],
   ])('follows %s, and keeps it for the next opening', async (_, change, expected) => {
     const p = phone(TICKETS)
-    const list = inScope(() => followUpList(p.slt))
+    const list = listOf(p.slt)
     await flush()
     change(p.slt)
     expect(await villages(list)).toEqual(expected)
     expect(list.none).toBe(expected.length === 0)
     scope!.stop()
-    const again = inScope(() => followUpList(p.slt))
+    const again = listOf(p.slt)
     expect(await villages(again)).toEqual(expected)
   })
 
   it('makes its pickers once, when first opened, and closes each after a pick', async () => {
     const p = phone()
     expect(p.platform.pickers.made.filter(h => h.name.startsWith('followUp'))).toEqual([])
-    p.slt.setUpFollowUpPickers()
-    p.slt.setUpFollowUpPickers()
+    // each page makes its own operations; the pickers are made once a run all the same
+    followUpOps(p.slt).setUpFollowUpPickers()
+    followUpOps(p.slt).setUpFollowUpPickers()
     await flush()
     expect(p.platform.pickers.made.filter(h => h.name.startsWith('followUp')).map(h => h.name))
       .toEqual(['followUpDivision', 'followUpAgency', 'followUpState'])
-    p.slt.showFollowUpState()
-    p.slt.selectFollowUpState('Reopened')
+    const ops = followUpOps(p.slt)
+    ops.showFollowUpState()
+    ops.selectFollowUpState('Reopened')
     expect(p.platform.pickers.last('followUpState')).toMatchObject({ opened: 1, closed: 1 })
-    expect(p.slt.followUpFilters()).toMatchObject({ state: 'Reopened' })
-    p.slt.selectFollowUpState('')
-    expect(p.slt.followUpFilters().state).toBeUndefined()
+    expect(ops.followUpFilters()).toMatchObject({ state: 'Reopened' })
+    ops.selectFollowUpState('')
+    expect(ops.followUpFilters().state).toBeUndefined()
   })
 
   it('tells a failed first answer and starts afresh on "Try again"', async () => {
     const p = phone(TICKETS)
     p.platform.store.failNext('followUpWindow', storeFailure(0, 'network'))
-    const list = inScope(() => followUpList(p.slt))
+    const list = listOf(p.slt)
     await flush()
     expect(list.list).toEqual({ status: 'failed', message: 'No connection to the server.' })
     list.retry()

@@ -1,35 +1,16 @@
-// Follow-up on the phone, the run-long part: the list's filters (kept for the run, as View
-// Tickets' are), their pickers (made when the list first opens, so the sign-in makes nothing
-// more), and the ticket opened from the list.
+// Follow-up's operations on the run's state (follow-up-state.ts): the filters and their pickers,
+// made when the list first opens, and the opening of a ticket's follow-up page. Loaded with the
+// follow-up screens, so the start of the app carries none of it.
 import { markRaw } from 'vue'
-import type { FollowUpFilters, PickerHandle, PickerName, Platform } from '../../platform/ports'
+import type { FollowUpFilters, PickerName, Platform } from '../../platform/ports'
 import { FOLLOW_UP_STATES, type FollowUpRow, type FollowUpState } from '../../records/follow-up'
-
-export interface FollowUpView {
-  /** Absent: the inspector's own division; the empty text after "Select All". */
-  district: string | undefined
-  agency: string | undefined
-  state: FollowUpState | undefined
-  lateOnly: boolean
-  /** The ticket whose follow-up page is open, as the list showed it. */
-  ticket: FollowUpRow | undefined
-}
+import type { FollowUpPickerField, followUpState } from './follow-up-state'
 
 export const FOLLOW_UP_PICKERS = {
   division: 'followUpDivision',
   agency: 'followUpAgency',
   state: 'followUpState',
-} as const satisfies Record<string, PickerName>
-type PickerField = keyof typeof FOLLOW_UP_PICKERS
-
-const placeholder = (): PickerHandle => markRaw({ open() {}, close() {} })
-
-export function followUpState() {
-  return {
-    followUp: { district: undefined, agency: undefined, state: undefined, lateOnly: false, ticket: undefined } as FollowUpView,
-    followUpPickers: { division: placeholder(), agency: placeholder(), state: placeholder() } as Record<PickerField, PickerHandle>,
-  }
-}
+} as const satisfies Record<FollowUpPickerField, PickerName>
 
 /** The state picker's rows after "Select All". */
 export const STATE_ROWS = Object.keys(FOLLOW_UP_STATES) as FollowUpState[]
@@ -37,25 +18,28 @@ export const STATE_ROWS = Object.keys(FOLLOW_UP_STATES) as FollowUpState[]
 /** "Late by 3 days", "Late by 1 day". */
 export const lateText = (days: number) => (days === 1 ? 'Late by 1 day' : `Late by ${days} days`)
 
-type FollowUpCtrl = ReturnType<typeof followUpState>
+export type FollowUpCtrl = ReturnType<typeof followUpState> & { platform: Pick<Platform, 'pickers' | 'session' | 'nav' | 'log'> }
 
-export function followUpOps(ctrl: FollowUpCtrl, platform: Pick<Platform, 'pickers' | 'session' | 'nav' | 'log'>) {
-  let made = false
+/** The runs whose pickers have been made (or are being made). */
+const made = new WeakSet<object>()
 
-  function pick(field: PickerField) {
+export function followUpOps(ctrl: FollowUpCtrl) {
+  const { platform } = ctrl
+
+  function picked(field: FollowUpPickerField) {
     ctrl.followUpPickers[field].close()
   }
 
   return {
     /** Makes the filter pickers, once a run. */
     setUpFollowUpPickers(): void {
-      if (made) return
-      made = true
-      for (const [field, page] of Object.entries(FOLLOW_UP_PICKERS) as [PickerField, PickerName][]) {
+      if (made.has(ctrl)) return
+      made.add(ctrl)
+      for (const [field, page] of Object.entries(FOLLOW_UP_PICKERS) as [FollowUpPickerField, PickerName][]) {
         platform.pickers.create(page).then(
           handle => { ctrl.followUpPickers[field] = markRaw(handle) },
           (err: unknown) => {
-            made = false
+            made.delete(ctrl)
             platform.log.log(`picker ${page} could not be made: ${String(err)}`)
           },
         )
@@ -66,15 +50,15 @@ export function followUpOps(ctrl: FollowUpCtrl, platform: Pick<Platform, 'picker
     showFollowUpState() { ctrl.followUpPickers.state.open() },
     selectFollowUpDivision(name: string) {
       ctrl.followUp.district = name
-      pick('division')
+      picked('division')
     },
     selectFollowUpAgency(name: string) {
       ctrl.followUp.agency = name
-      pick('agency')
+      picked('agency')
     },
     selectFollowUpState(name: string) {
       ctrl.followUp.state = (STATE_ROWS as string[]).includes(name) ? name as FollowUpState : undefined
-      pick('state')
+      picked('state')
     },
     setLateOnly(on: boolean) {
       ctrl.followUp.lateOnly = on

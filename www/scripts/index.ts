@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/ports'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'
-import { followUpOps, followUpState } from './follow-up'
+import { followUpState } from './follow-up-state'
 import { outboxOps, outboxState } from './outbox'
 import { photosOps } from './photos'
 import { pickerOps, pickerState } from './pickers'
@@ -67,7 +67,6 @@ function sltOps(state: SltState, platform: Platform) {
       requestPrecisePosition: position.requestPrecisePosition, fileTicket: outbox.fileTicket, isWaiting: outbox.isWaiting,
     }),
     ...outbox,
-    ...followUpOps(state, platform),
   }
 }
 
