@@ -277,11 +277,10 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   async function discardTicket(id: string): Promise<void> {
     const entry = await outbox.get(id)
     if (!entry?.refusal) return
-    const choice = entry.update
-      ? await platform.dialogs.confirm(UPDATE_TEXTS.discard(entry.refusal.message), UPDATE_TEXTS.discardTitle, ['Discard', 'Keep'])
-      : await platform.dialogs.confirm(
-        `The server did not accept this ticket (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
-        'Discard ticket', ['Discard', 'Keep'])
+    const what = entry.update ? 'update' : 'ticket'
+    const choice = await platform.dialogs.confirm(
+      `The server did not accept this ${what} (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
+      `Discard ${what}`, ['Discard', 'Keep'])
     if (choice !== 1) return
     await outbox.remove(id)
     await refresh()
@@ -319,14 +318,13 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   async function noticeBeforeLogOut(): Promise<void> {
     const phone = session.get('phone')
     const who = session.get('name') || 'you'
-    const { tickets: count, updates } = await waitingOf(phone).catch(() => ({ tickets: 0, updates: 0 }))
-    if (count === 0 && updates === 0) return
-    const text = updates > 0
-      ? UPDATE_TEXTS.beforeLogOut(count, updates, who)
-      : count === 1
-        ? `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${who} signs in again.`
-        : `${count} tickets are still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`
-    await platform.dialogs.alert(text, 'Log Out', 'OK')
+    const { tickets, updates } = await waitingOf(phone).catch(() => ({ tickets: 0, updates: 0 }))
+    if (tickets + updates === 0) return
+    const what = tickets && updates
+      ? `${count(tickets, 'ticket', 'tickets')} and ${count(updates, 'update', 'updates')} are`
+      : tickets ? count(tickets, 'ticket is', 'tickets are') : count(updates, 'update is', 'updates are')
+    await platform.dialogs.alert(`${what} still waiting to be sent. ${tickets + updates === 1 ? 'It stays' : 'They stay'} on this phone `
+      + `and will be sent after ${who} signs in again.`, 'Log Out', 'OK')
   }
 
   /** At every start: follow other copies of the app and the network, and send what waits. */
@@ -356,17 +354,3 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
 }
 
 const count = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`)
-
-/** The outbox's texts about updates; those about tickets alone stay as they were. */
-export const UPDATE_TEXTS = {
-  discardTitle: 'Discard update',
-  discard: (message: string) =>
-    `The server did not accept this update (${message}), so it cannot be sent. Remove it from this phone?`,
-  beforeLogOut: (tickets: number, updates: number, who: string) => {
-    const what = tickets > 0
-      ? `${count(tickets, 'ticket', 'tickets')} and ${count(updates, 'update', 'updates')} are`
-      : updates === 1 ? '1 update is' : `${updates} updates are`
-    const they = tickets + updates === 1 ? 'It stays' : 'They stay'
-    return `${what} still waiting to be sent. ${they} on this phone and will be sent after ${who} signs in again.`
-  },
-}
