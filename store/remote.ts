@@ -150,6 +150,10 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
   }
 
   const json = <T>(path: string, init: RequestInit = {}): Promise<T> => call(path, init, [200], res => read<T>(res))
+  /** A read of the session whose 404 means "not there". */
+  const orNull = <T>(path: string): Promise<T | null> =>
+    inSession(call(path, {}, [200, 404], res => res.status === 404 ? Promise.resolve(null) : read<T>(res)))
+  const ticketPath = (key: string) => `/store/tickets/${encodeURIComponent(key)}/updates`
   const none = async () => undefined
 
   const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
@@ -198,12 +202,10 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       return inSession(csv(`/store/reports/csv${queryString({ by, q })}`, progress))
     },
     photo(key, slot) {
-      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<string>(res)))
+      return orNull<string>(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`)
     },
     position(key) {
-      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/position`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<PositionRecord>(res)))
+      return orNull<PositionRecord>(`/store/usersdata/${encodeURIComponent(key)}/position`)
     },
     submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
       return inSession(call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201], async res => {
@@ -217,15 +219,13 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       })}`))
     },
     ticketUpdates(key) {
-      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<TicketUpdates>(res)))
+      return orNull<TicketUpdates>(ticketPath(key))
     },
     updatePhoto(key, id) {
-      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates/${encodeURIComponent(id)}/photo`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<string>(res)))
+      return orNull<string>(`${ticketPath(key)}/${id}/photo`)
     },
     submitUpdate(key, update, idempotencyKey) {
-      return inSession(call(`/store/tickets/${encodeURIComponent(key)}/updates`, post(update, { 'idempotency-key': idempotencyKey }),
+      return inSession(call(ticketPath(key), post(update, { 'idempotency-key': idempotencyKey }),
         [200, 201], async res => ({ ...(await read<UpdateFiled>(res)), replayed: res.status === 200 })))
     },
     followUpSummary({ by, q }) {
