@@ -188,7 +188,16 @@ describe('follow-up', () => {
     await report.getByRole('button', { name: 'Back' }).click()
     await shot(report, 'follow-up-report')
 
+    // two notes of another phone: one from far off, one without a position
+    const theirs = await other.api()
+    await postUpdate(theirs, late, { remarks: 'Seen from the highway', position: { latitude: DEFAULT_FIX.latitude + 0.05, longitude: DEFAULT_FIX.longitude } })
+    await postUpdate(theirs, late, { remarks: 'No fix in the lane', position: undefined })
     const ticket = await openTicket(page, list, 'Late Tola')
+    await expect.poll(() => ticket.locator('[data-test="update"]').count()).toBe(2)
+    expect(await ticket.locator('[data-test="update"]').evaluateAll(els => els.map(el => [
+      el.querySelector('.remarks')?.textContent, el.querySelector('[data-test="place"]')?.textContent]))).toEqual([
+      ['No fix in the lane', 'no position'], ['Seen from the highway', 'away from the site']])
+    await shot(page, 'follow-up-marks')
     await addUpdate(page, ticket, 'Fixed', 'Pole straightened')
     await expect.poll(() => updateMessage(ticket).innerText()).toBe('The update is filed.')
     await ticket.locator('ion-back-button').click()
@@ -200,7 +209,6 @@ describe('follow-up', () => {
     expect(await rowOf(list, 'Late Tola').count()).toBe(0)
 
     const mine = await inspector.api()
-    const theirs = await other.api()
     await postUpdate(mine, onTime, { state: 'Fixed', photo: jpegDataUrl() })
     await postUpdate(theirs, onTime, { state: 'Closed', photo: jpegDataUrl() })
     await postUpdate(theirs, late, { state: 'Closed', photo: jpegDataUrl() })
