@@ -38,15 +38,15 @@ async function timed<T>(s: FollowUpService, path: string): Promise<{ ms: number;
 
 type Window = { asOf: string; total: number; rows: { key: string }[]; atLeast?: boolean }
 
-/** Files the updates from several clients at once, each a note with a photo on one of `keys`; updates per second. */
-export async function updateRate(s: FollowUpService, keys: readonly string[]): Promise<number> {
+/** Files `count` updates from several clients at once, each a note with a photo on one of `keys`; updates per second. */
+async function filingRound(s: FollowUpService, keys: readonly string[], count: number, round: number): Promise<number> {
   const photo = jpegDataUrl(SMALL_JPEG)
   let next = 0
   const start = performance.now()
   await Promise.all(Array.from({ length: FILING_CLIENTS }, async () => {
-    while (next < FILED_UPDATES) {
+    while (next < count) {
       const i = next++
-      const res = await fetch(`${s.url}/store/tickets/${keys[i % keys.length]}/updates`, {
+      const res = await fetch(`${s.url}/store/tickets/${keys[(i + round * 7) % keys.length]}/updates`, {
         method: 'POST',
         headers: { cookie: s.cookie, 'content-type': 'application/json', 'idempotency-key': randomUUID(), origin: s.url },
         body: JSON.stringify({ remarks: `Checked again, visit ${i}`, photo, position: { latitude: 25.6, longitude: 85.1 }, madeOn: Date.now() }),
@@ -54,7 +54,18 @@ export async function updateRate(s: FollowUpService, keys: readonly string[]): P
       if (res.status !== 201) throw new Error(`filing an update: ${res.status} ${await res.text()}`)
     }
   }))
-  return FILED_UPDATES / ((performance.now() - start) / 1000)
+  return count / ((performance.now() - start) / 1000)
+}
+
+/**
+ * The rate of filing updates on `keys`: the median of three rounds of FILED_UPDATES after one
+ * of a fifth as many that is not counted (the machine is shared, and the first requests warm up).
+ */
+export async function updateRate(s: FollowUpService, keys: readonly string[]): Promise<number> {
+  await filingRound(s, keys, Math.ceil(FILED_UPDATES / 5), 0)
+  const rates: number[] = []
+  for (let round = 1; round <= 3; round++) rates.push(await filingRound(s, keys, FILED_UPDATES, round))
+  return median(rates)
 }
 
 /** Keys of seeded tickets spread over the whole store. */
@@ -126,5 +137,5 @@ export async function followUpFigures(s: FollowUpService, tickets: number, print
 
   const rate = await updateRate(s, seededKeys(tickets))
   const versus = emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)  [≥ 80 %]` : ''
-  print(`filing ${FILED_UPDATES} updates, ${FILING_CLIENTS} clients`, `${rate.toFixed(0)} updates/s${versus}`)
+  print(`filing updates, ${FILING_CLIENTS} clients (median of 3 × ${FILED_UPDATES})`, `${rate.toFixed(0)} updates/s${versus}`)
 }
