@@ -15,7 +15,7 @@ export interface FollowUpService {
   cookie: string
 }
 
-/** Updates FILED_UPDATES from FILING_CLIENTS clients. */
+/** Updates a filing round sends, from FILING_CLIENTS clients. */
 const FILED_UPDATES = Number(process.env.BENCH_FILED_UPDATES ?? 1000)
 const FILING_CLIENTS = 8
 
@@ -135,7 +135,10 @@ export async function followUpFigures(s: FollowUpService, tickets: number, print
     `${Math.round(csv.rows / (csv.ms / 1000)).toLocaleString('en')} (${csv.rows.toLocaleString('en')}, ${(csv.bytes / 1e6).toFixed(0)} MB)`)
   print('follow-up CSV: service RSS before / peak  [flat]', `${baseRss.toFixed(0)} / ${peak.toFixed(0)} MB`)
 
-  const rate = await updateRate(s, seededKeys(tickets))
-  const versus = emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)  [≥ 80 %]` : ''
-  print(`filing updates, ${FILING_CLIENTS} clients (median of 3 × ${FILED_UPDATES})`, `${rate.toFixed(0)} updates/s${versus}`)
+  const versus = (rate: number) => emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)` : ''
+  const spread = await updateRate(s, seededKeys(tickets))
+  print(`filing updates, ${FILING_CLIENTS} clients, on tickets all over the store  [≥ 80 %]`, `${spread.toFixed(0)} updates/s${versus(spread)}`)
+  // the newest tickets lie together, as an empty store's few do: what the size costs apart from that
+  const newest = await updateRate(s, Array.from({ length: 500 }, (_, i) => scaleTicket(tickets - 500 + i).key))
+  print(`filing updates, ${FILING_CLIENTS} clients, on the newest 500 tickets`, `${newest.toFixed(0)} updates/s${versus(newest)}`)
 }
