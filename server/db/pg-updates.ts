@@ -27,8 +27,9 @@ interface Kept {
 class FiledMeanwhile extends Error {}
 
 /**
- * The count rows a move touches with what it adds to each, in key order, so that concurrent
- * moves never wait on each other in a circle; a row it leaves as it was is left out.
+ * The count rows a move touches with what it adds to each; a row it leaves as it was is left
+ * out. They are written in the table's key order, as a fold writes its rows, so that concurrent
+ * writers never wait on each other in a circle.
  */
 function countChanges(groups: Groups, filedOn: number, from: CountKey, to: CountKey) {
   const counts = new Map<string, [string, string, string, number, boolean, number]>()
@@ -46,9 +47,8 @@ function countChanges(groups: Groups, filedOn: number, from: CountKey, to: Count
       if (k.fixedOn !== null) add(days, [grouping, value, fixDays(filedOn, k.fixedOn)], n)
     }
   }
-  const inOrder = <R extends unknown[]>(rows: Map<string, R>) =>
-    [...rows].filter(([, r]) => r[r.length - 1] !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r)
-  return { counts: inOrder(counts), days: inOrder(days) }
+  const moving = <R extends unknown[]>(rows: Map<string, R>) => [...rows.values()].filter(r => r[r.length - 1] !== 0)
+  return { counts: moving(counts), days: moving(days) }
 }
 
 export function pgUpdateQueries(db: Pg): UpdateQueries {
@@ -87,13 +87,13 @@ export function pgUpdateQueries(db: Pg): UpdateQueries {
       const groups = { District: row.District, agency: row.agency, Project: row.Project }
       const { counts, days } = countChanges(groups, row.filed_on, { state: row.state, due: row.due, fixedOn: row.fixed_on }, { state, due: row.due, fixedOn })
       await client.query(`INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
-        SELECT f, v, s, d, o, n FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::bigint[])
-          WITH ORDINALITY AS c (f, v, s, d, o, n, i) ORDER BY i
+        SELECT f, v, s, d, o, n FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::bigint[]) AS c (f, v, s, d, o, n)
+          ORDER BY f, v, s, d, o
         ON CONFLICT (field, value, state, due_day, on_time) DO UPDATE SET count = follow_up_counts.count + excluded.count`,
       [0, 1, 2, 3, 4, 5].map(i => counts.map(c => c[i])))
       if (days.length > 0) {
         await client.query(`INSERT INTO follow_up_fix_days (field, value, days, count)
-          SELECT f, v, d, n FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS c (f, v, d, n, i) ORDER BY i
+          SELECT f, v, d, n FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) AS c (f, v, d, n) ORDER BY f, v, d
           ON CONFLICT (field, value, days) DO UPDATE SET count = follow_up_fix_days.count + excluded.count`, [0, 1, 2, 3].map(i => days.map(c => c[i])))
       }
     }
