@@ -2,6 +2,7 @@
 // so that updates to one ticket, from any instance, are judged one after another against the
 // state the one before left; the counts move in the same transaction, in one statement.
 import { distanceM, FOLLOW_UP_STATES, refusal, SUMMARY_GROUPINGS, type FollowUpState } from '../../records/follow-up'
+import type pg from 'pg'
 import type { Pg } from './pg'
 import { DAY_MS, fixDays, GROUPING_COLUMN, onTime, updateEntryOf, type CountKey, type Groups, type UpdateRow } from './follow-up-rows'
 import type { NewUpdate, UpdateOutcome, UpdateQueries } from './repository'
@@ -22,6 +23,8 @@ interface Kept {
   latitude: number
   longitude: number
 }
+
+type Queryable = { query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> }
 
 /** Another request filed the same user's Idempotency-Key meanwhile: what it filed is read again. */
 class FiledMeanwhile extends Error {}
@@ -52,7 +55,7 @@ function countChanges(groups: Groups, filedOn: number, from: CountKey, to: Count
 }
 
 export function pgUpdateQueries(db: Pg): UpdateQueries {
-  const replay = async (client: Pick<Pg, 'query'>, u: NewUpdate): Promise<UpdateOutcome | undefined> => {
+  const replay = async (client: Queryable, u: NewUpdate): Promise<UpdateOutcome | undefined> => {
     const { rows: [earlier] } = await client.query<{ id: number; state_after: FollowUpState; fingerprint: Buffer }>(
       'SELECT id, state_after, fingerprint FROM ticket_updates WHERE user_id = $1 AND idempotency_key = $2', [u.userId, u.idempotencyKey])
     if (!earlier) return undefined
@@ -63,7 +66,7 @@ export function pgUpdateQueries(db: Pg): UpdateQueries {
     const { rows: [row] } = await client.query<Kept>(`SELECT f."District", f.agency, f."Project", f.filed_on, f.due, f.state, f.fixed_on,
       f.fixed_by, k.latitude, k.longitude FROM follow_up AS f JOIN tickets AS k ON k.key = f.key WHERE f.key = $1 FOR UPDATE OF f`, [u.key])
     // read after the lock, so that an update of this ticket committed meanwhile is seen
-    const earlier = await replay(client as unknown as Pick<Pg, 'query'>, u)
+    const earlier = await replay(client, u)
     if (earlier) return earlier
     if (!row) return 'not_found'
     const refused = refusal(u.state, row.state, row.fixed_by === u.userId)
