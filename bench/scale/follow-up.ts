@@ -15,7 +15,7 @@ export interface FollowUpService {
   cookie: string
 }
 
-/** Updates FILED_UPDATES from FILING_CLIENTS clients. */
+/** Updates a filing round sends, from FILING_CLIENTS clients. */
 const FILED_UPDATES = Number(process.env.BENCH_FILED_UPDATES ?? 1000)
 const FILING_CLIENTS = 8
 
@@ -38,15 +38,15 @@ async function timed<T>(s: FollowUpService, path: string): Promise<{ ms: number;
 
 type Window = { asOf: string; total: number; rows: { key: string }[]; atLeast?: boolean }
 
-/** Files the updates from several clients at once, each a note with a photo on one of `keys`; updates per second. */
-export async function updateRate(s: FollowUpService, keys: readonly string[]): Promise<number> {
+/** Files `count` updates from several clients at once, each a note with a photo on one of `keys`; updates per second. */
+async function filingRound(s: FollowUpService, keys: readonly string[], count: number, round: number): Promise<number> {
   const photo = jpegDataUrl(SMALL_JPEG)
   let next = 0
   const start = performance.now()
   await Promise.all(Array.from({ length: FILING_CLIENTS }, async () => {
-    while (next < FILED_UPDATES) {
+    while (next < count) {
       const i = next++
-      const res = await fetch(`${s.url}/store/tickets/${keys[i % keys.length]}/updates`, {
+      const res = await fetch(`${s.url}/store/tickets/${keys[(i + round * 7) % keys.length]}/updates`, {
         method: 'POST',
         headers: { cookie: s.cookie, 'content-type': 'application/json', 'idempotency-key': randomUUID(), origin: s.url },
         body: JSON.stringify({ remarks: `Checked again, visit ${i}`, photo, position: { latitude: 25.6, longitude: 85.1 }, madeOn: Date.now() }),
@@ -54,7 +54,18 @@ export async function updateRate(s: FollowUpService, keys: readonly string[]): P
       if (res.status !== 201) throw new Error(`filing an update: ${res.status} ${await res.text()}`)
     }
   }))
-  return FILED_UPDATES / ((performance.now() - start) / 1000)
+  return count / ((performance.now() - start) / 1000)
+}
+
+/**
+ * The rate of filing updates on `keys`: the median of three rounds of FILED_UPDATES after one
+ * of a fifth as many that is not counted (the machine is shared, and the first requests warm up).
+ */
+export async function updateRate(s: FollowUpService, keys: readonly string[]): Promise<number> {
+  await filingRound(s, keys, Math.ceil(FILED_UPDATES / 5), 0)
+  const rates: number[] = []
+  for (let round = 1; round <= 3; round++) rates.push(await filingRound(s, keys, FILED_UPDATES, round))
+  return median(rates)
 }
 
 /** Keys of seeded tickets spread over the whole store. */
@@ -124,7 +135,10 @@ export async function followUpFigures(s: FollowUpService, tickets: number, print
     `${Math.round(csv.rows / (csv.ms / 1000)).toLocaleString('en')} (${csv.rows.toLocaleString('en')}, ${(csv.bytes / 1e6).toFixed(0)} MB)`)
   print('follow-up CSV: service RSS before / peak  [flat]', `${baseRss.toFixed(0)} / ${peak.toFixed(0)} MB`)
 
-  const rate = await updateRate(s, seededKeys(tickets))
-  const versus = emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)  [≥ 80 %]` : ''
-  print(`filing ${FILED_UPDATES} updates, ${FILING_CLIENTS} clients`, `${rate.toFixed(0)} updates/s${versus}`)
+  const versus = (rate: number) => emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)` : ''
+  const spread = await updateRate(s, seededKeys(tickets))
+  print(`filing updates, ${FILING_CLIENTS} clients, on tickets all over the store  [≥ 80 %]`, `${spread.toFixed(0)} updates/s${versus(spread)}`)
+  // the newest tickets lie together, as an empty store's few do: what the size costs apart from that
+  const newest = await updateRate(s, Array.from({ length: 500 }, (_, i) => scaleTicket(tickets - 500 + i).key))
+  print(`filing updates, ${FILING_CLIENTS} clients, on the newest 500 tickets`, `${newest.toFixed(0)} updates/s${versus(newest)}`)
 }

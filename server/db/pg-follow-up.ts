@@ -131,19 +131,16 @@ export function pgFollowUpViews(db: Pg): FollowUpViews {
         // a read never adds up many pending tickets itself
         const { rows: [pending] } = await db.query<{ many: boolean }>(`SELECT count(*) >= ${FOLD_AT} AS many FROM (SELECT 1 FROM tallies_pending LIMIT ${FOLD_AT}) AS p`)
         if (pending!.many) await foldPending(db)
-        const kept = new Params()
-        const field = kept.add(by)
-        const keptDays = days(kept)
-        const queued = new Params()
-        const queuedDays = days(queued)
-        const [counted, waiting] = await Promise.all([
-          db.query<Row>(`SELECT c.value, ${columns('c.due_day', "s.kind = 'open'", 'c.state', 'c.on_time', 'c.count', keptDays)}
-            FROM follow_up_counts AS c JOIN follow_up_states AS s ON s.name = c.state WHERE c.field = ${field} GROUP BY 1`, kept.values),
-          // tickets whose "Open" a fold has not counted yet: counted here as such, by their due days
-          db.query<Row>(`SELECT f.${column} AS value, ${columns(`(f.due / ${DAY_MS})`, 'true', "'Open'", 'false', '1', queuedDays)}
-            FROM tallies_pending AS t JOIN follow_up AS f ON f.key = t.key GROUP BY 1`, queued.values),
-        ])
-        sources.push(...counted.rows, ...waiting.rows)
+        const p = new Params()
+        const field = p.add(by)
+        const bounds = days(p)
+        // the counts and the tickets a fold has not counted yet, in one statement so that a fold
+        // meanwhile counts no ticket twice or not at all; the latter as "Open", by their due days
+        const { rows } = await db.query<Row>(`SELECT c.value, ${columns('c.due_day', "s.kind = 'open'", 'c.state', 'c.on_time', 'c.count', bounds)}
+            FROM follow_up_counts AS c JOIN follow_up_states AS s ON s.name = c.state WHERE c.field = ${field} GROUP BY 1
+          UNION ALL SELECT f.${column}, ${columns(`(f.due / ${DAY_MS})`, 'true', "'Open'", 'false', '1', bounds)}
+            FROM tallies_pending AS t JOIN follow_up AS f ON f.key = t.key GROUP BY 1`, p.values)
+        sources.push(...rows)
         fix = (await db.query<{ value: string; days: number; count: string }>(
           'SELECT value, days, count FROM follow_up_fix_days WHERE field = $1 AND count > 0', [by])).rows
         // the day counts hold whole UTC days; the open tickets due in a moment's own day before it are counted apart

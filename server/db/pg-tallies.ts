@@ -42,13 +42,16 @@ export async function tallyAll(client: pg.ClientBase) {
   await client.query(`WITH all_tickets AS (SELECT ${TICKET_PARTS} FROM tickets AS k), ${addTo('all_tickets')} SELECT 1`)
 }
 
-/** The folded tickets' follow-up counts, each as "Open" by its due day: an update since has moved it on from there. */
+/**
+ * The folded tickets' follow-up counts, each as "Open" by its due day: an update since has moved
+ * it on from there. In the table's key order, as an update writes its rows (pg-updates.ts).
+ */
 const OPEN_FOLLOW_UP = `follow_up_opened AS (
     INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
     SELECT g.field, g.value, 'Open', f.due / 86400000, false, count(*)
     FROM taken CROSS JOIN follow_up AS f
       CROSS JOIN LATERAL (VALUES ('agency', f.agency), ('district', f."District"), ('Project', f."Project")) AS g (field, value)
-    WHERE f.key = taken.key GROUP BY 1, 2, 4
+    WHERE f.key = taken.key GROUP BY 1, 2, 4 ORDER BY 1, 2, 4
     ON CONFLICT (field, value, state, due_day, on_time) DO UPDATE SET count = follow_up_counts.count + excluded.count
   )`
 

@@ -2,6 +2,7 @@
 // so that updates to one ticket, from any instance, are judged one after another against the
 // state the one before left; the counts move in the same transaction, in one statement.
 import { distanceM, FOLLOW_UP_STATES, refusal, SUMMARY_GROUPINGS, type FollowUpState } from '../../records/follow-up'
+import type pg from 'pg'
 import type { Pg } from './pg'
 import { DAY_MS, fixDays, GROUPING_COLUMN, onTime, updateEntryOf, type CountKey, type Groups, type UpdateRow } from './follow-up-rows'
 import type { NewUpdate, UpdateOutcome, UpdateQueries } from './repository'
@@ -23,12 +24,15 @@ interface Kept {
   longitude: number
 }
 
+type Queryable = { query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> }
+
 /** Another request filed the same user's Idempotency-Key meanwhile: what it filed is read again. */
 class FiledMeanwhile extends Error {}
 
 /**
- * The count rows a move touches with what it adds to each, in key order, so that concurrent
- * moves never wait on each other in a circle; a row it leaves as it was is left out.
+ * The count rows a move touches with what it adds to each; a row it leaves as it was is left
+ * out. They are written in the table's key order, as a fold writes its rows, so that concurrent
+ * writers never wait on each other in a circle.
  */
 function countChanges(groups: Groups, filedOn: number, from: CountKey, to: CountKey) {
   const counts = new Map<string, [string, string, string, number, boolean, number]>()
@@ -46,13 +50,12 @@ function countChanges(groups: Groups, filedOn: number, from: CountKey, to: Count
       if (k.fixedOn !== null) add(days, [grouping, value, fixDays(filedOn, k.fixedOn)], n)
     }
   }
-  const inOrder = <R extends unknown[]>(rows: Map<string, R>) =>
-    [...rows].filter(([, r]) => r[r.length - 1] !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r)
-  return { counts: inOrder(counts), days: inOrder(days) }
+  const moving = <R extends unknown[]>(rows: Map<string, R>) => [...rows.values()].filter(r => r[r.length - 1] !== 0)
+  return { counts: moving(counts), days: moving(days) }
 }
 
 export function pgUpdateQueries(db: Pg): UpdateQueries {
-  const replay = async (client: Pick<Pg, 'query'>, u: NewUpdate): Promise<UpdateOutcome | undefined> => {
+  const replay = async (client: Queryable, u: NewUpdate): Promise<UpdateOutcome | undefined> => {
     const { rows: [earlier] } = await client.query<{ id: number; state_after: FollowUpState; fingerprint: Buffer }>(
       'SELECT id, state_after, fingerprint FROM ticket_updates WHERE user_id = $1 AND idempotency_key = $2', [u.userId, u.idempotencyKey])
     if (!earlier) return undefined
@@ -63,7 +66,7 @@ export function pgUpdateQueries(db: Pg): UpdateQueries {
     const { rows: [row] } = await client.query<Kept>(`SELECT f."District", f.agency, f."Project", f.filed_on, f.due, f.state, f.fixed_on,
       f.fixed_by, k.latitude, k.longitude FROM follow_up AS f JOIN tickets AS k ON k.key = f.key WHERE f.key = $1 FOR UPDATE OF f`, [u.key])
     // read after the lock, so that an update of this ticket committed meanwhile is seen
-    const earlier = await replay(client as unknown as Pick<Pg, 'query'>, u)
+    const earlier = await replay(client, u)
     if (earlier) return earlier
     if (!row) return 'not_found'
     const refused = refusal(u.state, row.state, row.fixed_by === u.userId)
@@ -87,13 +90,13 @@ export function pgUpdateQueries(db: Pg): UpdateQueries {
       const groups = { District: row.District, agency: row.agency, Project: row.Project }
       const { counts, days } = countChanges(groups, row.filed_on, { state: row.state, due: row.due, fixedOn: row.fixed_on }, { state, due: row.due, fixedOn })
       await client.query(`INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
-        SELECT f, v, s, d, o, n FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::bigint[])
-          WITH ORDINALITY AS c (f, v, s, d, o, n, i) ORDER BY i
+        SELECT f, v, s, d, o, n FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::bigint[]) AS c (f, v, s, d, o, n)
+          ORDER BY f, v, s, d, o
         ON CONFLICT (field, value, state, due_day, on_time) DO UPDATE SET count = follow_up_counts.count + excluded.count`,
       [0, 1, 2, 3, 4, 5].map(i => counts.map(c => c[i])))
       if (days.length > 0) {
         await client.query(`INSERT INTO follow_up_fix_days (field, value, days, count)
-          SELECT f, v, d, n FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS c (f, v, d, n, i) ORDER BY i
+          SELECT f, v, d, n FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) AS c (f, v, d, n) ORDER BY f, v, d
           ON CONFLICT (field, value, days) DO UPDATE SET count = follow_up_fix_days.count + excluded.count`, [0, 1, 2, 3].map(i => days.map(c => c[i])))
       }
     }

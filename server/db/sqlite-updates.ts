@@ -34,6 +34,8 @@ export function updateWrites(db: Database.Database): (batch: NewUpdate[]) => Out
   const insertPhoto = db.prepare('INSERT INTO update_photos (update_id, jpeg) VALUES (?, ?)')
   const move = db.prepare(`UPDATE follow_up SET state = @state, open = @open, fixed_on = @fixedOn, fixed_by = @fixedBy,
     last_update_on = max(coalesce(last_update_on, @madeOn), @madeOn) WHERE id = @id`)
+  // a note sets no indexed column, so that the row's five index entries are not written again
+  const noted = db.prepare('UPDATE follow_up SET last_update_on = max(coalesce(last_update_on, @madeOn), @madeOn) WHERE id = @id')
   const moveCounts = countMoves(db)
 
   // inside the transaction, so that the rules see every update committed before, from any writer
@@ -55,7 +57,8 @@ export function updateWrites(db: Database.Database): (batch: NewUpdate[]) => Out
     })
     const id = Number(lastInsertRowid)
     if (u.photo) insertPhoto.run(id, u.photo)
-    move.run({ id: Number(u.key), state, open: FOLLOW_UP_STATES[state] === 'open' ? 1 : 0, fixedOn, fixedBy, madeOn: u.madeOn })
+    if (u.state === undefined) noted.run({ id: Number(u.key), madeOn: u.madeOn })
+    else move.run({ id: Number(u.key), state, open: FOLLOW_UP_STATES[state] === 'open' ? 1 : 0, fixedOn, fixedBy, madeOn: u.madeOn })
     if (state !== row.state) {
       const from: CountKey = { state: row.state, due: row.due, fixedOn: row.fixed_on }
       moveCounts(row, row.filed_on, from, { state, due: row.due, fixedOn })

@@ -165,6 +165,20 @@ describe('where an update was made', () => {
     expect(u!.away).toBe(away)
   })
 
+  it('takes the radius from FOLLOW_UP_RADIUS_M, and keeps the mark an update got when filed', async () => {
+    const key = await aTicketFiled()
+    const near = { latitude: SITE.latitude + 0.001, longitude: SITE.longitude }
+    await filed(asha, key, { position: near })
+    const strict = await startTestServer({ sameStoreAs: server, env: { FOLLOW_UP_RADIUS_M: '50' } })
+    try {
+      const there = await signedIn(strict.url, ASHA.phone, `pw-${ASHA.phone}`)
+      await filed(there, key, { position: near })
+      expect((await trail(key, there)).updates.map(u => u.away)).toEqual([false, true])
+    } finally {
+      await strict.stop()
+    }
+  })
+
   it('keeps an update sent without a position as "no position"', async () => {
     const key = await aTicketFiled()
     await filed(asha, key, { position: undefined })
