@@ -138,7 +138,12 @@ export async function followUpFigures(s: FollowUpService, tickets: number, print
   const versus = (rate: number) => emptyRate ? ` (${((rate / emptyRate) * 100).toFixed(0)} % of the empty store's ${emptyRate.toFixed(0)}/s)` : ''
   const spread = await updateRate(s, seededKeys(tickets))
   print(`filing updates, ${FILING_CLIENTS} clients, on tickets all over the store  [≥ 80 %]`, `${spread.toFixed(0)} updates/s${versus(spread)}`)
-  // the newest tickets lie together, as an empty store's few do: what the size costs apart from that
+  // tickets are followed up within their target times (at most 30 days here): the last month's
+  // filings take most updates, and lie nearer together; the newest lie together as an empty
+  // store's few do, which shows what the size costs apart from where the updates go
+  const month = Math.min(tickets, 30 * 24 * 120)
+  const recent = await updateRate(s, Array.from({ length: 500 }, (_, i) => scaleTicket(tickets - month + Math.floor((i * month) / 500)).key))
+  print(`filing updates, ${FILING_CLIENTS} clients, on the last month's tickets`, `${recent.toFixed(0)} updates/s${versus(recent)}`)
   const newest = await updateRate(s, Array.from({ length: 500 }, (_, i) => scaleTicket(tickets - 500 + i).key))
   print(`filing updates, ${FILING_CLIENTS} clients, on the newest 500 tickets`, `${newest.toFixed(0)} updates/s${versus(newest)}`)
 }

@@ -168,10 +168,11 @@ export function pgFollowUpViews(db: Pg): FollowUpViews {
     },
 
     async linesAfter(after, upTo, limit): Promise<UpdateLine[]> {
+      // f.key from the same place: a merge of the two in key order then starts there, not at the first ticket
       const { rows } = await db.query<UpdateRow & { District: string; agency: string; ticket_state: FollowUpState }>(
         `SELECT ${PG_UPDATE_COLUMNS}, f."District" AS "District", f.agency, f.state AS ticket_state
         FROM ticket_updates AS u JOIN follow_up AS f ON f.key = u.ticket_key
-        WHERE (u.ticket_key, u.id) > ($1, $2) AND u.id <= $3 ORDER BY u.ticket_key, u.id LIMIT $4`,
+        WHERE (u.ticket_key, u.id) > ($1, $2) AND u.id <= $3 AND f.key >= $1 ORDER BY u.ticket_key, u.id LIMIT $4`,
         [after?.key ?? '', after?.id ?? 0, upTo, limit])
       return rows.map(r => ({ keyId: r.ticket_key, District: r.District, agency: r.agency, ticketState: r.ticket_state, update: updateEntryOf(r) }))
     },

@@ -126,13 +126,14 @@ export function followUpViews(db: Database.Database): FollowUpViews {
     return prepared(`${u.sql} ORDER BY 2, 1 LIMIT ? OFFSET ?`).all(...u.params, limit, offset).map(r => (r as { id: number }).id)
   }
 
-  const tallyColumns = (due: string, open: string, state: string, onTimeSql: string, n: string, moments: number[], dayOf: (m: number) => string) => [
+  /** The tallies' columns; each bound (a moment, or its day) is a parameter, in the order of `moments`. */
+  const tallyColumns = (due: string, open: string, state: string, onTimeSql: string, n: string, moments: number[]) => [
     `sum(${n}) AS filed`,
     `total(CASE WHEN ${open} THEN ${n} END) AS open`,
     `total(CASE WHEN ${state} = 'Fixed' THEN ${n} END) AS fixed`,
     `total(CASE WHEN ${state} = 'Closed' THEN ${n} END) AS closed`,
     `total(CASE WHEN ${state} = 'Closed' AND ${onTimeSql} THEN ${n} END) AS closedOnTime`,
-    ...moments.map((m, i) => `total(CASE WHEN ${open} AND ${due} < ${dayOf(m)} THEN ${n} END) AS b${i}`),
+    ...moments.map((_, i) => `total(CASE WHEN ${open} AND ${due} < ? THEN ${n} END) AS b${i}`),
   ].join(', ')
 
   interface TallyRow { value: string; filed: number; open: number; fixed: number; closed: number; closedOnTime: number; [b: string]: number | string }
@@ -177,15 +178,14 @@ export function followUpViews(db: Database.Database): FollowUpViews {
       const s = q === undefined || q === null ? undefined : search(q, Number.MAX_SAFE_INTEGER)
       if (q !== undefined && q !== null) {
         if (!s) return []
-        rows = prepared(`SELECT f.${column} AS value, ${tallyColumns('f.due', 'f.open = 1', 'f.state', 'f.fixed_on <= f.due', '1', moments, m => String(m))}
-          FROM follow_up AS f WHERE f.id IN (${s.sql}) GROUP BY 1 ORDER BY 1`).all(...s.params) as TallyRow[]
+        rows = prepared(`SELECT f.${column} AS value, ${tallyColumns('f.due', 'f.open = 1', 'f.state', 'f.fixed_on <= f.due', '1', moments)}
+          FROM follow_up AS f WHERE f.id IN (${s.sql}) GROUP BY 1 ORDER BY 1`).all(...moments, ...s.params) as TallyRow[]
         fix = prepared(`SELECT f.${column} AS value, max(0, (f.fixed_on - f.filed_on) / ${DAY_MS}) AS days, count(*) AS count
           FROM follow_up AS f WHERE f.id IN (${s.sql}) AND f.fixed_on IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`).all(...s.params) as typeof fix
       } else {
-        rows = prepared(`SELECT c.value, ${tallyColumns('c.due_day', "s.kind = 'open'", 'c.state', 'c.on_time = 1', 'c.count', moments,
-          m => String(Math.floor(m / DAY_MS)))}
+        rows = prepared(`SELECT c.value, ${tallyColumns('c.due_day', "s.kind = 'open'", 'c.state', 'c.on_time = 1', 'c.count', moments)}
           FROM follow_up_counts AS c CROSS JOIN follow_up_states AS s ON s.name = c.state WHERE c.field = ? GROUP BY 1 HAVING sum(c.count) > 0 ORDER BY 1`)
-          .all(by) as TallyRow[]
+          .all(...moments.map(m => Math.floor(m / DAY_MS)), by) as TallyRow[]
         fix = prepared('SELECT value, days, count FROM follow_up_fix_days WHERE field = ? AND count > 0 ORDER BY value, days').all(by) as typeof fix
         // the day counts hold whole UTC days; the open tickets due in a moment's own day before it are counted apart
         partial = moments.map(m => {
