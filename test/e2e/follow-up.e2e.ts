@@ -187,6 +187,10 @@ describe('follow-up', () => {
     await report.locator('.report-photo').waitFor()
     await report.getByRole('button', { name: 'Back' }).click()
     await shot(report, 'follow-up-report')
+    // on a phone the tables scroll inside their frames, never the page
+    await report.setViewportSize({ width: 390, height: 844 })
+    expect(await report.evaluate(() => document.documentElement.scrollWidth)).toBe(390)
+    await report.setViewportSize({ width: 1280, height: 900 })
 
     // two notes of another phone: one from far off, one without a position
     const theirs = await other.api()
