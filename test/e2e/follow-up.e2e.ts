@@ -10,7 +10,7 @@ import { aSubmission, jpegDataUrl } from '../support/builders'
 import { DEFAULT_FIX, shot, useE2E } from '../support/e2e'
 import {
   CUT_NETWORK, FILLED, PHOTOS, fillForm, home, homeShown, installedForOffline, openForm, outboxHeadline, settled,
-  signedInInspector, submit, ticketsOf, type Inspector,
+  signedInInspector, storedOutbox, submit, ticketsOf, type Inspector,
 } from './filing'
 
 const DAY = 86_400_000
@@ -114,6 +114,11 @@ describe('follow-up', () => {
     await list.locator('ion-back-button').click()
     await homeShown(page)
     await expect.poll(() => outboxHeadline(page)).toBe('1 update waiting to be sent')
+    // kept on the phone through a reload, photo and all
+    await page.reload()
+    await homeShown(page)
+    expect(await storedOutbox(page)).toEqual([{ id: expect.any(String), key, refused: false }])
+    expect(await outboxHeadline(page)).toBe('1 update waiting to be sent')
     expect(await home(page).locator('[data-test="outbox-waiting"]').innerText()).toContain(`Update (Fixed): ${FILLED.Village}`)
 
     await context.setOffline(false)
