@@ -64,11 +64,15 @@ function seqOf(snapshot: Snapshot): number {
 
 const openStates = Object.entries(FOLLOW_UP_STATES).filter(([, kind]) => kind === 'open').map(([name]) => name)
 
-/** One part of the window's order: a WHERE over follow_up (as f) whose rows go in due order. */
+/** One part of the window's order: what it reads follow_up (as f) from, and a WHERE over it, whose rows go in due order. */
 interface Part {
+  from: string
   where: string[]
   params: unknown[]
 }
+
+/** Matches of a search that the window reads and sorts; past this it walks the due order and checks each ticket. */
+const FEW_MATCHES = 20_000
 
 export function followUpViews(db: Database.Database): FollowUpViews {
   const search = reportSearch(db)
@@ -88,20 +92,27 @@ export function followUpViews(db: Database.Database): FollowUpViews {
 
   /** The late part and the rest (open not yet due, and the others) of a filter's tickets. */
   const partsOf = (filter: FollowUpFilter, asOf: number, now: number): { late: Part[]; rest: Part[] } | undefined => {
+    let from = 'follow_up AS f'
     const where = ['f.id NOT IN ' + AFTER_SNAPSHOT]
     const params: unknown[] = [asOf]
+    if (filter.q !== undefined && filter.q !== null) {
+      const s = search(filter.q, asOf)
+      if (!s) return undefined
+      const few = (prepared(`SELECT count(*) FROM (${s.sql} LIMIT ${FEW_MATCHES + 1})`).pluck().get(...s.params) as number) <= FEW_MATCHES
+      if (few) {
+        from = `(${s.sql}) AS m CROSS JOIN follow_up AS f ON f.id = m.id`
+        params.unshift(...s.params)
+      } else {
+        where.push(`f.id IN (${s.sql})`)
+        params.push(...s.params)
+      }
+    }
     for (const [column, value] of [['District', filter.district], ['agency', filter.agency], ['Project', filter.project], ['state', filter.state]] as const) {
       if (!value) continue
       where.push(`f.${column} = ?`)
       params.push(value)
     }
-    if (filter.q !== undefined && filter.q !== null) {
-      const s = search(filter.q, asOf)
-      if (!s) return undefined
-      where.push(`f.id IN (${s.sql})`)
-      params.push(...s.params)
-    }
-    const part = (extra: string, ...more: unknown[]): Part => ({ where: [...where, extra], params: [...params, ...more] })
+    const part = (extra: string, ...more: unknown[]): Part => ({ from, where: [...where, extra], params: [...params, ...more] })
     const open = !filter.state || openStates.includes(filter.state)
     const closed = !filter.state || !openStates.includes(filter.state)
     const late = open ? [part('f.open = 1 AND f.due < ?', now)] : []
@@ -110,7 +121,7 @@ export function followUpViews(db: Database.Database): FollowUpViews {
   }
 
   const unionOf = (parts: Part[]) => ({
-    sql: parts.map(p => `SELECT f.id AS id, f.due AS due FROM follow_up AS f WHERE ${p.where.join(' AND ')}`).join(' UNION ALL '),
+    sql: parts.map(p => `SELECT f.id AS id, f.due AS due FROM ${p.from} WHERE ${p.where.join(' AND ')}`).join(' UNION ALL '),
     params: parts.flatMap(p => p.params),
   })
   const countOf = (parts: Part[], cap: number | undefined): number => {
@@ -122,7 +133,8 @@ export function followUpViews(db: Database.Database): FollowUpViews {
   const idsOf = (parts: Part[], offset: number, limit: number): number[] => {
     if (parts.length === 0 || limit <= 0) return []
     const u = unionOf(parts)
-    // each arm walks its index in due order; the compound's ORDER BY merges them
+    // each arm walks its index in due order and the compound's ORDER BY merges them; a few
+    // matches of a search are sorted instead
     return prepared(`${u.sql} ORDER BY 2, 1 LIMIT ? OFFSET ?`).all(...u.params, limit, offset).map(r => (r as { id: number }).id)
   }
 

@@ -298,6 +298,38 @@ describe('two instances of the service at one ticket', () => {
   })
 })
 
+describe('the counts under updates from two instances at once', () => {
+  it('stay what the tickets themselves give', async () => {
+    const second = await startTestServer({ sameStoreAs: server })
+    try {
+      const raviThere = await signedIn(second.url, RAVI.phone, `pw-${RAVI.phone}`)
+      const now = Date.now()
+      const keys = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+        aTicketFiled({ agency: `Churn ${i % 3}`, ticketUploadedOn: now - (i * 3) * DAY, targetTime: i % 5 })))
+      // every state from both sides in turn, most of them refused by the state the other left
+      const states = ['Fixed', 'Closed', 'Reopened', undefined] as const
+      const sent = await Promise.all(keys.flatMap((key, i) => Array.from({ length: 8 }, (_, n) => {
+        const state = states[(i + n) % 4]
+        const body = anUpdate({ state, madeOn: now - ((i + n) % 6) * DAY, ...(state === 'Fixed' || state === 'Closed' ? { photo: PHOTO } : {}) })
+        return post(n % 2 ? asha : raviThere, key, body)
+      })))
+      expect(sent.every(r => r.status === 201 || r.status === 409)).toBe(true)
+      const kept = await getJson<FollowUpSummary>(asha, '/store/follow-up/summary', { by: 'agency' })
+      const walked = await getJson<FollowUpSummary>(asha, '/store/follow-up/summary', { by: 'agency', q: 'rampur' })
+      expect(kept.groups).toEqual(walked.groups)
+      expect(kept.groups.reduce((n, g) => n + g.filed, 0)).toBe(12)
+      // each ticket's state is the one its last update left; the first "Fixed" to come found it open
+      for (const key of keys) {
+        const t = await trail(key)
+        expect(t.state).toBe(t.updates.at(-1)!.stateAfter)
+        expect(t.updates.some(u => u.state === 'Fixed')).toBe(true)
+      }
+    } finally {
+      await second.stop()
+    }
+  })
+})
+
 describe('the follow-up window', () => {
   const window = (query: Record<string, string | number | undefined>) => getJson<Window<FollowUpRow>>(asha, '/store/follow-up/window', query)
 
