@@ -156,11 +156,19 @@ export default defineConfig({
         TicketNatureViewWeb: resolve(root, 'reports/TicketNatureViewWeb.html'),
         UserViewWeb: resolve(root, 'reports/UserViewWeb.html'),
         admin: resolve(root, 'admin/index.html'),
+        // named so that its script is among the report files the phone's worker leaves out
+        'report-follow-up': resolve(root, 'reports/FollowUpViewWeb.html'),
       },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
       // the view library in one file rather than in pieces along the start's steps
-      output: { codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] } },
+      output: {
+        codeSplitting: { groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }] },
+        // the phone imports nothing of the report pages, so a file that holds any of theirs is
+        // theirs alone: named as theirs, the phone's worker leaves it out
+        chunkFileNames: chunk => (chunk.moduleIds.some(id => /[\\/]www[\\/]reports[\\/]/.test(id)) && !chunk.name.startsWith('report')
+          ? 'assets/report-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/') || /\.css($|\?)/.test(id),
       },

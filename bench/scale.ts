@@ -18,8 +18,9 @@ import { gunzip as gunzipCallback } from 'node:zlib'
 import { SQLITE_FILE } from '../server/db/open'
 import { aSubmission, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
 import { postgresAvailable } from '../test/support/postgres'
-import { cachedStore } from '../test/support/seed'
-import { DATA_VERSION, HALF_TERM, OTHER_HALF_TERM, RARE_TERM, scaleTicket } from './scale/data'
+import { cachedStoreWithUpdates } from '../test/support/seed'
+import { DATA_VERSION, HALF_TERM, OTHER_HALF_TERM, RARE_TERM, scaleTicket, scaleUpdates, UPDATES_VERSION } from './scale/data'
+import { followUpFigures, updateRate } from './scale/follow-up'
 import { cachedPostgres } from './scale/pg-store'
 import { firstAccount, startService, stopService, type ServiceProcess } from './support/service'
 
@@ -29,6 +30,10 @@ const SIZES = LARGE <= 100_000 ? [LARGE] : [100_000, LARGE]
 const PHONES = 200
 const FILED = Number(process.env.BENCH_FILED ?? 1000)
 const FILING_CLIENTS = 8
+/** BENCH_FOLLOW_UP=only: the follow-up figures alone, beside the filing on an empty store. */
+const FOLLOW_UP_ONLY = process.env.BENCH_FOLLOW_UP === 'only'
+/** The keys filingRate gives its tickets. */
+const filedKeys = () => Array.from({ length: FILED }, (_, i) => String(1_900_000_000_000 + i))
 
 /** What bench/scale/browser.ts is given: the running service, and a way to print its figures. */
 export interface ScaleService {
@@ -246,7 +251,7 @@ async function browserFigures(): Promise<((s: ScaleService) => Promise<void>) | 
 }
 
 export async function main() {
-  const browser = await browserFigures()
+  const browser = FOLLOW_UP_ONLY ? undefined : await browserFigures()
   let app: { dir: string; dispose(): void } | undefined
   if (browser) {
     const { buildApp } = await import('../test/support/browser')
@@ -258,12 +263,16 @@ export async function main() {
       if (postgresAvailable()) await postgresFigures(browser, app?.dir)
       return
     }
-    // filing on an empty store, for the rate at size beside it
+    // filing on an empty store, for the rate at size beside it; then updates on what it filed
     const emptyDir = mkdtempSync(join(tmpdir(), 'scale-empty-'))
+    let emptyUpdates: number
     try {
       const empty = await startScaleService(emptyDir, '')
       try {
-        console.log(`empty store  filing ${FILED} tickets, ${FILING_CLIENTS} clients: ${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
+        const cookie = await signIn(empty)
+        console.log(`empty store  filing ${FILED} tickets, ${FILING_CLIENTS} clients: ${(await filingRate(empty, cookie)).toFixed(0)} tickets/s`)
+        emptyUpdates = await updateRate({ ...empty, pid: empty.child.pid!, cookie }, filedKeys())
+        console.log(`empty store  filing updates on those, ${FILING_CLIENTS} clients: ${emptyUpdates.toFixed(0)} updates/s`)
       } finally {
         await stopService(empty)
       }
@@ -276,14 +285,15 @@ export async function main() {
       const dir = mkdtempSync(join(tmpdir(), 'scale-store-'))
       try {
         const seedStart = performance.now()
-        await cachedStore(`scale-${DATA_VERSION}`, size, scaleTicket, join(dir, SQLITE_FILE))
+        await cachedStoreWithUpdates(`scale-${DATA_VERSION}`, size, scaleTicket, UPDATES_VERSION, scaleUpdates, join(dir, SQLITE_FILE))
         print('store ready (seeded once, then copied)', `${((performance.now() - seedStart) / 1000).toFixed(1)} s`)
         const s = await startScaleService(dir, app?.dir ?? '')
         try {
           const cookie = await signIn(s)
-          await serviceFigures(s, cookie, size, print)
-          if (size === 100_000) await wholeList(s, cookie, print)
-          if (browser) {
+          if (!FOLLOW_UP_ONLY) await serviceFigures(s, cookie, size, print)
+          await followUpFigures({ ...s, pid: s.child.pid!, cookie }, size, print, emptyUpdates)
+          if (size === 100_000 && !FOLLOW_UP_ONLY) await wholeList(s, cookie, print)
+          if (browser && !FOLLOW_UP_ONLY) {
             await browser(screensOf(s, app!.dir, size, print))
           }
           print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)
@@ -310,7 +320,7 @@ async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, sta
   const size = Number(process.env.BENCH_PG_TICKETS ?? Math.min(LARGE, 100_000))
   const print = (name: string, value: string) => console.log(`${`PostgreSQL ${size.toLocaleString('en')}`.padEnd(22)} ${name.padEnd(58)} ${value}`)
   const readyStart = performance.now()
-  const { server, url, made } = await cachedPostgres(`scale-${DATA_VERSION}`, size, scaleTicket,
+  const { server, url, made } = await cachedPostgres(`scale-${DATA_VERSION}`, size, scaleTicket, { name: UPDATES_VERSION, make: scaleUpdates },
     ['max_wal_size=8GB', 'shared_buffers=2GB', 'effective_cache_size=8GB', 'work_mem=32MB'])
   const dir = mkdtempSync(join(tmpdir(), 'scale-pg-'))
   try {
@@ -318,16 +328,21 @@ async function postgresFigures(browser?: (s: ScaleService) => Promise<void>, sta
       `${((performance.now() - readyStart) / 1000).toFixed(1)} s`)
     // filing into an empty database on the same server, for the rate at size beside it
     const empty = await startScaleService(mkdtempSync(join(dir, 'empty-')), '', await server.createDatabase('empty'))
+    let emptyUpdates: number
     try {
-      print(`empty store: filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(empty, await signIn(empty))).toFixed(0)} tickets/s`)
+      const cookie = await signIn(empty)
+      print(`empty store: filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(empty, cookie)).toFixed(0)} tickets/s`)
+      emptyUpdates = await updateRate({ ...empty, pid: empty.child.pid!, cookie }, filedKeys())
+      print(`empty store: filing updates on those, ${FILING_CLIENTS} clients`, `${emptyUpdates.toFixed(0)} updates/s`)
     } finally {
       await stopService(empty)
     }
     const s = await startScaleService(dir, staticDir, url)
     try {
       const cookie = await signIn(s)
-      if (process.env.BENCH_PG_SERVICE !== 'off') await serviceFigures(s, cookie, size, print)
-      if (browser) {
+      if (process.env.BENCH_PG_SERVICE !== 'off' && !FOLLOW_UP_ONLY) await serviceFigures(s, cookie, size, print)
+      await followUpFigures({ ...s, pid: s.child.pid!, cookie }, size, print, emptyUpdates)
+      if (browser && !FOLLOW_UP_ONLY) {
         await browser(screensOf(s, staticDir, size, print))
       }
       print(`filing ${FILED} tickets, ${FILING_CLIENTS} clients`, `${(await filingRate(s, cookie)).toFixed(0)} tickets/s`)

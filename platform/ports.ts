@@ -7,6 +7,9 @@ import type { SessionAnswer } from '../records/users'
 
 /** The answer of a sign-in and of the own password's change: always a user. */
 export type SignedIn = SessionAnswer & { user: UserRecord }
+import type {
+  FollowUpRow, FollowUpState, FollowUpSummary, SummaryGrouping, TicketUpdates, UpdateFiled, UpdateSubmission,
+} from '../records/follow-up'
 
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
 export interface TicketFilters {
@@ -114,6 +117,40 @@ export interface ReportRowsWindow {
   atLeast?: boolean
 }
 
+/** The follow-up list's filters, each absent or empty when it lets every ticket through. */
+export interface FollowUpFilters {
+  q?: string
+  /** Exact `District`. */
+  district?: string
+  /** Exact `agency`. */
+  agency?: string
+  /** Exact `Project`. */
+  project?: string
+  state?: FollowUpState
+  /** Only tickets that are late now. */
+  late?: boolean
+}
+export interface FollowUpWindowQuery extends FollowUpFilters, Snapshot, Quick {
+  offset: number
+  limit: number
+}
+export interface FollowUpWindow {
+  asOf: string
+  total: number
+  /** Late first (most days late first), then by due time, starting at the query's offset. */
+  rows: FollowUpRow[]
+  atLeast?: boolean
+}
+export interface UpdateResult extends UpdateFiled {
+  /** true when the server already had this Idempotency-Key. */
+  replayed: boolean
+}
+/** The summary is counted at each call: it has no snapshot. */
+export interface FollowUpSummaryQuery {
+  by: SummaryGrouping
+  q?: string
+}
+
 export interface Dialogs {
   /** Modal alert with one button; resolves when dismissed. */
   alert(message: string, title?: string, button?: string): Promise<void>
@@ -218,6 +255,10 @@ export type StoreFailureKind =
   | 'refused'
   /** The session stands, but its user may not do this: their role, or a password change due. */
   | 'forbidden'
+  /** The follow-up's rules refuse the change (the message says why); sending it again changes nothing. */
+  | 'not-allowed'
+  /** What the call names is not in the store. */
+  | 'not-found'
   /** The server failed, or gave an answer that cannot be read. */
   | 'server'
 
@@ -231,6 +272,9 @@ export function failureKind(status: number, code: string): StoreFailureKind {
   if (status === 403) return FORBIDDEN_CODES.has(code) ? 'forbidden' : 'signed-out'
   if (status === 429) return 'throttled'
   if (status === 400 || status === 413 || status === 422) return 'refused'
+  if (status === 409 && code === 'state_not_allowed') return 'not-allowed'
+  // the service's own answer, not a proxy's page
+  if (status === 404 && code !== 'http_404') return 'not-found'
   return 'server'
 }
 
@@ -272,6 +316,17 @@ export interface Store {
   /** Where a ticket was filed; null when the ticket is absent. */
   position(key: string): Promise<PositionRecord | null>
   submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult>
+  /** One counted window of the follow-up list. */
+  followUpWindow(query: FollowUpWindowQuery): Promise<FollowUpWindow>
+  /** A ticket's follow-up, its updates oldest first; null when the ticket is absent. */
+  ticketUpdates(key: string): Promise<TicketUpdates | null>
+  /** An update's photo as a data URL; null when it has none. */
+  updatePhoto(key: string, id: number): Promise<string | null>
+  /** Files one update of a ticket; the same Idempotency-Key files it once. */
+  submitUpdate(key: string, update: UpdateSubmission, idempotencyKey: string): Promise<UpdateResult>
+  followUpSummary(query: FollowUpSummaryQuery): Promise<FollowUpSummary>
+  /** Every update as CSV, read as it comes; resolves with the whole file. */
+  followUpCsv(progress: (p: CsvProgress) => void): Promise<Blob>
   /**
    * A call answered that the server no longer knows this session (signed out elsewhere, or the
    * user was removed). Sign-in and sign-out refusals are their own answers and never count.
@@ -279,7 +334,7 @@ export interface Store {
   onSessionEnded(handler: () => void): void
 }
 
-export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket' | 'change-password'
+export type PageName = 'tabbar' | 'create-ticket' | 'map' | 'viewTicket' | 'change-password' | 'follow-up' | 'follow-up-ticket'
 export interface Navigation {
   /** Pushes a fresh page with the slide animation. */
   push(page: PageName): void
@@ -293,6 +348,7 @@ export interface Navigation {
 export type PickerName =
   | 'dept-list' | 'subDivision' | 'panchayat' | 'project' | 'agency' | 'ticketNature' | 'work'
   | 'DistrictforFilter' | 'projectforFilter' | 'ticketNatureforFilter'
+  | 'followUpDivision' | 'followUpAgency' | 'followUpState'
 export interface PickerHandle {
   open(): void
   close(): void
@@ -302,11 +358,9 @@ export interface Pickers {
   create(name: PickerName): Promise<PickerHandle>
 }
 
-/** A ticket waiting on the phone until the server has filed it. */
-export interface OutboxEntry {
+interface OutboxBase {
   /** The Idempotency-Key it is sent with: the same on every attempt, so a resend files nothing new. */
   id: string
-  submission: TicketSubmission
   /** Phone of the inspector who filed it: it is sent only under that inspector's session. */
   owner: string
   queuedAt: number
@@ -316,8 +370,31 @@ export interface OutboxEntry {
   /** The server's refusal, naming what it refused: not sent again, kept until the user discards it. */
   refusal?: { message: string }
 }
+/** A ticket waiting on the phone until the server has filed it. */
+export interface TicketOutboxEntry extends OutboxBase {
+  submission: TicketSubmission
+  update?: undefined
+}
+/** An update of a ticket, and what the home tab names the ticket by. */
+export interface UpdateFiling {
+  ticketKey: string
+  /** The ticket's village, panchayat and project, as its follow-up page showed them. */
+  label: string
+  /** Name of the inspector who made it (the service stamps its own from the session). */
+  by: string
+  body: UpdateSubmission
+}
+/** An update waiting on the phone until the server has filed it. */
+export interface UpdateOutboxEntry extends OutboxBase {
+  update: UpdateFiling
+  submission?: undefined
+}
+/** Whatever waits on the phone for the server: a ticket, or an update of one (entries kept before updates existed are tickets). */
+export type OutboxEntry = TicketOutboxEntry | UpdateOutboxEntry
 /** An entry without its photos: what lists of the outbox carry, so they stay cheap to read. */
-export type OutboxHead = Omit<OutboxEntry, 'submission'> & { submission: Omit<TicketSubmission, 'images'> }
+export type OutboxHead =
+  | (Omit<TicketOutboxEntry, 'submission'> & { submission: Omit<TicketSubmission, 'images'> })
+  | (Omit<UpdateOutboxEntry, 'update'> & { update: Omit<UpdateFiling, 'body'> & { body: Omit<UpdateSubmission, 'photo'> } })
 export interface Outbox {
   /** Adds or replaces an entry; resolves once it is durably stored. */
   put(entry: OutboxEntry): Promise<void>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isTimeZone, mediumDateTime, shown } from './format'
+import { isTimeZone, mediumDate, mediumDateTime, shown } from './format'
 
 describe('mediumDateTime', () => {
   // local-time constructor, so the table holds in any time zone
@@ -20,6 +20,7 @@ describe('mediumDateTime', () => {
 
   it.each([undefined, null, Number.NaN, Number.POSITIVE_INFINITY, 9e15])('is empty for %s', ms => {
     expect(mediumDateTime(ms)).toBe('')
+    expect(mediumDate(ms)).toBe('')
     expect(mediumDateTime(ms, 'Asia/Kolkata')).toBe('')
   })
 
@@ -39,6 +40,9 @@ describe('mediumDateTime', () => {
   it('in the zone the process runs in, reads as the local form does', () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     for (const ms of [0, 1_766_000_000_000, Date.UTC(2026, 2, 29, 1, 30)]) expect(mediumDateTime(ms, zone)).toBe(mediumDateTime(ms))
+  })
+  it('gives the date alone for a due day', () => {
+    expect(mediumDate(at(2016, 5, 5, 23, 59, 59))).toBe('Jun 5, 2016')
   })
 })
 

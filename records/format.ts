@@ -52,6 +52,14 @@ export function mediumDateTime(ms: number | null | undefined, timeZone?: string)
     + `${hours % 12 || 12}:${two(minutes)}:${two(seconds)} ${hours < 12 ? 'AM' : 'PM'}`
 }
 
+/** "Jun 5, 2016" in the device's local time; empty for a missing or broken time. */
+export function mediumDate(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${String(d.getFullYear()).padStart(4, '0')}`
+}
+
 /** A stored value as shown: texts unchanged, numbers in their shortest decimal text, absent as empty. */
 export function shown(value: unknown): string {
   if (typeof value === 'string') return value

@@ -20,6 +20,8 @@ import { errorBody, installErrorHandling } from './errors'
 import { healthRoutes } from './health'
 import { installJsonParser } from './json-parser'
 import { installMetrics, metricsRoute } from './metrics'
+import { followUpOperations } from './follow-up/operations'
+import { followUpRoutes } from './follow-up/routes'
 import { ticketOperations } from './tickets/operations'
 import { ticketRoutes } from './tickets/routes'
 import { longReadGate } from './tickets/long-reads'
@@ -112,6 +114,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const tickets = ticketOperations(repo, config)
   ticketRoutes(app, tickets)
   viewRoutes(app, viewOperations(repo), longReadGate(config))
+  followUpRoutes(app, followUpOperations(repo, config))
 
   app.get('/settings.json', { config: { access: 'anyone' } }, async (_request, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache')

@@ -5,6 +5,7 @@
 // in the README's table of settings (a test holds the two lists together).
 import { accessSync, constants } from 'node:fs'
 import { resolve } from 'node:path'
+import { isTimeZone } from '../records/format'
 import type { ReportsFor } from '../records/users'
 
 /** A setting whose value is not allowed. */
@@ -75,6 +76,19 @@ function choice<T extends string>(fallback: T, allowed: readonly T[], help: stri
       if (raw === undefined || raw === '') return fallback
       if ((allowed as readonly string[]).includes(raw)) return raw as T
       throw new SettingError(name, quoted(raw), `it must be one of ${allowed.join(', ')}`)
+    },
+  }
+}
+
+/** An IANA time zone name the runtime knows. */
+function zone(fallback: string, help: string): Setting<string> {
+  return {
+    help,
+    shown: fallback,
+    read(raw, name) {
+      if (raw === undefined || raw === '') return fallback
+      if (!isTimeZone(raw)) throw new SettingError(name, quoted(raw), 'it must be an IANA time zone name such as Asia/Kolkata')
+      return raw
     },
   }
 }
@@ -179,6 +193,8 @@ export const SETTINGS = {
   LONG_READ_WAIT_MS: whole(10_000, 'how long a long read waits for a turn before 503 store_busy'),
   STALLED_READ_MS: whole(30_000, 'a long read whose client takes nothing for this long is ended'),
   DEVICE_COOKIE_SECRET: secret('the key that signs the device cookies of sign-in; unset = one made once and kept in the store', 32),
+  FOLLOW_UP_RADIUS_M: whole(250, 'metres from a ticket beyond which an update is "away from the site"', 0),
+  TIME_ZONE: zone('Asia/Kolkata', 'the IANA time zone days late are counted in'),
   SHUTDOWN_GRACE_MS: whole(10_000, 'on SIGTERM or SIGINT, how long requests in flight may take to finish', 0),
   REPORTS_FOR: choice<ReportsFor>('everyone', ['everyone', 'managers'], 'who reads the report pages: every signed-in user, or managers and admins'),
   METRICS_TOKEN: secret('bearer token that opens /metrics to other machines; unset = loopback only', 16),
@@ -270,6 +286,10 @@ export interface ServerConfig {
   stalledReadMs: number
   /** The key that signs the device cookies of sign-in; unset = one made once and kept in the store. */
   deviceCookieSecret?: string
+  /** An update farther than this many metres from its ticket is "away from the site". */
+  followUpRadiusM: number
+  /** The IANA time zone days late are counted in. */
+  timeZone: string
   /** Where the built app is; unset = serve no static files. */
   staticDir?: string
   logger: boolean
@@ -318,6 +338,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     longReadWaitMs: s.LONG_READ_WAIT_MS,
     stalledReadMs: s.STALLED_READ_MS,
     deviceCookieSecret: s.DEVICE_COOKIE_SECRET,
+    followUpRadiusM: s.FOLLOW_UP_RADIUS_M,
+    timeZone: s.TIME_ZONE,
     shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
     metricsToken: s.METRICS_TOKEN,
     reportsFor: s.REPORTS_FOR,

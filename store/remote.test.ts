@@ -58,6 +58,37 @@ describe('the store client against the store service', () => {
     expect(await s.position('1766000000999')).toBeNull()
   })
 
+  it('files an update once, reads the trail and its photo, and asks the follow-up reads as the service takes them', async () => {
+    const s = store()
+    await s.signIn(user.phone, password)
+    const key = '1766000000654'
+    await s.submitTicket(aSubmission({ key, ticket: { agency: 'M/s Client Works', Project: 'RAPDRP PART-A', targetTime: 7 } }), 'outbox-8')
+    const fixed = { state: 'Fixed' as const, remarks: 'fitted', photo: jpegDataUrl(), position: aSubmission().position, madeOn: 1_766_000_100_000 }
+    const first = await s.submitUpdate(key, fixed, 'update-1')
+    expect(first).toMatchObject({ state: 'Fixed', replayed: false })
+    expect(await s.submitUpdate(key, fixed, 'update-1')).toEqual({ ...first, replayed: true })
+    const trail = await s.ticketUpdates(key)
+    expect(trail).toMatchObject({ key, state: 'Fixed', updates: [{ id: first.id, state: 'Fixed', remarks: 'fitted', hasPhoto: true }] })
+    expect(await s.updatePhoto(key, first.id)).toBe(fixed.photo)
+    expect(await s.ticketUpdates('1766000000999')).toBeNull()
+
+    // the same refusal by the rules, as the phone sorts it
+    const refused = await failure(s.submitUpdate(key, { ...fixed, state: 'Closed' }, 'update-2'))
+    expect(refused).toEqual({ code: 'state_not_allowed', status: 409, message: 'The ticket was marked Fixed by you; a second person must close it.' })
+    expect(new StoreError(refused.code, refused.status, refused.message).kind).toBe('not-allowed')
+    expect((await failure(s.submitUpdate('1766000000999', fixed, 'update-3'))).status).toBe(404)
+
+    const window = await s.followUpWindow({ project: 'RAPDRP PART-A', agency: 'M/s Client Works', state: 'Fixed', late: false, offset: 0, limit: 5, quick: true })
+    expect(window.rows.map(r => [r.key, r.state])).toEqual([[key, 'Fixed']])
+    expect((await s.followUpWindow({ agency: 'M/s Client Works', late: true, asOf: window.asOf, offset: 0, limit: 5 })).rows).toEqual([])
+    const summary = await s.followUpSummary({ by: 'agency', q: 'Client Works' })
+    expect(summary.groups).toMatchObject([{ value: 'M/s Client Works', filed: 1, fixed: 1 }])
+    const seen: number[] = []
+    const csv = await (await s.followUpCsv(p => seen.push(p.lines))).text()
+    expect(csv).toContain(key)
+    expect(seen.at(-1)).toBe(2)
+  })
+
   it('rejects with the code and status the service answered', async () => {
     const s = store()
     expect(await failure(s.signIn(user.phone, 'wrong-password'))).toEqual({

@@ -1,12 +1,13 @@
 // The store client: the Store port over fetch, with the session cookie the browser keeps.
 import {
-  StoreError, type CsvProgress, type SignedIn, type MapAnswer, type ReportGroups, type ReportCsvQuery, type ReportRowsWindow, type Store,
-  type SubmitResult, type TicketWindow,
+  StoreError, type CsvProgress, type FollowUpWindow, type SignedIn, type MapAnswer, type ReportGroups, type ReportCsvQuery, type ReportRowsWindow,
+  type Store, type SubmitResult, type TicketWindow,
 } from '../platform/ports'
 import type {
   ApiError, AppSettings, PositionRecord, TicketEntry, TicketSubmission, UserRecord,
 } from '../records'
 import type { SessionAnswer } from '../records/users'
+import type { FollowUpSummary, TicketUpdates, UpdateFiled } from '../records/follow-up'
 
 export interface RemoteStoreOptions {
   /** Origin of the store service; default: the page's own. */
@@ -137,7 +138,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
    * A long export: the time limit runs from the last bytes received, so a big file that keeps
    * coming is never cut off, while one that stalls is.
    */
-  async function csv({ by, q, asOf, timeZone }: ReportCsvQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+  async function csv(path: string, progress: (p: CsvProgress) => void): Promise<Blob> {
     const abort = new AbortController()
     let timer = setTimeout(() => abort.abort(), http.timeoutMs)
     const alive = () => {
@@ -148,7 +149,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     try {
       let res: Response
       try {
-        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q, asOf, timeZone })}`, { credentials: 'same-origin', signal: abort.signal })
+        res = await doFetch(base + path, { credentials: 'same-origin', signal: abort.signal })
       } catch {
         throw lost()
       }
@@ -176,6 +177,11 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
       clearTimeout(timer)
     }
   }
+
+  /** A read of the session whose 404 means "not there". */
+  const orNull = <T>(path: string): Promise<T | null> =>
+    inSession(call(path, {}, [200, 404], res => res.status === 404 ? Promise.resolve(null) : read<T>(res)))
+  const ticketPath = (key: string) => `/store/tickets/${encodeURIComponent(key)}/updates`
 
   return {
     signIn(phone, password) {
@@ -214,22 +220,41 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     reportRows({ by, value, q, asOf, offset, limit, quick }) {
       return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
-    reportCsv(query, progress) {
-      return inSession(csv(query, progress))
+    reportCsv({ by, q, asOf, timeZone }: ReportCsvQuery, progress) {
+      return inSession(csv(`/store/reports/csv${queryString({ by, q, asOf, timeZone })}`, progress))
     },
     photo(key, slot) {
-      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<string>(res)))
+      return orNull<string>(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`)
     },
     position(key) {
-      return inSession(call(`/store/usersdata/${encodeURIComponent(key)}/position`, {}, [200, 404],
-        res => res.status === 404 ? Promise.resolve(null) : read<PositionRecord>(res)))
+      return orNull<PositionRecord>(`/store/usersdata/${encodeURIComponent(key)}/position`)
     },
     submitTicket(ticket: TicketSubmission, idempotencyKey: string): Promise<SubmitResult> {
       return inSession(call('/store/tickets', post(ticket, { 'idempotency-key': idempotencyKey }), [200, 201], async res => {
         const { key } = await read<{ key: string }>(res)
         return { key, replayed: res.status === 200 }
       }))
+    },
+    followUpWindow({ district, agency, project, state, late, q, asOf, offset, limit, quick }) {
+      return inSession(json<FollowUpWindow>(`/store/follow-up/window${queryString({
+        district, agency, project, state, late: late ? 1 : undefined, q, asOf, offset, limit, quick: quickParam(quick),
+      })}`))
+    },
+    ticketUpdates(key) {
+      return orNull<TicketUpdates>(ticketPath(key))
+    },
+    updatePhoto(key, id) {
+      return orNull<string>(`${ticketPath(key)}/${id}/photo`)
+    },
+    submitUpdate(key, update, idempotencyKey) {
+      return inSession(call(ticketPath(key), post(update, { 'idempotency-key': idempotencyKey }),
+        [200, 201], async res => ({ ...(await read<UpdateFiled>(res)), replayed: res.status === 200 })))
+    },
+    followUpSummary({ by, q }) {
+      return inSession(json<FollowUpSummary>(`/store/follow-up/summary${queryString({ by, q })}`))
+    },
+    followUpCsv(progress) {
+      return inSession(csv('/store/follow-up/csv', progress))
     },
     onSessionEnded(handler) {
       sessionEnded.push(handler)

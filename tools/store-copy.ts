@@ -1,6 +1,6 @@
 // Moves a store from its SQLite file to PostgreSQL: users with their roles and the trail of their
-// changes, tickets with their photos and the tickets' idempotency records (not sessions: everyone
-// signs in again). A batch is committed
+// changes, tickets with their photos and the tickets' idempotency records, the tickets' updates
+// with theirs and where they left each ticket (not sessions: everyone signs in again). A batch is committed
 // whole, so an interrupted copy is simply run again: what is there already is skipped.
 import { createHash } from 'node:crypto'
 import { existsSync, statSync } from 'node:fs'
@@ -14,18 +14,20 @@ import { SQLITE_FILE } from '../server/db/open'
 import { migratePostgres } from '../server/db/pg-migrations'
 import { GRAMS_OF_JOINED, joinedGrams, shortGrams } from '../server/db/pg-grams'
 import { foldPending } from '../server/db/pg-tallies'
+import { recountFollowUp } from '../server/db/pg-follow-up'
 import { positionText, recordText } from '../server/db/ticket-index'
 
 export class CopyError extends Error {}
 
 export interface CopyProgress {
-  (stage: 'users' | 'tickets' | 'verify', done: number, total: number): void
+  (stage: 'users' | 'tickets' | 'updates' | 'verify', done: number, total: number): void
 }
 
 export interface CopySummary {
   users: number
   tickets: number
   photos: number
+  updates: number
   /** Tickets the target had already (from an earlier, interrupted copy). */
   skipped: number
   /** Tickets PostgreSQL cannot hold as they stand (a NUL in a text), left out: each key with the field. */
@@ -82,10 +84,12 @@ export async function copyStore(opts: { from: string; to: string; progress?: Cop
 
     const users = await copyUsers(source, target, progress)
     const { tickets, photos, skipped, refused } = await copyTickets(source, target, ticketColumns, progress)
+    const updates = await copyUpdates(source, target, progress)
     // the map's and the reports' counts now, rather than at the first screen that reads them
     while (await foldPending(target) > 0) { /* until none is pending */ }
-    await verify(source, target, { users, tickets, photos }, new Set(refused.map(r => r.key)), progress)
-    return { users, tickets, photos, skipped, refused }
+    await copyFollowUp(source, target)
+    await verify(source, target, { users, tickets, photos, updates }, new Set(refused.map(r => r.key)), progress)
+    return { users, tickets, photos, updates, skipped, refused }
   } finally {
     source.close()
     await target.end().catch(() => {})
@@ -203,13 +207,80 @@ async function copyTickets(source: Database.Database, target: pg.Client, columns
   return { tickets: done - refused.length, photos, skipped, refused }
 }
 
-async function verify(source: Database.Database, target: pg.Client, copied: { users: number; tickets: number; photos: number },
+const UPDATE_COLUMNS = ['id', 'ticket_key', 'state', 'state_after', 'remarks', 'has_photo', 'latitude', 'longitude', 'distance_m',
+  'away', 'made_on', 'filed_on', 'user_id', 'phoneNo', 'name', 'idempotency_key', 'fingerprint']
+const UPDATE_TYPES = ['bigint', 'text', 'text', 'text', 'text', 'boolean', 'float8', 'float8', 'float8', 'boolean', 'bigint', 'bigint', 'bigint',
+  'text', 'text', 'text', 'bytea']
+
+/** The updates in filing order, each batch with its photos in one transaction; those there already (an earlier copy) are skipped. */
+async function copyUpdates(source: Database.Database, target: pg.Client, progress: CopyProgress): Promise<number> {
+  const total = (source.prepare('SELECT count(*) AS n FROM ticket_updates').get() as { n: number }).n
+  const after = source.prepare<[number, number], Record<string, unknown>>(
+    `SELECT ${UPDATE_COLUMNS.map(quote).join(', ')} FROM ticket_updates WHERE id > ? ORDER BY id LIMIT ?`)
+  const photosOf = source.prepare<[number, number], { update_id: number; jpeg: Buffer }>(
+    'SELECT update_id, jpeg FROM update_photos WHERE update_id > ? AND update_id <= ?')
+  let last = 0
+  let done = 0
+  for (;;) {
+    const rows = after.all(last, BATCH * 5)
+    if (rows.length === 0) break
+    const first = last
+    last = rows[rows.length - 1]!.id as number
+    const shots = photosOf.all(first, last)
+    await target.query('BEGIN')
+    try {
+      const { rows: added } = await target.query<{ id: string }>(`INSERT INTO ticket_updates (${UPDATE_COLUMNS.map(quote).join(', ')})
+        SELECT * FROM unnest(${UPDATE_TYPES.map((t, i) => `$${i + 1}::${t}[]`).join(', ')}) ON CONFLICT (id) DO NOTHING RETURNING id`,
+      UPDATE_COLUMNS.map((c, i) => rows.map(r => (UPDATE_TYPES[i] === 'boolean' ? r[c] === 1 : r[c]))))
+      const fresh = new Set(added.map(a => Number(a.id)))
+      const photos = shots.filter(p => fresh.has(p.update_id))
+      await target.query('INSERT INTO update_photos (update_id, jpeg) SELECT * FROM unnest($1::bigint[], $2::bytea[])',
+        [photos.map(p => p.update_id), photos.map(p => p.jpeg)])
+      await target.query('COMMIT')
+    } catch (err) {
+      await target.query('ROLLBACK').catch(() => {})
+      throw err
+    }
+    done += rows.length
+    progress('updates', done, total)
+  }
+  // updates filed later on the target get ids above the copied ones
+  await target.query(`SELECT setval(pg_get_serial_sequence('ticket_updates', 'id'), (SELECT max(id) FROM ticket_updates))
+    WHERE EXISTS (SELECT 1 FROM ticket_updates)`)
+  return total
+}
+
+/** Where the updates left each ticket, as the source kept it; then the counts made afresh from that. */
+async function copyFollowUp(source: Database.Database, target: pg.Client) {
+  const moved = source.prepare<[number, number], { id: number; state: string; fixed_on: number | null; fixed_by: number | null; last_update_on: number | null }>(
+    `SELECT id, state, fixed_on, fixed_by, last_update_on FROM follow_up WHERE id > ? AND last_update_on IS NOT NULL ORDER BY id LIMIT ?`)
+  await target.query('BEGIN')
+  try {
+    for (let after = 0; ;) {
+      const rows = moved.all(after, BATCH * 5)
+      if (rows.length === 0) break
+      after = rows[rows.length - 1]!.id
+      await target.query(`UPDATE follow_up AS f SET state = u.state, open = s.kind = 'open', fixed_on = u.fixed_on, fixed_by = u.fixed_by,
+        last_update_on = u.last_update_on
+        FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[]) AS u (key, state, fixed_on, fixed_by, last_update_on)
+        JOIN follow_up_states AS s ON s.name = u.state WHERE f.key = u.key`,
+      [rows.map(r => String(r.id)), rows.map(r => r.state), rows.map(r => r.fixed_on), rows.map(r => r.fixed_by), rows.map(r => r.last_update_on)])
+    }
+    await recountFollowUp(target)
+    await target.query('COMMIT')
+  } catch (err) {
+    await target.query('ROLLBACK').catch(() => {})
+    throw err
+  }
+}
+
+async function verify(source: Database.Database, target: pg.Client, copied: { users: number; tickets: number; photos: number; updates: number },
   refused: Set<string>, progress: CopyProgress) {
-  const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string; trail: string }>(
+  const { rows: [counts] } = await target.query<{ users: string; tickets: string; photos: string; updates: string; trail: string }>(
     `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM tickets) AS tickets, (SELECT count(*) FROM photos) AS photos,
-      (SELECT count(*) FROM user_trail) AS trail`)
+      (SELECT count(*) FROM ticket_updates) AS updates, (SELECT count(*) FROM user_trail) AS trail`)
   const trail = (source.prepare('SELECT count(*) AS n FROM user_trail').get() as { n: number }).n
-  for (const what of ['users', 'tickets', 'photos', 'trail'] as const) {
+  for (const what of ['users', 'tickets', 'photos', 'updates', 'trail'] as const) {
     const expected = what === 'trail' ? trail : copied[what]
     if (Number(counts![what]) !== expected) {
       throw new CopyError(`the target holds ${counts![what]} ${what === 'trail' ? 'trail entries' : what}, the source ${expected}: copy into a new, empty database`)

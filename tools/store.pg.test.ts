@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { TicketEntry } from '../records'
-import { signedIn } from '../test/support/api'
+import { signedIn, type ApiClient } from '../test/support/api'
 import { aSubmission, aUser, jpegDataUrl, LARGE_JPEG, SMALL_JPEG } from '../test/support/builders'
 import { startTestServer, type TestServer } from '../test/support/server'
 import { postgresStore, sqliteStore, type FreshStore } from '../test/support/stores'
@@ -19,6 +19,13 @@ const TICKETS = 450
 let source: TestServer
 let passwords: Record<number, string>
 let sourceList: TicketEntry[]
+/** What the source's follow-up routes answered once its updates were filed. */
+let sourceFollowUp: { trails: unknown[]; summary: unknown }
+const FOLLOWED = [0, 1, 227].map(n => String(1766500000000 + n * 7))
+const followUpOf = async (client: ApiClient) => ({
+  trails: await Promise.all(FOLLOWED.map(async key => (await client.request('GET', `/store/tickets/${key}/updates`)).json())),
+  summary: ((await (await client.request('GET', '/store/follow-up/summary?by=agency')).json()) as { groups: unknown }).groups,
+})
 const folders: string[] = []
 const targets: FreshStore[] = []
 
@@ -62,6 +69,17 @@ beforeAll(async () => {
     }))
   }
   sourceList = await clients[0]!.list()
+  // a ticket fixed and closed, one fixed, one with a note: each by its own Idempotency-Key
+  const update = (client: ApiClient, key: string, body: object, idempotencyKey: string) => client.request('POST', `/store/tickets/${key}/updates`,
+    { remarks: 'Seen at the site', position: { latitude: 25.6, longitude: 85.1 }, madeOn: 1766600000000, ...body }, { 'idempotency-key': idempotencyKey })
+  for (const [client, key, body, id] of [
+    [0, FOLLOWED[0]!, { state: 'Fixed', photo: photoOf(0, 9) }, 'u-1'], [1, FOLLOWED[0]!, { state: 'Closed', photo: photoOf(0, 8) }, 'u-2'],
+    [1, FOLLOWED[1]!, { state: 'Fixed', photo: photoOf(1, 9) }, 'u-3'], [0, FOLLOWED[2]!, {}, 'u-4'],
+  ] as const) {
+    const res = await update(clients[client]!, key, body, id)
+    if (res.status !== 201) throw new Error(`update: ${res.status} ${await res.text()}`)
+  }
+  sourceFollowUp = await followUpOf(clients[0]!)
 }, 120_000)
 afterAll(async () => {
   await source?.dispose()
@@ -74,7 +92,7 @@ describe('npm run store -- copy', () => {
     const target = await freshTarget()
     const out = await copy(source.dataDir, target.env.DATABASE_URL)
     expect(out.code).toBe(0)
-    expect(out.stdout).toContain(`2 users, ${TICKETS} tickets, ${TICKETS * 5} photos, every photo checked`)
+    expect(out.stdout).toContain(`2 users, ${TICKETS} tickets, ${TICKETS * 5} photos, every photo checked, 4 updates`)
     expect(out.stderr).toContain(`tickets: ${TICKETS} of ${TICKETS} (100 %)`)
     expect(out.stderr).toContain(`verify: ${TICKETS * 5} of ${TICKETS * 5} (100 %)`)
 
@@ -122,6 +140,16 @@ describe('npm run store -- copy', () => {
       const replay = await ravi.request('POST', '/store/tickets', again, { 'idempotency-key': 'outbox-1' })
       expect(replay.status).toBe(200)
       expect(await replay.json()).toEqual({ key: String(1766500000007) })
+      // the updates and where they left each ticket, with their photos; and the rules go on from there
+      expect(await followUpOf(ravi)).toEqual(sourceFollowUp)
+      const [closed] = (sourceFollowUp.trails[0] as { updates: { id: number }[] }).updates
+      expect(await (await ravi.request('GET', `/store/tickets/${FOLLOWED[0]}/updates/${closed!.id}/photo`)).json()).toBe(photoOf(0, 9))
+      const closing = { state: 'Closed', remarks: 'Confirmed', photo: photoOf(1, 8), madeOn: Date.now() }
+      const byFixer = await ravi.request('POST', `/store/tickets/${FOLLOWED[1]}/updates`, closing, { 'idempotency-key': 'u-5' })
+      expect(byFixer.status).toBe(409)
+      const asha = await signedIn(moved.url, ASHA.phone, passwords[ASHA.phone]!)
+      const bySecond = await asha.request('POST', `/store/tickets/${FOLLOWED[1]}/updates`, closing, { 'idempotency-key': 'u-5' })
+      expect(await bySecond.json()).toEqual({ state: 'Closed', id: 5 })
       // a user added on the new store gets an id of its own
       const newcomer = await moved.addUser(aUser({ phone: 9000000123 }))
       expect((await signedIn(moved.url, 9000000123, newcomer)).cookie).toMatch(/^session=/)
@@ -137,6 +165,9 @@ describe('npm run store -- copy', () => {
     const probe = target.probe()
     try {
       await probe.run('DELETE FROM photos WHERE ticket_key > ?', '1766500001500')
+      await probe.run('DELETE FROM update_photos WHERE update_id IN (SELECT id FROM ticket_updates WHERE ticket_key > ?)', '1766500001500')
+      await probe.run('DELETE FROM ticket_updates WHERE ticket_key > ?', '1766500001500')
+      await probe.run('DELETE FROM follow_up WHERE key > ?', '1766500001500')
       await probe.run('DELETE FROM tickets WHERE key > ?', '1766500001500')
       const [{ n: left }] = await probe.rows<{ n: string }>('SELECT count(*) AS n FROM tickets') as [{ n: string }]
       expect(Number(left)).toBeLessThan(TICKETS)

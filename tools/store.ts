@@ -15,8 +15,8 @@ const USAGE = `usage: npm run store -- <command>
                  it tells what the restore would drop and changes nothing. The store it replaces
                  is kept beside it as store.sqlite.before-restore-<time>; every session ends
   copy --from <SQLite file or DATA_DIR> --to postgres://...
-                 copies users, tickets with their photos and their idempotency records (not
-                 sessions: everyone signs in again), then checks the counts and every photo's
+                 copies users, tickets with their photos and their idempotency records, and the
+                 tickets' updates (not sessions: everyone signs in again), then checks the counts and every ticket photo's
                  checksum; run it again after an interruption and it goes on where it stopped`
 
 class UsageError extends Error {}
@@ -50,7 +50,7 @@ async function copy(args: string[]) {
     throw new CopyError(`the copy stopped (${(err as Error).message.split('\n')[0]}); run the same command again to go on`)
   })
   console.log(`copied to ${shownUrl(values.to)}: ${done.users} users, ${done.tickets} tickets` +
-    `${done.skipped ? ` (${done.skipped} there already)` : ''}, ${done.photos} photos, every photo checked` +
+    `${done.skipped ? ` (${done.skipped} there already)` : ''}, ${done.photos} photos, every photo checked, ${done.updates} updates` +
     ` in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   if (done.refused.length > 0) {
     for (const { key, field } of done.refused) {

@@ -1,11 +1,12 @@
 // The phone's figures of the scale benchmark, in Chromium at a phone's size against the service
 // it started: View Tickets from the tap to the first rows (bytes before them too, and with the CPU
 // 4x slower), a search keystroke to the rows updated, a jump to the middle of the list, the map's
-// first draw and its redraw after a pan and a zoom, a report page's first rows and its search.
-// Figures only; no assertions.
+// first draw and its redraw after a pan and a zoom, a report page's first rows and its search,
+// then the follow-up list's (follow-up-browser.ts). Figures only; no assertions.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../../test/support/browser'
 import type { ScaleService } from '../scale'
+import { measureFollowUp, printFollowUpFigures } from './follow-up-browser'
 
 const PHONE = { width: 390, height: 844 }
 const PHONE_CPU_SLOWDOWN = 4
@@ -281,6 +282,7 @@ export async function main(s: ScaleService) {
       rareTerm: s.rareTerm, halfTerm: s.halfTerm, browser,
     }
     printScreenFigures(await measureScreens(run), run, s.print)
+    printFollowUpFigures(await measureFollowUp(run), s.print)
   } finally {
     await browser.close()
   }

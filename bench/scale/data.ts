@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parse } from 'csv-parse/sync'
-import type { SeedTicket } from '../../test/support/seed'
+import type { SeedTicket, SeedUpdate } from '../../test/support/seed'
 import { AGENCIES, ISSUES, NATURES, PROJECTS } from '../../www/scripts/lists'
 
 export const RARE_TERM = 'quokka'
@@ -58,3 +58,36 @@ export function scaleTicket(i: number): SeedTicket {
     position: { latitude: Math.round((24.3 + 3.2 * rnd()) * 1e6) / 1e6, longitude: Math.round((83.3 + 5 * rnd()) * 1e6) / 1e6 },
   }
 }
+
+/** Changes whenever what the seeded updates hold does. */
+export const UPDATES_VERSION = 'u1'
+const DAY = 86_400_000
+const NOTES = ['Agency informed', 'Material awaited at site', 'Work in progress', 'Checked again, as before', 'Line staff on site']
+
+/**
+ * The updates of ticket i: none to four, two on average, in the courses tickets take (fixed and
+ * closed, fixed only, reopened after a fix, notes alone), made days after filing, near the site.
+ */
+export function scaleUpdates(i: number): SeedUpdate[] {
+  const rnd = numbers(i * 104_729 + 7)
+  const t = scaleTicket(i)
+  const count = Math.floor(rnd() * 5)
+  const courses: (SeedUpdate['state'])[][] = [
+    [], [undefined], ['Fixed'], [undefined, 'Fixed'], ['Fixed', 'Closed'],
+    ['Fixed', 'Reopened', undefined], ['Fixed', 'Closed', undefined], [undefined, 'Fixed', 'Closed', undefined], ['Fixed', 'Reopened', 'Fixed', 'Closed'],
+  ]
+  const fitting = courses.filter(c => c.length === count)
+  const course = fitting[Math.floor(rnd() * fitting.length)]!
+  let madeOn = t.tickets.ticketUploadedOn
+  // two inspectors take turns, so that a "Closed" never comes from the one who fixed it
+  return course.map((state, n) => {
+    madeOn += Math.floor(rnd() * t.tickets.targetTime * 1.5 * DAY) + 3_600_000
+    const away = rnd() < 0.1 ? 0.01 : 0.0005
+    return {
+      state, remarks: state ? `${state}: ${pick(rnd, NOTES)}` : pick(rnd, NOTES), madeOn, userId: 1 + (n % 2),
+      position: rnd() < 0.05 ? undefined : { latitude: t.position.latitude + away, longitude: t.position.longitude },
+    }
+  })
+}
+
+const pick = <T>(rnd: () => number, list: readonly T[]) => list[Math.floor(rnd() * list.length)]!

@@ -11,7 +11,7 @@ import pg from 'pg'
 import { SQLITE_FILE } from '../../server/db/open'
 import { migratePostgres, PG_STEPS } from '../../server/db/pg-migrations'
 import { dropSpentLog, startPostgres, type ThrowAwayPostgres } from '../../test/support/postgres'
-import { cachedStore, type SeedTicket } from '../../test/support/seed'
+import { cachedStoreWithUpdates, type SeedTicket, type SeedUpdate } from '../../test/support/seed'
 import { copyStore } from '../../tools/store-copy'
 
 const SEEDS = join(tmpdir(), 'ticket-store-seeds')
@@ -21,9 +21,10 @@ const schemaOf = (steps: number) => createHash('sha256').update(PG_STEPS.slice(0
 const folderName = (name: string, steps: number, count: number) => `pg-${name}-${schemaOf(steps)}-${count}`
 
 /** A server on a copy of the kept store, and the URL of its database; `made` when it was made (or migrated) this run. */
-export async function cachedPostgres(name: string, count: number, make: (i: number) => SeedTicket, settings: string[]):
-Promise<{ server: ThrowAwayPostgres; url: string; made: boolean }> {
+export async function cachedPostgres(seed: string, count: number, make: (i: number) => SeedTicket,
+  updates: { name: string; make: (i: number) => SeedUpdate[] }, settings: string[]): Promise<{ server: ThrowAwayPostgres; url: string; made: boolean }> {
   mkdirSync(SEEDS, { recursive: true })
+  const name = `${seed}-${updates.name}`
   const cached = join(SEEDS, folderName(name, PG_STEPS.length, count))
   const made = !existsSync(cached)
   if (made) {
@@ -46,7 +47,7 @@ Promise<{ server: ThrowAwayPostgres; url: string; made: boolean }> {
         await admin.query(`CREATE DATABASE ${DATABASE}`).finally(() => admin.end())
         const dir = mkdtempSync(join(tmpdir(), 'scale-pg-seed-'))
         try {
-          await cachedStore(name, count, make, join(dir, SQLITE_FILE))
+          await cachedStoreWithUpdates(seed, count, make, updates.name, updates.make, join(dir, SQLITE_FILE))
           await copyStore({ from: dir, to: url })
         } finally {
           rmSync(dir, { recursive: true, force: true })

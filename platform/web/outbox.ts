@@ -1,13 +1,35 @@
-// The outbox in IndexedDB. A ticket is written with strict durability, so it is on disk before the
-// app sends it. Its photos are kept apart from the rest, so listing the outbox reads no photos.
+// The outbox in IndexedDB. A ticket or update is written with strict durability, so it is on disk
+// before the app sends it. Photos are kept apart from the rest, so listing the outbox reads no photos.
 // Open tabs of the app take turns through a Web Lock, and tell each other of changes.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb'
 import type { PhotoSet } from '../../records'
 import type { Outbox, OutboxEntry, OutboxHead } from '../ports'
 
+/** An update's photo, kept as a ticket's photo set is; an update without one keeps an empty record. */
+interface UpdatePhoto {
+  photo?: string
+}
+
 interface OutboxDB extends DBSchema {
   entries: { key: string; value: OutboxHead; indexes: { queuedAt: number } }
-  photos: { key: string; value: PhotoSet }
+  photos: { key: string; value: PhotoSet | UpdatePhoto }
+}
+
+function split(entry: OutboxEntry): [OutboxHead, PhotoSet | UpdatePhoto] {
+  if (entry.update) {
+    const { update: { body: { photo, ...body }, ...update }, ...rest } = entry
+    return [{ ...rest, update: { ...update, body } }, photo === undefined ? {} : { photo }]
+  }
+  const { submission: { images, ...submission }, ...rest } = entry
+  return [{ ...rest, submission }, images]
+}
+
+function joined(head: OutboxHead, photos: PhotoSet | UpdatePhoto): OutboxEntry {
+  if (head.update) {
+    const { photo } = photos as UpdatePhoto
+    return { ...head, update: { ...head.update, body: { ...head.update.body, ...(photo === undefined ? {} : { photo }) } } }
+  }
+  return { ...head, submission: { ...head.submission, images: photos as PhotoSet } }
 }
 
 const DB_NAME = 'outbox'
@@ -44,10 +66,11 @@ export function createWebOutbox(): Outbox {
   }
 
   return {
-    put({ submission: { images, ...rest }, ...entry }: OutboxEntry) {
+    put(entry: OutboxEntry) {
+      const [head, photos] = split(entry)
       return write(tx => [
-        tx.objectStore('entries').put({ ...entry, submission: rest }),
-        tx.objectStore('photos').put(images, entry.id),
+        tx.objectStore('entries').put(head),
+        tx.objectStore('photos').put(photos, entry.id),
       ])
     },
     remove(id) {
@@ -55,8 +78,8 @@ export function createWebOutbox(): Outbox {
     },
     async get(id) {
       const tx = (await open()).transaction(['entries', 'photos'])
-      const [head, images] = await Promise.all([tx.objectStore('entries').get(id), tx.objectStore('photos').get(id)])
-      return head && images ? { ...head, submission: { ...head.submission, images } } : undefined
+      const [head, photos] = await Promise.all([tx.objectStore('entries').get(id), tx.objectStore('photos').get(id)])
+      return head && photos ? joined(head, photos) : undefined
     },
     async list() {
       return (await open()).getAllFromIndex('entries', 'queuedAt')

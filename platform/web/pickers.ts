@@ -7,7 +7,7 @@ import type { PickerHandle, PickerName, Pickers } from '../ports'
 
 /** Long lists: 80 % of the screen height, scrolling inside. */
 export const TALL_PICKERS: ReadonlySet<PickerName> = new Set<PickerName>(
-  ['dept-list', 'subDivision', 'panchayat', 'work', 'DistrictforFilter'])
+  ['dept-list', 'subDivision', 'panchayat', 'work', 'DistrictforFilter', 'followUpDivision', 'followUpAgency'])
 
 /** Each dialog is named by the row or filter that opens it, so a screen reader says what it picks. */
 export const PICKER_TITLES: Readonly<Record<PickerName, string>> = {
@@ -21,6 +21,9 @@ export const PICKER_TITLES: Readonly<Record<PickerName, string>> = {
   'DistrictforFilter': 'Division',
   'projectforFilter': 'Project',
   'ticketNatureforFilter': 'Ticket Nature',
+  'followUpDivision': 'Division',
+  'followUpAgency': 'Agency',
+  'followUpState': 'State',
 }
 
 // The sheet's own height is set in www/style/pickers.css; it always opens fully, so every row can

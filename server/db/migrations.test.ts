@@ -81,6 +81,20 @@ describe('a store from before the screens\' indexes', () => {
     expect((await window('')).total).toBe(4)
     expect((await window('asOf=1')).rows.map(r => r.key)).toEqual(['1700000000003'])
   })
+
+  it('follows up the tickets it already held: open, due by their targets, and counted', async () => {
+    const res = await api.request('GET', '/store/follow-up/window?limit=10')
+    const { rows } = (await res.json()) as { rows: { key: string; state: string; due: number; late: boolean }[] }
+    const filed = OLD[0]!.tickets.ticketUploadedOn
+    // the one filed by the test before is among them
+    expect(rows.filter(r => OLD.some(o => o.key === r.key)).map(r => [r.key, r.state, r.due - filed, r.late])).toEqual([
+      ['1700000000003', 'Open', 43_200_000, true], ['1700000000001', 'Open', 7 * 86_400_000, true], ['1700000000002', 'Open', 7 * 86_400_000, true],
+    ])
+    const summary = await (await api.request('GET', '/store/follow-up/summary?by=district')).json()
+    const old = summary.groups.map((g: { value: string; open: number; late: number }) => [g.value, g.open, g.late])
+    expect(old).toEqual(expect.arrayContaining([['Patna', 1, 1], ['Saran', 2, 2]]))
+    expect(rows.map(r => r.key)).toContain('1700000000000')
+  })
 })
 
 describe('a store from before roles', () => {

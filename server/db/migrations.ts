@@ -202,6 +202,89 @@ export const STEPS: string[] = [
     value BLOB NOT NULL
   ) STRICT;
   `,
+  `
+  -- follow-up: the states an update may leave a ticket in, each of a kind (open, fixed, closed)
+  CREATE TABLE follow_up_states (name TEXT PRIMARY KEY, kind TEXT NOT NULL) STRICT, WITHOUT ROWID;
+  INSERT INTO follow_up_states (name, kind) VALUES ('Open', 'open'), ('Fixed', 'fixed'), ('Closed', 'closed'), ('Reopened', 'open');
+
+  -- each ticket's updates, append-only, in filing order; photo bytes apart, as a ticket's are
+  CREATE TABLE ticket_updates (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ticket_key TEXT NOT NULL REFERENCES tickets (key),
+    state TEXT REFERENCES follow_up_states (name),   -- NULL for a note
+    state_after TEXT NOT NULL REFERENCES follow_up_states (name),
+    remarks TEXT NOT NULL,
+    has_photo INTEGER NOT NULL,
+    latitude REAL,                -- NULL: sent without a position
+    longitude REAL,
+    distance_m REAL,
+    away INTEGER NOT NULL,        -- farther from the ticket than the radius of its day
+    made_on INTEGER NOT NULL,     -- the phone's time
+    filed_on INTEGER NOT NULL,
+    user_id INTEGER,              -- kept when the user is removed
+    phoneNo TEXT NOT NULL,
+    name TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    fingerprint BLOB NOT NULL
+  ) STRICT;
+  CREATE UNIQUE INDEX ticket_updates_by_idempotency_key ON ticket_updates (user_id, idempotency_key);
+  CREATE INDEX ticket_updates_by_ticket ON ticket_updates (ticket_key, id);
+  CREATE TABLE update_photos (
+    update_id INTEGER PRIMARY KEY REFERENCES ticket_updates (id),
+    jpeg BLOB NOT NULL
+  ) STRICT;
+
+  -- one row per ticket, written with the ticket and with each of its updates: where its
+  -- updates have left it, so that lists and counts never replay them. id is the key as a number
+  CREATE TABLE follow_up (
+    id INTEGER PRIMARY KEY,
+    District TEXT NOT NULL,
+    agency TEXT NOT NULL,
+    Project TEXT NOT NULL,
+    filed_on INTEGER NOT NULL,    -- the ticket's ticketUploadedOn
+    due INTEGER NOT NULL,
+    state TEXT NOT NULL REFERENCES follow_up_states (name),
+    open INTEGER NOT NULL,        -- 1 while the state is of the open kind
+    fixed_on INTEGER,             -- when the "Fixed" that a Fixed or Closed state rests on was made
+    fixed_by INTEGER,             -- and by whom
+    last_update_on INTEGER
+  ) STRICT;
+  INSERT INTO follow_up (id, District, agency, Project, filed_on, due, state, open)
+    SELECT CAST(key AS INTEGER), District, agency, Project, ticketUploadedOn,
+      CASE WHEN targetTime > 0 THEN CAST(min(ticketUploadedOn + round(targetTime * 86400000), 9007199254740991) AS INTEGER) ELSE ticketUploadedOn END,
+      'Open', 1
+    FROM tickets;
+  -- late tickets are the open ones due before now: a range of these, in due order
+  CREATE INDEX follow_up_by_due ON follow_up (open, due, id);
+  CREATE INDEX follow_up_by_district ON follow_up (District, open, due, id);
+  CREATE INDEX follow_up_by_agency ON follow_up (agency, open, due, id);
+  CREATE INDEX follow_up_by_project ON follow_up (Project, open, due, id);
+  CREATE INDEX follow_up_by_state ON follow_up (state, due, id);
+
+  -- tickets per grouping value, state and due day (UTC days since 1970), fixed by their due
+  -- time or not: "late" moves with the clock, so the counts say when tickets fall due instead
+  CREATE TABLE follow_up_counts (
+    field TEXT NOT NULL,          -- agency, district, Project
+    value TEXT NOT NULL,
+    state TEXT NOT NULL,
+    due_day INTEGER NOT NULL,
+    on_time INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (field, value, state, due_day, on_time)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
+    SELECT 'agency', agency, 'Open', due / 86400000, 0, count(*) FROM follow_up GROUP BY agency, due / 86400000
+    UNION ALL SELECT 'district', District, 'Open', due / 86400000, 0, count(*) FROM follow_up GROUP BY District, due / 86400000
+    UNION ALL SELECT 'Project', Project, 'Open', due / 86400000, 0, count(*) FROM follow_up GROUP BY Project, due / 86400000;
+  -- fixed and closed tickets per grouping value by whole days from filing to their fix: the medians
+  CREATE TABLE follow_up_fix_days (
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    days INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (field, value, days)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ]
 
 export const SCHEMA_VERSION = STEPS.length

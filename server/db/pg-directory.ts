@@ -132,12 +132,13 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
       const total = counted!.n
       if (total <= offset) return { total, users: [] }
       const { rows } = await db.query<UserRow & { has_filed: boolean }>(`SELECT ${USER_COLUMNS},
-        EXISTS (SELECT 1 FROM tickets WHERE tickets.user_id = users.id) AS has_filed
+        (EXISTS (SELECT 1 FROM tickets WHERE tickets.user_id = users.id)
+          OR EXISTS (SELECT 1 FROM ticket_updates WHERE ticket_updates.user_id = users.id)) AS has_filed
         FROM users WHERE ${where} ORDER BY lower(users.name), users.phone, users.id LIMIT $2 OFFSET $3`, [q, limit, offset])
       return { total, users: rows.map(r => ({ ...toUser(r), hasFiled: r.has_filed })) }
     },
     async hasFiled(id) {
-      const { rows } = await db.query('SELECT 1 FROM tickets WHERE user_id = $1 LIMIT 1', [id])
+      const { rows } = await db.query('SELECT 1 FROM tickets WHERE user_id = $1 UNION ALL SELECT 1 FROM ticket_updates WHERE user_id = $1 LIMIT 1', [id])
       return rows.length > 0
     },
     async countUsers() {
@@ -218,7 +219,7 @@ export function pgDirectoryQueries(db: Pg): DirectoryQueries {
         if (!user) return 'not_found' as const
         // no ticket of theirs may be filed between the look and the removal
         await client.query('LOCK TABLE tickets IN SHARE MODE')
-        const { rows } = await client.query('SELECT 1 FROM tickets WHERE user_id = $1 LIMIT 1', [id])
+        const { rows } = await client.query('SELECT 1 FROM tickets WHERE user_id = $1 UNION ALL SELECT 1 FROM ticket_updates WHERE user_id = $1 LIMIT 1', [id])
         if (rows.length > 0) return 'user_has_tickets' as const
         if (rules.keepAnAdmin && losesAdmin(user, undefined, await otherAdmins(client, id))) return 'last_admin' as const
         await client.query('DELETE FROM users WHERE id = $1', [id])

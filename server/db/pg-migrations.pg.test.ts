@@ -33,7 +33,9 @@ describe('the search texts of earlier tickets', () => {
       }
       await first.close()
       // as the store stood before the step that keeps the search texts (the fourth)
-      await probe.run(`DROP TRIGGER tickets_tally_later ON tickets; DROP FUNCTION tally_later();
+      await probe.run(`DROP TABLE update_photos, ticket_updates, follow_up_counts, follow_up_fix_days, follow_up, follow_up_states;
+        DROP TRIGGER tickets_follow_up_open ON tickets; DROP FUNCTION follow_up_open();
+        DROP TRIGGER tickets_tally_later ON tickets; DROP FUNCTION tally_later();
         DROP TABLE map_cells, report_groups, tallies_pending, service_secrets; DROP INDEX tickets_by_filing, tickets_by_key_filing;
         ALTER TABLE tickets DROP COLUMN search_t, DROP COLUMN search_p, DROP COLUMN search_g;
         DROP INDEX tickets_by_place, tickets_by_district, tickets_by_project, tickets_by_nature, tickets_by_name;
@@ -53,6 +55,10 @@ describe('the search texts of earlier tickets', () => {
         expect((await again.views.window(['ä'], asOf, 0, 10)).rows.map(r => r.key)).toEqual(['1766000000001'])
         expect((await again.views.reportGroups('District', undefined, asOf)).groups.reduce((n, g) => n + g.count, 0)).toBe(2)
         expect((await again.views.map({ south: -90, west: -180, north: 90, east: 180 }, 0, asOf, 0)).total).toBe(2)
+        // and each one's follow-up, open and counted
+        const followed = await again.followUp.window({}, asOf, Date.now(), 0, 10)
+        expect(followed.rows.map(r => [r.key, r.state])).toEqual([['1766000000001', 'Open'], ['1766000000002', 'Open']])
+        expect((await again.followUp.tallies('agency', undefined, [Date.now()])).map(g => [g.filed, g.open])).toEqual([[2, 2]])
         expect(await probe.rows('SELECT version FROM schema_version')).toEqual([{ version: PG_SCHEMA_VERSION }])
       } finally {
         await again.close()

@@ -6,6 +6,8 @@ import { foldPending } from './pg-tallies'
 import { pgTicketQueries } from './pg-tickets'
 import { pgTicketViews } from './pg-views'
 import { PG_SCHEMA_VERSION } from './pg-migrations'
+import { pgFollowUpViews } from './pg-follow-up'
+import { pgUpdateQueries } from './pg-updates'
 import type { Repository } from './repository'
 
 /** How often the counts take in what was filed meanwhile. */
@@ -33,6 +35,8 @@ export function pgRepository(settings: PostgresSettings): Repository {
       const { rows } = await db.query<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes')
       return { bytes: Number(rows[0]!.bytes), pool: db.pool() }
     },
+    updates: pgUpdateQueries(db),
+    followUp: pgFollowUpViews(db),
     close: async () => {
       clearInterval(timer)
       await folding

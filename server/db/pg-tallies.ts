@@ -4,6 +4,7 @@
 // shared count rows there would make concurrent filings wait on each other's commits. The
 // pending keys are folded into the counts now and then, by whichever instance gets there first;
 // until then readers add them on top, so the counts plus the queue always hold every ticket.
+// A fold also counts its tickets' follow-up as "Open" (pg-follow-up.ts).
 import type pg from 'pg'
 import { GROUP_FIELDS, MAX_CELL_ZOOM } from './ticket-index'
 
@@ -41,6 +42,19 @@ export async function tallyAll(client: pg.ClientBase) {
   await client.query(`WITH all_tickets AS (SELECT ${TICKET_PARTS} FROM tickets AS k), ${addTo('all_tickets')} SELECT 1`)
 }
 
+/**
+ * The folded tickets' follow-up counts, each as "Open" by its due day: an update since has moved
+ * it on from there. In the table's key order, as an update writes its rows (pg-updates.ts).
+ */
+const OPEN_FOLLOW_UP = `follow_up_opened AS (
+    INSERT INTO follow_up_counts (field, value, state, due_day, on_time, count)
+    SELECT g.field, g.value, 'Open', f.due / 86400000, false, count(*)
+    FROM taken CROSS JOIN follow_up AS f
+      CROSS JOIN LATERAL (VALUES ('agency', f.agency), ('district', f."District"), ('Project', f."Project")) AS g (field, value)
+    WHERE f.key = taken.key GROUP BY 1, 2, 4 ORDER BY 1, 2, 4
+    ON CONFLICT (field, value, state, due_day, on_time) DO UPDATE SET count = follow_up_counts.count + excluded.count
+  )`
+
 /** Most pending keys one fold takes: a fold stays short, and readers wait for it at most that long. */
 export const FOLD_BATCH = 20_000
 
@@ -53,7 +67,7 @@ export async function foldPending(db: { query<R extends pg.QueryResultRow>(text:
       DELETE FROM tallies_pending WHERE key IN (SELECT key FROM tallies_pending LIMIT ${FOLD_BATCH} FOR UPDATE SKIP LOCKED)
       RETURNING key
     ), folded AS (SELECT ${TICKET_PARTS} FROM taken CROSS JOIN tickets AS k WHERE k.key = taken.key),
-    ${addTo('folded')}
+    ${addTo('folded')}, ${OPEN_FOLLOW_UP}
     SELECT count(*) AS n FROM taken`)
   return Number(rows[0]!.n)
 }

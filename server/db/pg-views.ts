@@ -148,13 +148,14 @@ function within(where: Where, b: Bounds) {
 
 interface Tally { kind: 0 | 1 | 2; count: string; a: number; b: number; value: string; key: string }
 
-export function pgTicketViews(db: Pg): TicketViews {
+/** Whether a needle is in many of the first tickets, judged once per needle. */
+function judging(db: Pg): (scope: Scope, needle: string) => Promise<boolean> {
   // The planner cannot tell how many tickets hold a needle (nor how many a snapshot holds), and
   // guessed wrong either way costs seconds at a million: a needle's share of the first tickets
   // decides instead, and an ordered read is made to walk the key order, or to come from the
   // index, as that says.
   const shares = new Map<string, boolean>()
-  const judge = async (scope: Scope, needle: string): Promise<boolean> => {
+  return async (scope: Scope, needle: string): Promise<boolean> => {
     const name = JSON.stringify([scope, needle])
     const known = shares.get(name)
     if (known !== undefined) return known
@@ -167,13 +168,35 @@ export function pgTicketViews(db: Pg): TicketViews {
     shares.set(name, n >= DENSE_SHARE * SAMPLE)
     return n >= DENSE_SHARE * SAMPLE
   }
+}
 
+/** The conditions on the tickets (as k) of a snapshot that pass the filter, and what they cost. */
+async function selectionOf(judge: (scope: Scope, needle: string) => Promise<boolean>, scope: Scope, filters: FilterText[], asOf: Snapshot) {
+  const terms = termsOf(filters)
+  const many = new Set<string>()
+  for (const t of terms) if (!t.negate && t.needle !== '' && !t.needle.includes(SEP) && await judge(scope, t.needle)) many.add(t.needle)
+  const where = new Where(asOf)
+  if (!addTerms(where, scope, terms, (_, needle) => many.has(needle))) return undefined
+  return where
+}
+
+/**
+ * The tickets of the snapshot whose report row (record and key) passes the filter, as
+ * conditions on tickets AS k with their parameters ($1 the snapshot); undefined when none can.
+ * For reads of other tables by ticket, which add their own parameters through `param`.
+ */
+export function pgReportSearch(db: Pg): (filter: string, asOf: Snapshot) => Promise<Where | undefined> {
+  const judge = judging(db)
+  return (filter, asOf) => selectionOf(judge, 'report', [filter], asOf)
+}
+
+export type { Where }
+
+export function pgTicketViews(db: Pg): TicketViews {
+  const judge = judging(db)
   const selection = async (scope: Scope, filters: FilterText[], asOf: Snapshot, group?: { by: ReportField; value: string }) => {
-    const terms = termsOf(filters)
-    const many = new Set<string>()
-    for (const t of terms) if (!t.negate && t.needle !== '' && !t.needle.includes(SEP) && await judge(scope, t.needle)) many.add(t.needle)
-    const where = new Where(asOf)
-    if (!addTerms(where, scope, terms, (_, needle) => many.has(needle))) return undefined
+    const where = await selectionOf(judge, scope, filters, asOf)
+    if (!where) return undefined
     if (group) where.sql.push(`k.${GROUP_COLUMN[group.by]} = ${where.param(group.value)}`)
     return where
   }

@@ -2,7 +2,7 @@
 // Threads start with the service (warm) or else with the first read, so tools that never read
 // this way never pay for them; one that stops is started again at the next read.
 import { Worker } from 'node:worker_threads'
-import { InvalidSnapshot, type CountOptions, type Grouped, type TicketViews } from './repository'
+import { InvalidSnapshot, type CountOptions, type FollowUpViews, type Grouped, type TicketViews } from './repository'
 import type { ReaderReply, ReaderRequest } from './reader-thread'
 import type { CountedRead, PartGroup, ReadOptions } from './sqlite-views'
 
@@ -21,7 +21,7 @@ function failure(reply: { error: string; code?: string; name?: string }): Error 
 /** How long the key ranges of a parted count serve before they are made again. */
 const SPLITS_KEPT_MS = 60_000
 
-export function readerPool(file: string, size: number): TicketViews & { warm(): Promise<void>; queued(): number; close(): Promise<void> } {
+export function readerPool(file: string, size: number): TicketViews & { followUp: FollowUpViews; warm(): Promise<void>; queued(): number; close(): Promise<void> } {
   const readers: (Reader | undefined)[] = Array.from({ length: size }, () => undefined)
   let nextId = 0
 
@@ -96,7 +96,7 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     }
   }
 
-  const send = (reader: Reader, method: Exclude<ReaderRequest, 'close'>['method'], args: unknown[]) => {
+  const post = (reader: Reader, request: (id: number) => Exclude<ReaderRequest, 'close'>) => {
     if (!reader.open) return Promise.reject(new Error('a reader thread stopped'))
     const id = nextId++
     return new Promise<unknown>((resolve, reject) => {
@@ -105,9 +105,13 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
         if (reader.waiting.size === 0) handLater()
       }
       reader.waiting.set(id, { resolve: v => done(() => resolve(v)), reject: e => done(() => reject(e)) })
-      reader.worker.postMessage({ id, method, args } satisfies ReaderRequest)
+      reader.worker.postMessage(request(id))
     })
   }
+  const send = (reader: Reader, method: Extract<ReaderRequest, { method: unknown }>['method'], args: unknown[]) =>
+    post(reader, id => ({ id, method, args }))
+  const followUpCall = <M extends keyof FollowUpViews>(method: M) =>
+    ((...args: unknown[]) => post(pick(), id => ({ id, followUp: method, args }))) as unknown as FollowUpViews[M]
   const call = <M extends keyof TicketViews>(method: M) =>
     ((...args: unknown[]) => send(pick(), method, args)) as unknown as TicketViews[M]
   const background = <M extends keyof TicketViews>(method: M) =>
@@ -189,6 +193,12 @@ export function readerPool(file: string, size: number): TicketViews & { warm(): 
     },
     reportRows: parted('reportRows', 6, ([by, value, filter, snapshot]) => ({ method: 'reportRows', by, value, filter, snapshot }) as CountedRead),
     reportRowsAfter: background('reportRowsAfter'),
+    followUp: {
+      window: followUpCall('window'),
+      tallies: followUpCall('tallies'),
+      linesAfter: followUpCall('linesAfter'),
+      countUpdates: followUpCall('countUpdates'),
+    },
     async close() {
       await Promise.all(readers.map((r, i) => {
         if (!r) return undefined

@@ -1,15 +1,20 @@
 // A reader thread: answers the screens' reads on a connection of its own, so that a long count
 // never holds up the thread that answers requests.
 import { parentPort, workerData } from 'node:worker_threads'
-import type { TicketViews } from './repository'
+import type { FollowUpViews, TicketViews } from './repository'
+import { followUpViews } from './sqlite-follow-up'
 import { openSqlite } from './sqlite-file'
 import { ticketViews, type CountParts } from './sqlite-views'
 
-export type ReaderRequest = { id: number; method: keyof TicketViews | keyof CountParts; args: unknown[] } | 'close'
+export type ReaderRequest =
+  | { id: number; method: keyof TicketViews | keyof CountParts; args: unknown[] }
+  | { id: number; followUp: keyof FollowUpViews; args: unknown[] }
+  | 'close'
 export type ReaderReply = { id: number; ok: unknown } | { id: number; error: string; code?: string; name?: string }
 
 const db = openSqlite((workerData as { file: string }).file)
 const views = ticketViews(db)
+const followUp = followUpViews(db)
 const port = parentPort!
 
 port.on('message', (request: ReaderRequest) => {
@@ -18,8 +23,9 @@ port.on('message', (request: ReaderRequest) => {
     port.close()
     return
   }
-  const { id, method, args } = request
-  ;(views[method] as (...a: unknown[]) => Promise<unknown>)(...args).then(
+  const { id, args } = request
+  const read = 'followUp' in request ? followUp[request.followUp] : views[request.method]
+  ;(read as (...a: unknown[]) => Promise<unknown>)(...args).then(
     ok => port.postMessage({ id, ok } satisfies ReaderReply),
     (err: unknown) => port.postMessage({
       id,

@@ -3,6 +3,7 @@
 import type { PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, UserRecord } from '../../records'
 import type { FilterText } from '../../records/text-filter'
 import type { TrailEntry, TrailPerson, TrailSource } from '../../records/users'
+import type { FollowUpState, SettableState, SummaryGrouping, UpdateEntry } from '../../records/follow-up'
 
 /** Another writer held the store past the wait; nothing was changed, and trying again may work. */
 export class StoreBusyError extends Error {}
@@ -279,6 +280,100 @@ export interface StoreFigures {
   pool?: { inUse: number; waiting: number }
 }
 
+/** One update as the service files it: the user stamped, the photo as bytes. */
+export interface NewUpdate {
+  key: string
+  state?: SettableState
+  remarks: string
+  photo?: Buffer
+  position?: PositionRecord
+  madeOn: number
+  userId: number
+  phoneNo: string
+  name: string
+  idempotencyKey: string
+  /** A hash of what was sent: the same Idempotency-Key with other content is refused. */
+  fingerprint: Buffer
+  /** Farther than this many metres from the ticket, the update is "away from the site". */
+  radiusM: number
+}
+
+/** The update's id and the ticket's state after it; or why nothing was filed. */
+export type UpdateOutcome =
+  | { id: number; state: FollowUpState; replayed: boolean }
+  | 'not_found'
+  | 'idempotency_key_reused'
+  | { refused: string }
+
+/** Where a ticket's updates have left it, as kept. */
+export interface FollowUpKept {
+  state: FollowUpState
+  due: number
+  lastUpdateOn: number | null
+}
+
+export interface UpdateQueries {
+  /**
+   * Files the update and moves the ticket's follow-up row and counts in one durable transaction,
+   * the state rules checked against the ticket's state within it; resolves after the commit. The
+   * same user's Idempotency-Key seen again answers what it filed when the fingerprint matches.
+   */
+  file(update: NewUpdate): Promise<UpdateOutcome>
+  /** The ticket's follow-up and its updates in filing order; undefined when there is no such ticket. */
+  ofTicket(key: string): Promise<{ kept: FollowUpKept; updates: UpdateEntry[] } | undefined>
+  photo(key: string, id: number): Promise<Buffer | undefined>
+}
+
+export interface FollowUpFilter {
+  district?: string
+  agency?: string
+  project?: string
+  state?: FollowUpState
+  lateOnly?: boolean
+  q?: FilterText
+}
+
+export type FollowUpEntry = TicketEntry & FollowUpKept
+
+/** A grouping value's counts; `before[i]`: its open tickets due before `moments[i]`. */
+export interface GroupTally {
+  value: string
+  filed: number
+  open: number
+  fixed: number
+  closed: number
+  closedOnTime: number
+  before: number[]
+  /** Fixed and closed tickets by whole days from filing to their fix, in order of days. */
+  fixDays: { days: number; count: number }[]
+}
+
+/** One line of the follow-up CSV: an update with its ticket's groups and state. */
+export interface UpdateLine {
+  keyId: string
+  District: string
+  agency: string
+  ticketState: FollowUpState
+  update: UpdateEntry
+}
+
+/**
+ * The follow-up reads. The window is over one snapshot's tickets, ordered late first (open and
+ * due before `now`, earliest due first), then the others by due time, ties in key order. The
+ * tallies count every ticket stored, from the counts kept at filing unless a search narrows them.
+ */
+export interface FollowUpViews {
+  window(filter: FollowUpFilter, asOf: Snapshot, now: number, offset: number, limit: number, options?: CountOptions): Promise<Counted<FollowUpEntry>>
+  tallies(by: SummaryGrouping, q: FilterText, moments: number[]): Promise<GroupTally[]>
+  /**
+   * Up to `limit` updates with ids up to `upTo`, after the one given (from the first when
+   * absent), in ticket key order then filing order.
+   */
+  linesAfter(after: { key: string; id: number } | undefined, upTo: number, limit: number): Promise<UpdateLine[]>
+  /** How many updates are stored, and the highest id among them (0 when none). */
+  countUpdates(): Promise<{ count: number; lastId: number }>
+}
+
 export interface Repository {
   readonly directory: DirectoryQueries
   readonly tickets: TicketQueries
@@ -289,6 +384,8 @@ export interface Repository {
   /** Resolves once the store has answered a query. */
   ping(): Promise<void>
   figures(): Promise<StoreFigures>
+  readonly updates: UpdateQueries
+  readonly followUp: FollowUpViews
   /** Starts what the first reads would otherwise wait for; the service awaits it as it listens. */
   warm?(): Promise<void>
   close(): Promise<void>

@@ -88,13 +88,14 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const after = db.prepare<[number, number], UserRow>('SELECT * FROM users WHERE id > ? ORDER BY id LIMIT ?')
   const matching = db.prepare<[string, string], { n: number }>(`SELECT count(*) AS n FROM users WHERE ? = '' OR instr(${USER_TEXT}, ?) > 0`)
   const windowed = db.prepare<[string, string, number, number], UserRow & { has_filed: number }>(`SELECT users.*,
-    EXISTS (SELECT 1 FROM tickets WHERE tickets.user_id = users.id) AS has_filed
+    (EXISTS (SELECT 1 FROM tickets WHERE tickets.user_id = users.id)
+      OR EXISTS (SELECT 1 FROM ticket_updates WHERE ticket_updates.user_id = users.id)) AS has_filed
     FROM users WHERE ? = '' OR instr(${USER_TEXT}, ?) > 0
     ORDER BY users.name COLLATE NOCASE, users.phone, users.id LIMIT ? OFFSET ?`)
   const hasPhone = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE phone = ? LIMIT 1')
   const phoneElsewhere = db.prepare<[number, number], { id: number }>('SELECT id FROM users WHERE phone = ? AND id <> ? LIMIT 1')
   const otherAdmins = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM users WHERE role = 'admin' AND disabled = 0 AND id <> ?")
-  const filed = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM tickets WHERE user_id = ? LIMIT 1')
+  const filed = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM tickets WHERE user_id = ?1 UNION ALL SELECT 1 FROM ticket_updates WHERE user_id = ?1 LIMIT 1')
   const insert = db.prepare(`INSERT INTO users
     (phone, name, district, designation, district_multi, north, south, email, role, disabled, must_change_password,
       password_hash, created_at)

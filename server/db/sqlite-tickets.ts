@@ -4,14 +4,12 @@ import type Database from 'better-sqlite3'
 import type { PhotoSlot, PositionRecord } from '../../records'
 import { GroupCommit } from './group-commit'
 import type { Filed, NewTicket, NotFiled, TicketQueries } from './repository'
-import type { SqliteOptions } from './sqlite-file'
 import { ticketWrites } from './ticket-writes'
-import { TicketWriter } from './writer'
+import type { TicketWriter } from './writer'
 
-export function ticketQueries(db: Database.Database, file: string, options: SqliteOptions = {}): TicketQueries & { close(): Promise<void> } {
+export function ticketQueries(db: Database.Database, writer: TicketWriter): TicketQueries & { close(): Promise<void> } {
   const photo = db.prepare<[string, string], { jpeg: Buffer }>('SELECT jpeg FROM photos WHERE ticket_key = ? AND slot = ?')
   const position = db.prepare<[string], PositionRecord>('SELECT latitude, longitude FROM tickets WHERE key = ?')
-  const writer = new TicketWriter(file, options)
   const commits = new GroupCommit<NewTicket, Filed | NotFiled>(ticketWrites(db), batch => writer.commit(batch))
 
   return {
@@ -26,7 +24,6 @@ export function ticketQueries(db: Database.Database, file: string, options: Sqli
     },
     async close() {
       await commits.drain()
-      await writer.close()
     },
   }
 }

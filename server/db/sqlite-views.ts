@@ -227,6 +227,27 @@ export interface CountParts {
   keySplits(parts: number): Promise<number[]>
 }
 
+function expander(db: Database.Database): Expand {
+  const startingWith = db.prepare<[string, string, number], string>(
+    'SELECT term FROM ticket_trigram_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?').pluck()
+  return needle => {
+    const grams = startingWith.all(needle, needle + '\u{10FFFF}', MAX_EXPANSION + 1)
+    return grams.length > MAX_EXPANSION ? undefined : grams
+  }
+}
+
+/**
+ * The tickets of the snapshot whose report row (record and key) passes the filter, as a SELECT
+ * of `id`, the key as a number; undefined when none can. For reads of other tables by ticket.
+ */
+export function reportSearch(db: Database.Database): (filter: string, asOf: number) => { sql: string; params: unknown[] } | undefined {
+  const expand = expander(db)
+  return (filter, asOf) => {
+    const s = select('report', termsOf([filter]), asOf, {}, expand)
+    return s && { sql: s.sql, params: s.params }
+  }
+}
+
 export function ticketViews(db: Database.Database): TicketViews & CountParts {
   db.function('values_contain', { deterministic: true, varargs: true }, (needle: unknown, ...values: unknown[]) =>
     values.some(v => String(v).toLowerCase().includes(needle as string)) ? 1 : 0)
@@ -263,12 +284,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
   const storedGroups = db.prepare<[string], { value: string; count: number; first_key: string }>(
     'SELECT value, count, first_key FROM report_groups WHERE field = ?')
 
-  const startingWith = db.prepare<[string, string, number], string>(
-    'SELECT term FROM ticket_trigram_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?').pluck()
-  const expand: Expand = needle => {
-    const grams = startingWith.all(needle, needle + '\u{10FFFF}', MAX_EXPANSION + 1)
-    return grams.length > MAX_EXPANSION ? undefined : grams
-  }
+  const expand = expander(db)
   const filedBetween = db.prepare<[number, number], SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS} FROM tickets AS k WHERE k.seq > ? AND k.seq <= ?`)
 

@@ -1,5 +1,5 @@
-// The repository over one SQLite file: directory and ticket queries on one request-thread
-// connection, tickets committed by the writer thread, the screens' reads on reader threads.
+// The repository over one SQLite file: directory, ticket and update queries on one request-thread
+// connection, tickets and updates committed by the writer thread, the screens' reads on reader threads.
 import { statfsSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { directoryQueries } from './sqlite-directory'
@@ -9,6 +9,8 @@ import { StorageFullError, StoreBusyError, type Repository, type StoreFigures } 
 import { ticketQueries } from './sqlite-tickets'
 import { availableParallelism } from 'node:os'
 import { readerPool } from './reader-pool'
+import { updateQueries } from './sqlite-updates'
+import { TicketWriter } from './writer'
 
 /** SQLite's result codes that callers act on, as the repository's own errors. */
 export function storeError(err: unknown): unknown {
@@ -51,7 +53,9 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}, log?
   }
   const pages = db.prepare<[], { used: number; size: number }>(
     'SELECT p.page_count - f.freelist_count AS used, s.page_size AS size FROM pragma_page_count() AS p, pragma_freelist_count() AS f, pragma_page_size() AS s')
-  const tickets = ticketQueries(db, file, options)
+  const writer = new TicketWriter(file, options)
+  const tickets = ticketQueries(db, writer)
+  const updates = updateQueries(db, batch => writer.commitUpdates(batch))
   // a few threads keep long reads off the request thread without crowding out the writer
   const views = readerPool(file, Math.max(1, Math.min(4, availableParallelism() - 2)))
   return {
@@ -60,6 +64,8 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}, log?
     views: mapped(views),
     engine: 'SQLite',
     schemaStep: SCHEMA_VERSION,
+    updates: mapped(updates),
+    followUp: mapped(views.followUp),
     warm: () => views.warm(),
     async ping() {
       db.prepare('SELECT count(*) FROM sqlite_master').get()
@@ -74,7 +80,8 @@ export function sqliteRepository(file: string, options: SqliteOptions = {}, log?
       return { bytes: sizeOf(file) + sizeOf(`${file}-wal`), room, readsQueued: views.queued() }
     },
     async close() {
-      await Promise.all([tickets.close(), views.close()])
+      await Promise.all([tickets.close(), updates.close(), views.close()])
+      await writer.close()
       db.close()
     },
   }

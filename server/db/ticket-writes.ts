@@ -1,10 +1,11 @@
-// Filing tickets in SQLite: the summary and its five photos in one transaction, many tickets per
-// commit. Runs on the writer thread (writer-thread.ts).
+// Filing tickets in SQLite: the summary, its five photos and its follow-up row in one
+// transaction, many tickets per commit. Runs on the writer thread (writer-thread.ts).
 import type Database from 'better-sqlite3'
 import { PHOTO_SLOTS } from '../../records'
 import { commitEach, type Outcome } from './group-commit'
 import type { Filed, NewTicket, NotFiled } from './repository'
 import { ticketIndexWrites } from './ticket-index'
+import { followUpOpening } from './sqlite-follow-up'
 
 const KEY_DIGITS = 13
 /** Starts of runs of taken keys already walked; a few thousand suffice. */
@@ -41,6 +42,7 @@ export function ticketWrites(db: Database.Database): (batch: NewTicket[]) => Out
     @longitude, @userId, @idempotencyKey, @fingerprint, @filedAt, (SELECT coalesce(max(seq), 0) + 1 FROM tickets))`)
   const insertPhoto = db.prepare('INSERT INTO photos (ticket_key, slot, jpeg) VALUES (?, ?, ?)')
   const index = ticketIndexWrites(db)
+  const openFollowUp = followUpOpening(db)
 
   // inside the transaction, so a replay or a taken key is seen even within one batch
   const fileOne = (t: NewTicket): Filed | NotFiled => {
@@ -56,6 +58,7 @@ export function ticketWrites(db: Database.Database): (batch: NewTicket[]) => Out
     })
     for (const slot of PHOTO_SLOTS) insertPhoto.run(key, slot, t.photos[slot])
     index({ key, tickets: t.tickets, position: t.position })
+    openFollowUp(key, t.tickets)
     return { key, replayed: false }
   }
   const fileAll = db.transaction((batch: NewTicket[]) => batch.map(fileOne))

@@ -155,7 +155,7 @@ export async function outboxHeadline(page: Page): Promise<string> {
   return (await title.count()) ? title.innerText() : ''
 }
 
-/** What the outbox in IndexedDB holds, read in the page. */
+/** What the outbox in IndexedDB holds, read in the page: tickets, and updates by their ticket's key. */
 export async function storedOutbox(page: Page): Promise<{ id: string; key: string; refused: boolean }[]> {
   return page.evaluate(async () => {
     // opening a database that does not exist yet would create it empty, under the app's feet
@@ -167,8 +167,9 @@ export async function storedOutbox(page: Page): Promise<{ id: string; key: strin
       const db = open.result
       if (!db.objectStoreNames.contains('entries')) return done([])
       const all = db.transaction('entries').objectStore('entries').getAll()
-      all.onsuccess = () => done((all.result as { id: string; submission: { key: string }; refusal?: unknown }[])
-        .map(e => ({ id: e.id, key: e.submission.key, refused: e.refusal !== undefined })))
+      // an update names the ticket it is of
+      all.onsuccess = () => done((all.result as { id: string; submission?: { key: string }; update?: { ticketKey: string }; refusal?: unknown }[])
+        .map(e => ({ id: e.id, key: e.submission?.key ?? e.update!.ticketKey, refused: e.refusal !== undefined })))
       all.onerror = () => fail(all.error)
     }
     })

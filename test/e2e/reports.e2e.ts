@@ -337,13 +337,13 @@ describe('report pages', () => {
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
     })
 
-    it('"Home" leads to the report index, which links the four reports', async () => {
+    it('"Home" leads to the report index, which links the report pages', async () => {
       const { page: p } = await openReport('TicketNatureViewWeb')
       await expect.poll(async () => (await shownReport(p)).length).toBe(3)
       await p.getByRole('link', { name: 'Home' }).click()
       await p.waitForURL(url => url.pathname === '/reports/')
       expect(await p.getByRole('link').allTextContents()).toEqual(
-        ['District wise Report', 'Project Report', 'Ticket Nature wise Report', 'User wise Report'])
+        ['District wise Report', 'Project Report', 'Ticket Nature wise Report', 'User wise Report', 'Follow-up Report'])
       await p.getByRole('link', { name: 'User wise Report' }).click()
       // the session from the sign-in goes with the reader
       await expect.poll(async () => (await shownReport(p)).map(g => g.label)).toEqual(['User Name: Asha Verma', 'User Name: Ravi Kumar'])

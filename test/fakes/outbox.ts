@@ -57,8 +57,14 @@ export function fakeOutbox(shared: OutboxDevice = outboxDevice()): FakeOutbox {
       return row && structuredClone(row)
     },
     async list() {
-      return sorted().map(({ submission: { images: _, ...head }, ...rest }): OutboxHead =>
-        structuredClone({ ...rest, submission: head }))
+      return sorted().map((entry): OutboxHead => {
+        if (entry.update) {
+          const { update: { body: { photo: _, ...body }, ...update }, ...rest } = entry
+          return structuredClone({ ...rest, update: { ...update, body } })
+        }
+        const { submission: { images: _, ...head }, ...rest } = entry
+        return structuredClone({ ...rest, submission: head })
+      })
     },
     exclusive<T>(task: () => Promise<T>): Promise<T> {
       const run = shared.lock.then(async () => {

@@ -1,7 +1,11 @@
 // An in-memory store service: users with passwords, tickets, and failures the test asks for.
 // Failures reject the way the store client does, with the server's error code and HTTP status.
-import { StoreError, type MapAnswer, type SignedIn, type ReportField, type ReportRowsWindow, type SubmitResult, type TicketFilters,
-  type TicketWindow } from '../../platform/ports'
+import { StoreError, type FollowUpWindow, type MapAnswer, type SignedIn, type ReportField, type ReportRowsWindow, type SubmitResult,
+  type TicketFilters, type TicketWindow, type UpdateResult } from '../../platform/ports'
+import {
+  dueOf, isLate, isOpenKind, refusal, type FollowUpRow, type FollowUpState, type SummaryGroup, type TicketUpdates,
+  type UpdateEntry,
+} from '../../records/follow-up'
 import { matches } from '../../records/text-filter'
 import type { RemoteStore } from '../../store/remote'
 import type {
@@ -22,6 +26,7 @@ export const FAILURES = {
 
 type Method = 'signIn' | 'signOut' | 'me' | 'changePassword' | 'session' | 'settings' | 'listTickets' | 'photo' | 'position' | 'submitTicket'
   | 'ticketWindow' | 'mapTickets' | 'reportGroups' | 'reportRows' | 'reportCsv'
+  | 'followUpWindow' | 'ticketUpdates' | 'updatePhoto' | 'submitUpdate' | 'followUpSummary' | 'followUpCsv'
 
 export interface FakeStore extends RemoteStore {
   /** Every call by method name, with its arguments, oldest first. */
@@ -48,7 +53,15 @@ export interface FakeStore extends RemoteStore {
   quickSpan: number | undefined
   /** Tells the session's listeners that the server no longer knows it. */
   endSession(): void
+  /** Updates by ticket key, oldest first, photos apart. */
+  readonly updates: Map<string, UpdateEntry[]>
+  /** Update photos by "<key>/<id>". */
+  readonly updatePhotos: Map<string, string>
+  /** The store's clock, which lateness is counted by. */
+  now: number
 }
+
+const DAY_MS = 86_400_000
 
 /** The snapshot bound: how many tickets had been filed when the first call of an opening came. */
 const snapshotOf = (tickets: readonly TicketEntry[], asOf: string | undefined) =>
@@ -70,6 +83,18 @@ export function fakeStore(): FakeStore {
   const positions = new Map<string, PositionRecord>()
   const sessionEnded: (() => void)[] = []
   const idempotency = new Map<string, string>()
+  const updates = new Map<string, UpdateEntry[]>()
+  const updatePhotos = new Map<string, string>()
+  const updateKeys = new Map<string, { fingerprint: string; answer: UpdateResult }>()
+
+  function followUpOf(e: TicketEntry): FollowUpRow {
+    const trail = updates.get(e.key) ?? []
+    const state: FollowUpState = trail.findLast(u => u.state !== null)?.state ?? 'Open'
+    const due = dueOf(e.tickets.ticketUploadedOn, e.tickets.targetTime)
+    const late = isLate(state, due, fake.now)
+    return { ...structuredClone(e), state, due, late, daysLate: late ? Math.floor((fake.now - due) / DAY_MS) : 0,
+      lastUpdateOn: trail.at(-1)?.madeOn ?? null }
+  }
 
   /** What the service answers of a session: the role decides what its pages may open. */
   const answerFor = (user: UserRecord): SignedIn => {
@@ -110,6 +135,9 @@ export function fakeStore(): FakeStore {
     tickets,
     photos,
     positions,
+    updates,
+    updatePhotos,
+    now: 1_766_000_000_000,
     signedIn: null,
     reportsFor: 'everyone',
     mustChange: new Set(),
@@ -220,6 +248,92 @@ export function fakeStore(): FakeStore {
     position: (key: string) => call('position', [key], () => {
       signedInUser()
       return structuredClone(positions.get(key) ?? null)
+    }),
+    followUpWindow: query => call('followUpWindow', [query], (): FollowUpWindow => {
+      signedInUser()
+      const asOf = query.asOf ?? String(tickets.length)
+      const rows = snapshotOf(tickets, asOf).filter(e => matches(e, query.q, ['key'])
+        && (!query.district || e.tickets.District === query.district)
+        && (!query.agency || e.tickets.agency === query.agency)
+        && (!query.project || e.tickets.Project === query.project))
+        .map(followUpOf)
+        .filter(r => (!query.state || r.state === query.state) && (!query.late || r.late))
+        .sort((a, b) => Number(b.late) - Number(a.late) || a.due - b.due || (a.key < b.key ? -1 : 1))
+      return { asOf, total: rows.length, rows: rows.slice(query.offset, query.offset + query.limit) }
+    }),
+    ticketUpdates: key => call('ticketUpdates', [key], (): TicketUpdates | null => {
+      signedInUser()
+      const entry = tickets.find(t => t.key === key)
+      if (!entry) return null
+      const { state, due, late, daysLate, lastUpdateOn } = followUpOf(entry)
+      return { key, state, due, late, daysLate, lastUpdateOn, updates: structuredClone(updates.get(key) ?? []) }
+    }),
+    updatePhoto: (key, id) => call('updatePhoto', [key, id], () => {
+      signedInUser()
+      return updatePhotos.get(`${key}/${id}`) ?? null
+    }),
+    submitUpdate: (key, update, idempotencyKey) => call('submitUpdate', [key, update, idempotencyKey], (): UpdateResult => {
+      const user = signedInUser()
+      const fingerprint = JSON.stringify([key, update])
+      const earlier = updateKeys.get(`${user.phone}/${idempotencyKey}`)
+      if (earlier) {
+        if (earlier.fingerprint !== fingerprint) throw storeFailure(422, 'idempotency_key_reused')
+        return { ...earlier.answer, replayed: true }
+      }
+      const entry = tickets.find(t => t.key === key)
+      if (!entry) throw new StoreError('not_found', 404, `Ticket ${key} is not in the store.`)
+      const trail = updates.get(key) ?? []
+      const current = followUpOf(entry).state
+      const fixedBy = trail.findLast(u => u.state === 'Fixed')?.phoneNo
+      const refused = refusal(update.state, current, fixedBy === String(user.phone))
+      if (refused) throw new StoreError('state_not_allowed', 409, refused)
+      const id = [...updates.values()].reduce((n, list) => n + list.length, 0) + 1
+      const stateAfter = update.state ?? current
+      trail.push({
+        id, key, state: update.state ?? null, stateAfter, remarks: update.remarks.trim(), hasPhoto: update.photo !== undefined,
+        position: update.position ?? null, distanceM: update.position ? 0 : null, away: false,
+        madeOn: update.madeOn, filedOn: fake.now, phoneNo: String(user.phone), name: user.name,
+      })
+      updates.set(key, trail)
+      if (update.photo) updatePhotos.set(`${key}/${id}`, update.photo)
+      const answer = { id, state: stateAfter, replayed: false }
+      updateKeys.set(`${user.phone}/${idempotencyKey}`, { fingerprint, answer })
+      return answer
+    }),
+    followUpSummary: query => call('followUpSummary', [query], () => {
+      signedInUser()
+      const field = query.by === 'district' ? 'District' : query.by
+      const groups = new Map<string, SummaryGroup>()
+      for (const e of tickets) {
+        if (!matches(e, query.q, ['key'])) continue
+        const row = followUpOf(e)
+        const value = String(e.tickets[field])
+        const g = groups.get(value) ?? { value, filed: 0, open: 0, late: 0, fixed: 0, closed: 0, closedOnTime: 0,
+          onTimeShare: null, medianDaysToFix: null, lateBy: { notDue: 0, d0to7: 0, d8to30: 0, d31to90: 0, over90: 0 } }
+        g.filed++
+        if (isOpenKind(row.state)) {
+          g.open++
+          if (!row.late) g.lateBy.notDue++
+          else {
+            g.late++
+            const d = row.daysLate
+            g.lateBy[d <= 7 ? 'd0to7' : d <= 30 ? 'd8to30' : d <= 90 ? 'd31to90' : 'over90']++
+          }
+        }
+        if (row.state === 'Fixed') g.fixed++
+        if (row.state === 'Closed') g.closed++
+        groups.set(value, g)
+      }
+      for (const g of groups.values()) g.onTimeShare = g.closed + g.late ? g.closedOnTime / (g.closed + g.late) : null
+      const by = query.by
+      return { asOf: String(tickets.length), by, groups: [...groups.values()].sort((a, b) => (a.value < b.value ? -1 : 1)) }
+    }),
+    followUpCsv: progress => call('followUpCsv', [], () => {
+      signedInUser()
+      const lines = ['keyId,updateId'].concat([...updates.values()].flat().map(u => `${u.key},${u.id}`))
+      const text = lines.map(l => `${l}\r\n`).join('')
+      progress({ bytes: text.length, lines: lines.length, rows: lines.length - 1 })
+      return new Blob([text], { type: 'text/csv' })
     }),
     submitTicket: (ticket: TicketSubmission, idempotencyKey: string) =>
       call('submitTicket', [ticket, idempotencyKey], (): SubmitResult => {

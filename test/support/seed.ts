@@ -5,7 +5,8 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { PHOTO_SLOTS, type PhotoSlot, type PositionRecord, type TicketRecord } from '../../records'
-import type { NewTicket } from '../../server/db/repository'
+import type { NewTicket, NewUpdate } from '../../server/db/repository'
+import { updateWrites } from '../../server/db/sqlite-updates'
 import { createHash } from 'node:crypto'
 import { STEPS } from '../../server/db/migrations'
 import { openSqlite } from '../../server/db/sqlite-file'
@@ -58,6 +59,64 @@ export async function cachedStore(name: string, count: number, make: (i: number)
     while (earlier > 0 && !existsSync(cachedAt(earlier))) earlier--
     if (earlier > 0) copyFileSync(cachedAt(earlier), making)
     else seedTickets(making, count, make)
+    const db = openSqlite(making)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    rmSync(`${making}-wal`, { force: true })
+    rmSync(`${making}-shm`, { force: true })
+    renameSync(making, cached)
+  }
+  mkdirSync(dirname(into), { recursive: true })
+  const { copyFile } = await import('node:fs/promises')
+  await copyFile(cached, into)
+}
+
+/** One update of a seeded ticket, as its maker gives it; the photo is added where the state needs one. */
+export type SeedUpdate = Pick<NewUpdate, 'state' | 'remarks' | 'position' | 'madeOn' | 'userId'>
+
+/**
+ * Files the updates `make(i)` gives for each of `count` seeded tickets (`keyOf(i)` its key),
+ * through the same writes as the service's, in one transaction per 50,000.
+ */
+export function seedUpdates(file: string, count: number, keyOf: (i: number) => string, make: (i: number) => SeedUpdate[], photo: Buffer = TINY_JPEG) {
+  const db = openSqlite(file)
+  try {
+    const write = updateWrites(db)
+    let batch: NewUpdate[] = []
+    const flush = () => {
+      for (const outcome of write(batch)) {
+        if (!('ok' in outcome)) throw outcome.error
+        if (typeof outcome.ok !== 'object' || !('id' in outcome.ok)) throw new Error(`a seeded update was not filed: ${JSON.stringify(outcome.ok)}`)
+      }
+      batch = []
+    }
+    for (let i = 0; i < count; i++) {
+      make(i).forEach((u, n) => batch.push({
+        ...u, key: keyOf(i), phoneNo: String(9_000_000_000 + u.userId), name: `Inspector ${u.userId}`,
+        photo: u.state === 'Fixed' || u.state === 'Closed' ? photo : undefined,
+        idempotencyKey: `seed-${i}-${n}`, fingerprint: Buffer.alloc(0), radiusM: 250,
+      }))
+      if (batch.length >= 50_000) flush()
+    }
+    flush()
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * cachedStore's tickets with the updates of `updates` filed on them, kept the same way under
+ * `${name}-${updatesName}`.
+ */
+export async function cachedStoreWithUpdates(name: string, count: number, make: (i: number) => SeedTicket,
+  updatesName: string, updates: (i: number) => SeedUpdate[], into: string): Promise<void> {
+  const schema = createHash('sha256').update(STEPS.join('\0')).digest('hex').slice(0, 12)
+  const cached = join(tmpdir(), 'ticket-store-seeds', `${name}-${updatesName}-${schema}-${count}.sqlite`)
+  if (!existsSync(cached)) {
+    const making = `${cached}.${process.pid}.making`
+    rmSync(making, { force: true })
+    await cachedStore(name, count, make, making)
+    seedUpdates(making, count, i => make(i).key, updates)
     const db = openSqlite(making)
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()

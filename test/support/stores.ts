@@ -70,7 +70,8 @@ export const sqliteStore: StoreKind = {
           },
           async clearTickets() {
             // and what is kept beside them; the trigram list may keep more than the tickets hold
-            db.exec(`DELETE FROM photos; DELETE FROM tickets; DELETE FROM ticket_search; DELETE FROM ticket_places;
+            db.exec(`DELETE FROM update_photos; DELETE FROM ticket_updates; DELETE FROM follow_up; DELETE FROM follow_up_counts;
+              DELETE FROM follow_up_fix_days; DELETE FROM photos; DELETE FROM tickets; DELETE FROM ticket_search; DELETE FROM ticket_places;
               DELETE FROM map_cells; DELETE FROM report_groups; DELETE FROM ticket_groups; INSERT INTO ticket_trigrams (ticket_trigrams) VALUES ('delete-all')`)
           },
           async holdWriters() {
@@ -140,6 +141,8 @@ export function postgresStore(serverUrl: string): StoreKind {
             async clearTickets() {
               await connected
               // with the counts kept of them, as a store that never held them
+              await client.query(`DELETE FROM update_photos; DELETE FROM ticket_updates; DELETE FROM follow_up; DELETE FROM follow_up_counts;
+                DELETE FROM follow_up_fix_days`)
               await client.query('DELETE FROM photos; DELETE FROM tickets; DELETE FROM tallies_pending; DELETE FROM map_cells; DELETE FROM report_groups')
             },
             async holdWriters() {

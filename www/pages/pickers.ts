@@ -1,4 +1,4 @@
-// The picker dialogs' pages, each loaded when the sign-in set-up makes its dialog.
+// The picker dialogs' pages, each loaded when the sign-in set-up (or, for the follow-up list's, its first opening) makes its dialog.
 import type { Component } from 'vue'
 import type { PickerName } from '../../platform/ports'
 import { laterElements } from './later'
@@ -14,6 +14,9 @@ const PICKERS: Record<PickerName, () => Promise<{ default: Component }>> = {
   'DistrictforFilter': () => import('./DistrictforFilter.vue'),
   'projectforFilter': () => import('./projectforFilter.vue'),
   'ticketNatureforFilter': () => import('./ticketNatureforFilter.vue'),
+  'followUpDivision': () => import('./followUpDivision.vue'),
+  'followUpAgency': () => import('./followUpAgency.vue'),
+  'followUpState': () => import('./followUpState.vue'),
 }
 
 export const loadPicker = async (name: PickerName): Promise<Component> =>

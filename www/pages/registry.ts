@@ -10,6 +10,8 @@ const PAGES: Record<PageName, () => Promise<{ default: Component }>> = {
   'map': () => import('./map.vue'),
   'viewTicket': () => import('./viewTicket.vue'),
   'change-password': () => import('./change-password.vue'),
+  'follow-up': () => import('./follow-up.vue'),
+  'follow-up-ticket': () => import('./follow-up-ticket.vue'),
 }
 
 export const loadPage = async (page: PageName): Promise<Component> =>

@@ -26,6 +26,8 @@ export const FAILURE_TEXTS = {
     forbidden: signInForbidden,
     offline: PHONE_UNREACHABLE,
     timeout: PHONE_UNREACHABLE,
+    'not-allowed': PHONE_SIGN_IN_FAILED,
+    'not-found': PHONE_SIGN_IN_FAILED,
     server: PHONE_SIGN_IN_FAILED,
   },
   /** The report pages' sign-in form. */
@@ -36,6 +38,8 @@ export const FAILURE_TEXTS = {
     forbidden: signInForbidden,
     offline: REPORT_UNREACHABLE,
     timeout: REPORT_UNREACHABLE,
+    'not-allowed': REPORT_SIGN_IN_FAILED,
+    'not-found': REPORT_SIGN_IN_FAILED,
     server: REPORT_SIGN_IN_FAILED,
   },
   /** A read for a screen; the screen offers "Try again" beside it. */
@@ -46,6 +50,8 @@ export const FAILURE_TEXTS = {
     forbidden: err => (passwordDue(err) ? CHANGE_PASSWORD_FIRST : NOT_ALLOWED),
     throttled: NO_DATA,
     refused: NO_DATA,
+    'not-allowed': NO_DATA,
+    'not-found': NO_DATA,
     server: NO_DATA,
   },
   /** Why a ticket on the phone has not been sent yet, shown beside it on the home tab. */
@@ -56,6 +62,8 @@ export const FAILURE_TEXTS = {
     forbidden: err => (passwordDue(err) ? 'waiting for the new password' : 'not allowed for this account'),
     throttled: err => `server answered ${err.status}`,
     refused: err => err.message || 'no answer',
+    'not-allowed': err => err.message || 'not allowed',
+    'not-found': err => err.message || 'not found',
     server: err => `server answered ${err.status}`,
   },
 } as const satisfies Record<string, Column>

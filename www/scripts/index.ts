@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/ports'
 import { checklistOps } from './checklist'
 import { draftOps } from './draft'
 import { filterOps, filterState } from './filters'
+import { followUpState } from './follow-up-state'
 import { outboxOps, outboxState } from './outbox'
 import { photosOps } from './photos'
 import { pickerOps, pickerState } from './pickers'
@@ -30,6 +31,7 @@ function sltState() {
     ...viewerState(),
     ...uploadState(),
     ...outboxState(),
+    ...followUpState(),
   }
 }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { OutboxEntry } from '../../platform/ports'
+import type { TicketOutboxEntry, UpdateOutboxEntry } from '../../platform/ports'
 import type { TicketSubmission } from '../../records'
 import { fakeOutbox, outboxDevice, type OutboxDevice } from '../../test/fakes/outbox'
 import { fakePlatform } from '../../test/fakes/platform'
@@ -29,7 +29,7 @@ function phone(opts: { device?: OutboxDevice; store?: FakeStore; signedIn?: type
 }
 
 let queued = 0
-function entry(owner = asha, overrides: Partial<OutboxEntry> = {}): OutboxEntry {
+function entry(owner = asha, overrides: Partial<TicketOutboxEntry> = {}): TicketOutboxEntry {
   queued += 1
   const submission = aSubmission({
     key: String(1_766_000_000_000 + queued),
@@ -303,7 +303,7 @@ describe('the waiting list', () => {
     await platform.outbox.put(entry(ravi))
     await ctrl.startOutbox()
     expect(ctrl.outbox.waiting).toEqual([{
-      id: e.id, key: e.submission.key, owner: String(asha.phone), queuedAt: e.queuedAt,
+      id: e.id, what: 'ticket', key: e.submission.key, owner: String(asha.phone), queuedAt: e.queuedAt,
       label: `${e.submission.tickets.Village}, Amnaur Kalan, RGGVY 12th Plan`,
       filedBy: 'Asha Verma', mine: true, refused: 'targetTime must be a number',
     }, expect.objectContaining({ filedBy: 'Ravi Kumar', mine: false })])
@@ -343,3 +343,68 @@ describe('the waiting list', () => {
 async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
+
+describe('updates beside tickets', () => {
+  const anUpdate = (owner = asha, overrides: Partial<UpdateOutboxEntry> = {}): UpdateOutboxEntry => {
+    queued += 1
+    return {
+      id: `upd-${queued}`, owner: String(owner.phone), queuedAt: queued, attempts: 0,
+      update: { ticketKey: '1766000000001', label: 'Rampur, Amnaur Kalan', by: owner.name,
+        body: { state: 'Fixed', remarks: 'fitted', photo: 'data:image/jpeg;base64,AA', madeOn: 1 } },
+      ...overrides,
+    }
+  }
+
+  it('go in one line with tickets, oldest first, each under its own Idempotency-Key', async () => {
+    const { ctrl, platform } = phone()
+    platform.store.tickets.push({ key: '1766000000001', tickets: aTicket(), position: aSubmission().position })
+    const first = entry()
+    const update = anUpdate()
+    const last = entry()
+    for (const e of [last, update, first]) await platform.outbox.put(e)
+    await ctrl.startOutbox()
+    expect(platform.store.calls.filter(c => c.method.startsWith('submit')).map(c => c.args.at(-1)))
+      .toEqual([first.id, update.id, last.id])
+    expect(platform.store.callsTo('submitUpdate')).toEqual([['1766000000001', update.update.body, update.id]])
+    expect(ctrl.outbox.delivered.map(d => [d.what, d.id])).toEqual([['ticket', last.id], ['update', update.id], ['ticket', first.id]])
+  })
+
+  it('a refusal by the follow-up rules is final, and discarding asks about the update', async () => {
+    const { ctrl, platform } = phone()
+    platform.store.failNext('submitUpdate', storeFailure(409, 'state_not_allowed'))
+    const update = anUpdate()
+    await platform.outbox.put(update)
+    await ctrl.startOutbox()
+    expect(ctrl.outbox.waiting).toMatchObject([{ what: 'update', sets: 'Fixed', refused: 'state_not_allowed (409)', filedBy: 'Asha Verma' }])
+    expect(ctrl.outbox.nextAttemptAt).toBeNull()
+    platform.dialogs.willAnswer(1)
+    await ctrl.discardTicket(update.id)
+    expect(platform.dialogs.shown[0]).toMatchObject({ title: 'Discard update' })
+    expect(platform.outbox.entries()).toEqual([])
+  })
+
+  it('an update the service cannot take now is kept with its photo and tried again', async () => {
+    const { ctrl, platform } = phone()
+    platform.store.failNext('submitUpdate', storeFailure(503, 'store_busy'))
+    const update = anUpdate()
+    await platform.outbox.put(update)
+    await ctrl.startOutbox()
+    expect(platform.outbox.entries()).toEqual([{ ...update, attempts: 1, problem: 'server answered 503' }])
+    expect(ctrl.outbox.nextAttemptAt).not.toBeNull()
+  })
+
+  it.each([
+    [0, 1, '1 update is still waiting to be sent. It stays on this phone and will be sent after Asha Verma signs in again.'],
+    [0, 2, '2 updates are still waiting to be sent. They stay on this phone and will be sent after Asha Verma signs in again.'],
+    [1, 1, '1 ticket and 1 update are still waiting to be sent. They stay on this phone and will be sent after Asha Verma signs in again.'],
+    [2, 3, '2 tickets and 3 updates are still waiting to be sent. They stay on this phone and will be sent after Asha Verma signs in again.'],
+  ])('Log Out with %i tickets and %i updates waiting says so', async (tickets, updates, text) => {
+    const { ctrl, platform } = phone({ signedIn: null })
+    platform.session.set('phone', String(asha.phone))
+    platform.session.set('name', asha.name)
+    for (let i = 0; i < tickets; i++) await platform.outbox.put(entry())
+    for (let i = 0; i < updates; i++) await platform.outbox.put(anUpdate())
+    await ctrl.noticeBeforeLogOut()
+    expect(platform.dialogs.messages()).toEqual([text])
+  })
+})

@@ -1,20 +1,36 @@
-// The delivery loop of the outbox: every ticket is stored on the phone before it is sent, and
-// leaves only when the server has filed it. Sent at once, at every start, when the network comes
-// back and then with a capped backoff; one at a time, oldest first, each under its own inspector.
-import { asStoreError, type OutboxEntry, type OutboxHead, type Platform } from '../../platform/ports'
+// The delivery loop of the outbox: every ticket and every update of a ticket is stored on the
+// phone before it is sent, and leaves only when the server has filed it. Sent at once, at every
+// start, when the network comes back and then with a capped backoff; one at a time, oldest first,
+// each under its own inspector.
+import { asStoreError, type OutboxEntry, type OutboxHead, type Platform, type UpdateFiling } from '../../platform/ports'
 import type { TicketSubmission } from '../../records'
+import type { FollowUpState, SettableState } from '../../records/follow-up'
 import { failureText } from './failure-texts'
+
+type Waiting = { state: 'waiting'; reason: 'offline' | 'server' | 'session' }
+type Refused = { state: 'refused'; message: string }
 
 export type FilingOutcome =
   | { state: 'delivered'; key: string }
-  | { state: 'refused'; message: string }
-  | { state: 'waiting'; reason: 'offline' | 'server' | 'session' }
+  | Refused
+  | Waiting
 
-/** What the home tab shows of one ticket, without its photos. */
+/** What became of an update: filed (with the ticket's state after it), refused, or still on the phone. */
+export type UpdateOutcome =
+  /** ticketState is absent when another open copy of the app delivered it. */
+  | { state: 'delivered'; ticketState?: FollowUpState }
+  | Refused
+  | Waiting
+
+/** What the home tab shows of one ticket or update, without its photos. */
 export interface OutboxItem {
   id: string
+  what: 'ticket' | 'update'
+  /** The ticket's key: the one it was filed under, or the one the update is of. */
   key: string
   label: string
+  /** The state an update sets; absent for a ticket or a note. */
+  sets?: SettableState
   queuedAt: number
   owner: string
   /** Name of the inspector who filed it. */
@@ -46,7 +62,7 @@ export const FIRST_RETRY_MS = 5_000
 export const MAX_RETRY_MS = 5 * 60_000
 
 type Attempt =
-  | { state: 'delivered'; key: string }
+  | { state: 'delivered'; key: string; ticketState?: FollowUpState }
   | { state: 'refused'; message: string }
   | { state: 'offline' | 'server' | 'session'; problem: string }
 
@@ -55,7 +71,9 @@ export function classify(err: unknown): Attempt {
   const failure = asStoreError(err)
   const problem = failureText(failure, 'outbox')
   switch (failure.kind) {
-    case 'refused': return { state: 'refused', message: problem }
+    case 'refused':
+    case 'not-allowed':
+    case 'not-found': return { state: 'refused', message: problem }
     case 'signed-out': return { state: 'session', problem }
     case 'offline':
     case 'timeout': return { state: 'offline', problem }
@@ -68,14 +86,16 @@ export function retryDelay(failures: number): number {
 }
 
 function itemOf(e: OutboxHead, phone: string | null): OutboxItem {
-  const t = e.submission.tickets
+  const what = e.update
+    ? { what: 'update' as const, key: e.update.ticketKey, label: e.update.label, filedBy: e.update.by,
+        ...(e.update.body.state ? { sets: e.update.body.state } : {}) }
+    : { what: 'ticket' as const, key: e.submission.key, filedBy: e.submission.tickets.name,
+        label: [e.submission.tickets.Village, e.submission.tickets.Panchayat, e.submission.tickets.Project].filter(Boolean).join(', ') }
   return {
     id: e.id,
-    key: e.submission.key,
-    label: [t.Village, t.Panchayat, t.Project].filter(Boolean).join(', '),
+    ...what,
     queuedAt: e.queuedAt,
     owner: e.owner,
-    filedBy: t.name,
     mine: e.owner === phone,
     ...(e.problem ? { problem: e.problem } : {}),
     ...(e.refusal ? { refused: e.refusal.message } : {}),
@@ -90,7 +110,7 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   const { outbox, session, store } = platform
   let running: Promise<void> | null = null
   let queued: Promise<void> | null = null
-  /** What the passes learnt of the tickets that fileTicket waits for. */
+  /** What the passes learnt of the entries that fileTicket and fileUpdate wait for. */
   const watched = new Map<string, Attempt | undefined>()
   /** Why the latest pass stopped early, if it did. */
   let stoppedBy: 'offline' | 'session' | null = null
@@ -105,10 +125,18 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     ctrl.outbox.waiting = (await outbox.list()).map(e => itemOf(e, phone))
   }
 
+  async function send(entry: OutboxEntry): Promise<Attempt> {
+    if (entry.update) {
+      const { state } = await store.submitUpdate(entry.update.ticketKey, entry.update.body, entry.id)
+      return { state: 'delivered', key: entry.update.ticketKey, ticketState: state }
+    }
+    return { state: 'delivered', key: (await store.submitTicket(entry.submission, entry.id)).key }
+  }
+
   async function deliver(entry: OutboxEntry): Promise<Attempt> {
     let result: Attempt
     try {
-      result = { state: 'delivered', key: (await store.submitTicket(entry.submission, entry.id)).key }
+      result = await send(entry)
     } catch (err) {
       result = classify(err)
     }
@@ -188,15 +216,11 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return queued
   }
 
-  /** Stores the ticket, sends it, and tells what became of it. Rejects only when it could not be stored. */
-  async function fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome> {
-    const entry: OutboxEntry = {
-      id: idempotencyKey,
-      submission,
-      owner: submission.tickets.phoneNo,
-      queuedAt: platform.now(),
-      attempts: 0,
-    }
+  /**
+   * Stores the entry, sends what waits, and tells what became of it: delivered (with what the
+   * server answered, unless another copy of the app sent it), refused, or waiting.
+   */
+  async function keepAndSend(entry: OutboxEntry): Promise<Extract<Attempt, { state: 'delivered' }> | { state: 'gone' } | Refused | Waiting> {
     watched.set(entry.id, undefined)
     try {
       await outbox.put(entry)
@@ -211,11 +235,36 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     if (seen?.state === 'delivered') return seen
     if (seen?.state === 'refused') return { state: 'refused', message: seen.message }
     if (seen) return { state: 'waiting', reason: seen.state }
-    // not tried by this copy of the app: another copy sent it, or an earlier ticket stopped the pass
+    // not tried by this copy of the app: another copy sent it, or an earlier entry stopped the pass
     const stored = await outbox.get(entry.id)
-    if (!stored) return { state: 'delivered', key: submission.key }
+    if (!stored) return { state: 'gone' }
     if (stored.refusal) return { state: 'refused', message: stored.refusal.message }
     return { state: 'waiting', reason: entry.owner === blockedOwner ? 'session' : stoppedBy ?? 'offline' }
+  }
+
+  /** Stores the ticket, sends it, and tells what became of it. Rejects only when it could not be stored. */
+  async function fileTicket(submission: TicketSubmission, idempotencyKey: string): Promise<FilingOutcome> {
+    const outcome = await keepAndSend({
+      id: idempotencyKey,
+      submission,
+      owner: submission.tickets.phoneNo,
+      queuedAt: platform.now(),
+      attempts: 0,
+    })
+    if (outcome.state === 'gone') return { state: 'delivered', key: submission.key }
+    if (outcome.state === 'delivered') return { state: 'delivered', key: outcome.key }
+    return outcome
+  }
+
+  /**
+   * Stores an update of a ticket, made by the inspector signed in now, sends it and tells what
+   * became of it. Rejects only when it could not be stored.
+   */
+  async function fileUpdate(update: UpdateFiling, idempotencyKey: string): Promise<UpdateOutcome> {
+    const outcome = await keepAndSend({ id: idempotencyKey, update, owner: session.get('phone') ?? '', queuedAt: platform.now(), attempts: 0 })
+    if (outcome.state === 'gone') return { state: 'delivered' }
+    if (outcome.state === 'delivered') return outcome.ticketState ? { state: 'delivered', ticketState: outcome.ticketState } : { state: 'delivered' }
+    return outcome
   }
 
   /** The ticket filed under this key is still on the phone and will be sent. */
@@ -224,22 +273,42 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return entry !== undefined && !entry.refusal
   }
 
-  /** Only a ticket the server refused can be discarded, and only when the user confirms. */
+  /** Only a ticket or update the server refused can be discarded, and only when the user confirms. */
   async function discardTicket(id: string): Promise<void> {
     const entry = await outbox.get(id)
     if (!entry?.refusal) return
+    const what = entry.update ? 'update' : 'ticket'
     const choice = await platform.dialogs.confirm(
-      `The server did not accept this ticket (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
-      'Discard ticket', ['Discard', 'Keep'])
+      `The server did not accept this ${what} (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
+      `Discard ${what}`, ['Discard', 'Keep'])
     if (choice !== 1) return
     await outbox.remove(id)
     await refresh()
   }
 
+  /** Removes a refused update without asking: its inspector saw the refusal and still has it in the form. */
+  async function forgetRefused(id: string): Promise<void> {
+    const entry = await outbox.get(id)
+    if (!entry?.update || !entry.refusal) return
+    await outbox.remove(id)
+    await refresh()
+  }
+
+  /** How many of this inspector's tickets and updates still wait to be sent. */
+  async function waitingOf(owner: string | null): Promise<{ tickets: number; updates: number }> {
+    const counts = { tickets: 0, updates: 0 }
+    if (!owner) return counts
+    for (const e of await outbox.list()) {
+      if (e.owner !== owner || e.refusal) continue
+      if (e.update) counts.updates++
+      else counts.tickets++
+    }
+    return counts
+  }
+
   /** How many of this inspector's tickets still wait to be sent. */
   async function waitingTickets(owner: string | null): Promise<number> {
-    if (!owner) return 0
-    return (await outbox.list()).filter(e => e.owner === owner && !e.refusal).length
+    return (await waitingOf(owner)).tickets
   }
 
   /**
@@ -249,12 +318,13 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   async function noticeBeforeLogOut(): Promise<void> {
     const phone = session.get('phone')
     const who = session.get('name') || 'you'
-    const count = await waitingTickets(phone).catch(() => 0)
-    if (count === 0) return
-    const text = count === 1
-      ? `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${who} signs in again.`
-      : `${count} tickets are still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`
-    await platform.dialogs.alert(text, 'Log Out', 'OK')
+    const { tickets, updates } = await waitingOf(phone).catch(() => ({ tickets: 0, updates: 0 }))
+    if (tickets + updates === 0) return
+    const what = tickets && updates
+      ? `${count(tickets, 'ticket', 'tickets')} and ${count(updates, 'update', 'updates')} are`
+      : tickets ? count(tickets, 'ticket is', 'tickets are') : count(updates, 'update is', 'updates are')
+    await platform.dialogs.alert(`${what} still waiting to be sent. ${tickets + updates === 1 ? 'It stays' : 'They stay'} on this phone `
+      + `and will be sent after ${who} signs in again.`, 'Log Out', 'OK')
   }
 
   /** At every start: follow other copies of the app and the network, and send what waits. */
@@ -277,5 +347,10 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     return sendOutbox()
   }
 
-  return { fileTicket, isWaiting, sendOutbox, startOutbox, resumeOutbox, discardTicket, waitingTickets, noticeBeforeLogOut }
+  return {
+    fileTicket, fileUpdate, isWaiting, sendOutbox, startOutbox, resumeOutbox, discardTicket, forgetRefused, waitingTickets,
+    noticeBeforeLogOut,
+  }
 }
+
+const count = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`)

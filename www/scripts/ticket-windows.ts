@@ -1,12 +1,22 @@
-// The View Tickets list as the store answers it: counted windows of the filtered summaries, a
-// few of them kept, all of one opening read under one snapshot. A newer search's answers win:
+// A list as the store answers it (View Tickets, the follow-up list): counted windows of the
+// filtered rows, a few of them kept, all of one opening read under one snapshot. A newer search's answers win:
 // an answer to a search that has since been replaced is dropped. Windows are asked quick, so a
 // search's first rows never wait for its count; when the count came only in part, the whole
 // count is asked once beside them, and the list lengthens when it comes.
 import { shallowReactive } from 'vue'
-import type { TicketFilters, TicketWindow, TicketWindowQuery } from '../../platform/ports'
+import type { Quick, Snapshot, TicketFilters, TicketWindow, TicketWindowQuery } from '../../platform/ports'
 import type { TicketEntry } from '../../records'
 import { failureText } from './failure-texts'
+
+/** A list's filters: each absent, empty or false when it lets every row through. */
+export type ListFilters = { [name: string]: string | boolean | undefined }
+export type WindowQuery<F> = F & Snapshot & Quick & { offset: number; limit: number }
+export interface CountedWindow<R> {
+  asOf: string
+  total: number
+  rows: R[]
+  atLeast?: boolean
+}
 
 /** Rows per window asked of the store. */
 export const WINDOW_ROWS = 50
@@ -15,43 +25,44 @@ export const KEPT_WINDOWS = 16
 
 export type FetchWindow = (query: TicketWindowQuery) => Promise<TicketWindow>
 
-/** The filters as they are sent: absent and empty alike let every ticket through, so both go as absent. */
-export function normalFilters(f: TicketFilters): TicketFilters {
-  const out: TicketFilters = {}
-  for (const name of ['q', 'district', 'project', 'nature'] as const) {
-    const value = f[name]
-    if (value !== undefined && value !== '') out[name] = value
+/** The filters as they are sent: absent, empty and false alike let every row through, so all go as absent. */
+export function normalFilters<F extends object>(f: F): F {
+  const out: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(f)) {
+    if (value !== undefined && value !== '' && value !== false) out[name] = value
   }
-  return out
+  return out as F
 }
 
-const sameFilters = (a: TicketFilters, b: TicketFilters) =>
-  a.q === b.q && a.district === b.district && a.project === b.project && a.nature === b.nature
+function sameFilters<F extends object>(a: F, b: F): boolean {
+  const ea = Object.entries(a)
+  return ea.length === Object.keys(b).length && ea.every(([name, value]) => (b as Record<string, unknown>)[name] === value)
+}
 
-const unfiltered = (f: TicketFilters) => Object.keys(f).length === 0
+const unfiltered = (f: object) => Object.keys(f).length === 0
 
 /** One search's answers. */
-export interface Search {
+export interface Search<F = TicketFilters, R = TicketEntry> {
   readonly id: number
-  readonly filters: TicketFilters
+  readonly filters: F
   /** Tickets that pass, once the store has said; while `counted` is false, only those found so far. */
   total: number | undefined
   counted: boolean
   /** The whole count has been asked and not yet answered. */
   counting: boolean
-  readonly windows: Map<number, TicketEntry[]>
+  readonly windows: Map<number, R[]>
   readonly asked: Set<number>
   /** Why the last window of this search could not be read. */
   failure: string | undefined
 }
 
-export interface TicketWindows {
+export interface CountedWindows<F, R> {
   readonly state: {
     /** The search whose rows are on screen; undefined until the first answer. */
-    shown: Search | undefined
+    shown: Search<F, R> | undefined
     /** The first answer failed: nothing to show but the reason. */
     failure: string | undefined
-    /** Tickets in the snapshot, whatever the filters; known once an unfiltered count came. */
+    /** Rows in the snapshot, whatever the filters; known once an unfiltered count came. */
     all: number | undefined
     /** Bumped on every answer, so views that read rows through rowAt() follow. */
     version: number
@@ -59,18 +70,26 @@ export interface TicketWindows {
   /** The snapshot bound of this opening, once the store has given it. */
   asOf(): string | undefined
   /** Starts a search with these filters, unless it is the latest already. */
-  search(filters: TicketFilters): void
+  search(filters: F): void
   /** Asks for the windows that hold rows first..last (0-based) of the latest search. */
   want(first: number, last: number): void
   /** Row i of the shown search, when its window is here. */
-  rowAt(i: number): TicketEntry | undefined
+  rowAt(i: number): R | undefined
   /** Asks again for what failed. */
   retry(): void
 }
 
+export type TicketWindows = CountedWindows<TicketFilters, TicketEntry>
+
 export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters): TicketWindows {
+  return countedWindows(fetchWindow, filters)
+}
+
+export function countedWindows<F extends object, R>(fetchWindow: (query: WindowQuery<F>) => Promise<CountedWindow<R>>,
+  filters: F): CountedWindows<F, R> {
+  type S = Search<F, R>
   const state = shallowReactive({
-    shown: undefined as Search | undefined,
+    shown: undefined as S | undefined,
     failure: undefined as string | undefined,
     all: undefined as number | undefined,
     version: 0,
@@ -83,11 +102,11 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
   let wanted = { first: 0, last: WINDOW_ROWS - 1 }
   let countAsked = false
 
-  function newSearch(f: TicketFilters): Search {
+  function newSearch(f: F): S {
     return { id: ++ids, filters: f, total: undefined, counted: false, counting: false, windows: new Map(), asked: new Set(), failure: undefined }
   }
 
-  async function send(query: TicketWindowQuery): Promise<TicketWindow> {
+  async function send(query: WindowQuery<F>): Promise<CountedWindow<R>> {
     if (asOf === undefined && first) await first.catch(() => undefined)
     const call = fetchWindow(asOf === undefined ? query : { ...query, asOf })
     if (asOf === undefined) first = call
@@ -96,7 +115,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
     return answer
   }
 
-  function ask(s: Search, w: number) {
+  function ask(s: S, w: number) {
     if (s.asked.has(w) || s.windows.has(w)) return
     if (s.total !== undefined && w * WINDOW_ROWS >= s.total && w > 0) return
     s.asked.add(w)
@@ -130,7 +149,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
   }
 
   /** Takes a window's count: a whole one always, one found on the way only while it says more. */
-  function takeCount(s: Search, answer: TicketWindow) {
+  function takeCount(s: S, answer: CountedWindow<R>) {
     if (!answer.atLeast) {
       s.total = answer.total
       s.counted = true
@@ -140,7 +159,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
     }
   }
 
-  function countWhole(s: Search) {
+  function countWhole(s: S) {
     if (s.counting) return
     s.counting = true
     send({ ...s.filters, offset: 0, limit: 0 }).then(
@@ -163,7 +182,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
   function countWhenEmpty() {
     if (state.all !== undefined || countAsked || latest.total !== 0) return
     countAsked = true
-    send({ offset: 0, limit: 1 }).then(
+    send({ offset: 0, limit: 1 } as WindowQuery<F>).then(
       answer => { state.all = answer.total; state.version++ },
       () => { countAsked = false },
     )
@@ -182,7 +201,7 @@ export function ticketWindows(fetchWindow: FetchWindow, filters: TicketFilters):
     for (const w of windowsOf(wanted)) ask(latest, w)
   }
 
-  function evict(s: Search) {
+  function evict(s: S) {
     if (s.windows.size <= KEPT_WINDOWS) return
     const keep = new Set(windowsOf(wanted))
     for (const w of s.windows.keys()) {

@@ -304,7 +304,7 @@ describe('a ticket the server does not file', () => {
     platform.store.failNext('submitTicket', storeFailure(0, 'network'))
     await ctrl.upload(ctrl.tickets, status)
     expect(platform.outbox.entries()).toHaveLength(1)
-    expect(platform.outbox.entries()[0]!.submission.position).toEqual({ latitude: 25.6, longitude: 85.2 })
+    expect(platform.outbox.entries()[0]!.submission!.position).toEqual({ latitude: 25.6, longitude: 85.2 })
   })
 
   it('says so when the phone cannot even keep the ticket', async () => {

@@ -5,7 +5,7 @@ import type { ReportField, ReportGroup, SessionStore, Store } from '../../../pla
 import type { RemoteStore } from '../../../store/remote'
 import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
-import { viewerOps, viewerState } from '../../scripts/viewer'
+import { viewerOps, viewerState, type ViewerState } from '../../scripts/viewer'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import type { SessionAnswer } from '../../../records/users'
 import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
@@ -156,40 +156,40 @@ export const REPORT_TEXTS = {
   logOut: 'Log Out',
 } as const
 
-/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
-export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
-  const ctrl = reactive({
-    stage: 'checking' as Stage,
-    /** How many tickets the report holds; absent until the store has said. */
-    total: undefined as number | undefined,
-    /** The snapshot every later call of this page reads, and the groups the page opens with. */
-    asOf: undefined as string | undefined,
-    groups: [] as ReportGroup[],
-    /** Why the last load failed, shown with "Try again". */
-    problem: '',
-    signInMessage: '',
-    signingIn: false,
-    /** The signed-in user's phone, for the password form's rule. */
-    phone: undefined as number | undefined,
-    /** The password form while it is open; forced when the password must be changed first. */
-    password: undefined as PasswordForm | undefined,
-    passwordDue: false,
-    /** The row whose "view image" opened the viewer, for the keyboard to return to on "Back". */
-    opener: undefined as { keyId: string; group: string } | undefined,
-    ...viewerState(),
-  })
+/** What every report page shows of its sign-in, its user's password form and its refusals. */
+export interface AccessState {
+  stage: Stage
+  /** Why the last load failed, shown with "Try again". */
+  problem: string
+  signInMessage: string
+  signingIn: boolean
+  /** The signed-in user's phone, for the password form's rule. */
+  phone: number | undefined
+  /** The password form while it is open; forced when the password must be changed first. */
+  password: PasswordForm | undefined
+  passwordDue: boolean
+  /** The photo viewer in place of the report. */
+  images: boolean
+}
 
-  /** A call that failed: a lost session asks for sign-in again, a refusal is told, anything else too. */
-  function stopOn(err: unknown) {
-    const gate = gateOfFailure(err)
-    if (gate) {
-      enter(gate)
-    } else {
-      ctrl.problem = failureText(err)
-      ctrl.stage = 'failed'
-    }
-  }
+export const accessState = () => ({
+  stage: 'checking' as Stage,
+  problem: '',
+  signInMessage: '',
+  signingIn: false,
+  phone: undefined as number | undefined,
+  password: undefined as PasswordForm | undefined,
+  passwordDue: false,
+})
 
+/**
+ * A report page's way in: the page's load when the browser has a session whose user may read the
+ * reports, the sign-in form otherwise, the password form when a change is due, and the words of a
+ * refused role. `device` is the storage the app shares with these pages, where a pending sign-out
+ * is remembered.
+ */
+export function reportAccess(ctrl: AccessState, store: Pick<ReportStore, 'session' | 'signIn' | 'signOut' | 'changePassword'>,
+  device: SessionStore, load: () => Promise<void>) {
   function enter(gate: Exclude<Gate, 'open'>) {
     ctrl.images = false
     if (gate === 'password') {
@@ -199,16 +199,14 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
     ctrl.stage = gate
   }
 
-  async function load() {
-    ctrl.stage = 'loading'
-    try {
-      const { asOf, groups } = await store.reportGroups({ by })
-      ctrl.asOf = asOf
-      ctrl.groups = markRaw(groups)
-      ctrl.total = groups.reduce((n, g) => n + g.count, 0)
-      ctrl.stage = 'loaded'
-    } catch (err) {
-      stopOn(err)
+  /** A call that failed: a lost session asks for sign-in again, a refusal is told, anything else too. */
+  function stopOn(err: unknown) {
+    const gate = gateOfFailure(err)
+    if (gate) {
+      enter(gate)
+    } else {
+      ctrl.problem = failureText(err)
+      ctrl.stage = 'failed'
     }
   }
 
@@ -222,7 +220,15 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
 
   const session = pageSession(store, device)
 
-  const ops = {
+  return {
+    stopOn,
+    enter,
+    /** For a read while the page is open: a lost session or a refusal brings its panel, and the failure goes on. */
+    backToSignIn(err: unknown): never {
+      const gate = gateOfFailure(err)
+      if (gate) enter(gate)
+      throw err
+    },
     /** Opens the page: the rows when the browser has a session, otherwise the sign-in form. */
     async start() {
       ctrl.stage = 'checking'
@@ -281,14 +287,46 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
       await open(answer)
     },
   }
+}
+
+export type ReportAccess = ReturnType<typeof reportAccess>
+
+/** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
+export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
+  const ctrl = reactive({
+    ...accessState(),
+    /** How many tickets the report holds; absent until the store has said. */
+    total: undefined as number | undefined,
+    /** The snapshot every later call of this page reads, and the groups the page opens with. */
+    asOf: undefined as string | undefined,
+    groups: [] as ReportGroup[],
+    /** The row whose "view image" opened the viewer, for the keyboard to return to on "Back". */
+    opener: undefined as { keyId: string; group: string } | undefined,
+    ...viewerState(),
+  })
+
+  async function load() {
+    ctrl.stage = 'loading'
+    try {
+      const { asOf, groups } = await store.reportGroups({ by })
+      ctrl.asOf = asOf
+      ctrl.groups = markRaw(groups)
+      ctrl.total = groups.reduce((n, g) => n + g.count, 0)
+      ctrl.stage = 'loaded'
+    } catch (err) {
+      access.stopOn(err)
+    }
+  }
+
+  const access = reportAccess(ctrl, store, device, load)
+  const { backToSignIn } = access
+  const ops = {
+    start: access.start, signIn: access.signIn, logOut: access.logOut,
+    openPassword: access.openPassword, closePassword: access.closePassword, changePassword: access.changePassword,
+  }
 
   // a session that ends while the reader pages through photos brings the sign-in form back
   // (signing in again then starts the page afresh), a refusal of the user its own words
-  const backToSignIn = (err: unknown): never => {
-    const gate = gateOfFailure(err)
-    if (gate) enter(gate)
-    throw err
-  }
   const photos = {
     photo: (key: string, slot: PhotoSlot) => store.photo(key, slot).catch(backToSignIn),
     position: (key: string) => store.position(key).catch(backToSignIn),
@@ -305,3 +343,7 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
 
 export type WebCtrl = ReturnType<typeof createWebCtrl>
 export const WEB_CTRL: InjectionKey<WebCtrl> = Symbol('webCtrl')
+
+/** What the photo viewer binds to, on every report page. */
+export type PhotoViewerCtrl = ViewerState & Pick<ReturnType<typeof viewerOps>, 'ShowImage' | 'backImage' | 'retryImage'>
+export const PHOTO_VIEWER_CTRL: InjectionKey<PhotoViewerCtrl> = Symbol('photoViewerCtrl')
