@@ -95,7 +95,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const hasPhone = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE phone = ? LIMIT 1')
   const phoneElsewhere = db.prepare<[number, number], { id: number }>('SELECT id FROM users WHERE phone = ? AND id <> ? LIMIT 1')
   const otherAdmins = db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM users WHERE role = 'admin' AND disabled = 0 AND id <> ?")
-  const filed = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM tickets WHERE user_id = ?1 UNION ALL SELECT 1 FROM ticket_updates WHERE user_id = ?1 LIMIT 1')
+  const filed = db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM tickets WHERE user_id = ? UNION ALL SELECT 1 FROM ticket_updates WHERE user_id = ? LIMIT 1')
   const insert = db.prepare(`INSERT INTO users
     (phone, name, district, designation, district_multi, north, south, email, role, disabled, must_change_password,
       password_hash, created_at)
@@ -210,7 +210,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
   const removeOne = db.transaction((id: number, rules: { keepAnAdmin: boolean }, by: ChangeBy) => {
     const user = current(id)
     if (!user) return 'not_found' as const
-    if (filed.get(id)) return 'user_has_tickets' as const
+    if (filed.get(id, id)) return 'user_has_tickets' as const
     if (rules.keepAnAdmin && losesAdmin(user, undefined, otherAdmins.get(id)!.n)) return 'last_admin' as const
     endSessionsOf.run(id)
     removeId.run(id)
@@ -277,7 +277,7 @@ export function directoryQueries(db: Database.Database): DirectoryQueries {
       return { total, users: rows.map(r => ({ ...toUser(r), hasFiled: r.has_filed === 1 })) }
     },
     async hasFiled(id) {
-      return filed.get(id) !== undefined
+      return filed.get(id, id) !== undefined
     },
     async phonesTaken(phones) {
       return phones.filter(p => hasPhone.get(p) !== undefined)

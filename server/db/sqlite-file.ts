@@ -35,7 +35,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}, log?: Step
     const wal = walShare(options.maxBytes)
     db.pragma(`max_page_count = ${Math.max(1, Math.floor((options.maxBytes - wal - WAL_INDEX_BYTES) / pageSize))}`)
     db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(wal / 2 / (pageSize + 24)))}`)
-    db.pragma(`journal_size_limit = ${wal}`)
+    // a WAL started afresh keeps this much of its file: half, so that a commit fits beside it
+    db.pragma(`journal_size_limit = ${Math.floor(wal / 2)}`)
   }
   return db
 }
@@ -47,15 +48,16 @@ const WAL_INDEX_BYTES = 64 * 1024
 const walShare = (maxBytes: number) => Math.max(256 * 1024, Math.min(64 * 1024 * 1024, Math.floor(maxBytes / 4)))
 
 /**
- * After a commit on a capped store: a WAL past its share (a checkpoint could not start it afresh
+ * After a commit on a capped store: a WAL past half its share (a checkpoint could not start it afresh
  * while a reader held an old page) is checkpointed and cut back now, without waiting on readers.
  */
 export function walTrimmer(db: Database.Database, file: string, options: SqliteOptions): () => void {
   if (!options.maxBytes) return () => {}
   const share = walShare(options.maxBytes)
   return () => {
+    // half the share: the next commit's pages must still fit beside what is there
     const size = statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0
-    if (size <= share) return
+    if (size <= share / 2) return
     db.pragma('busy_timeout = 0')
     try {
       db.pragma('wal_checkpoint(TRUNCATE)')

@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from '../../test/support/server'
 
 const DAY = 86_400_000
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer' }
-const RAVI = { phone: 9123456780, name: 'Ravi Kumar', district: 'Saran', designation: 'Assistant Engineer' }
+const RAVI = { phone: 9123456780, name: 'Ravi Kumar', district: 'Sonepur', designation: 'Assistant Engineer' }
 const SITE = aPosition()
 const PHOTO = jpegDataUrl(SMALL_JPEG)
 

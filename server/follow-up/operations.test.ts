@@ -18,9 +18,9 @@ describe('the follow-up settings', () => {
   })
 
   it.each([
-    [{ FOLLOW_UP_RADIUS_M: '-1' }, 'FOLLOW_UP_RADIUS_M must be a whole number of at least 0, got "-1"'],
-    [{ FOLLOW_UP_RADIUS_M: '2.5 km' }, 'FOLLOW_UP_RADIUS_M must be a whole number'],
-    [{ TIME_ZONE: 'India/Patna' }, 'TIME_ZONE must be a time zone name such as Asia/Kolkata, got "India/Patna"'],
+    [{ FOLLOW_UP_RADIUS_M: '-1' }, 'FOLLOW_UP_RADIUS_M is "-1": it must be a whole number of at least 0'],
+    [{ FOLLOW_UP_RADIUS_M: '2.5 km' }, 'FOLLOW_UP_RADIUS_M is "2.5 km": it must be a whole number'],
+    [{ TIME_ZONE: 'India/Patna' }, 'TIME_ZONE is "India/Patna": it must be an IANA time zone name such as Asia/Kolkata'],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv({ DATA_DIR: '/tmp/unused', ...env })).toThrow(message)
   })

@@ -232,7 +232,7 @@ describe("a report's CSV", () => {
       const res = await api.request('GET', `/store/reports/csv?by=District&${query}`)
       expect(res.status, query).toBe(400)
       const body = await res.json() as { error: string; message: string }
-      expect(body.error, query).toBe('invalid_request')
+      expect(body.error, query).toBe(named === 'asOf' ? 'invalid_snapshot' : 'invalid_request')
       expect(body.message, query).toContain(named)
     }
   })

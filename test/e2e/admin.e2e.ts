@@ -206,8 +206,8 @@ describe('the administration page', () => {
     const cached = [...worker.matchAll(/url:"([^"]+)"/g)].map(m => m[1]!)
     expect(cached).toContain('index.html')
     expect(cached.filter(url => /admin|SignInForm|report/.test(url))).toEqual([])
-    // nor does the worker answer the page's address with the phone app
-    expect(worker).toMatch(/denylist:\[[^\]]*admin/)
+    // nor does the worker answer the page's address with the phone app: it answers the root alone
+    expect(worker).toContain('allowlist:[/^\\/(index\\.html)?(\\?.*)?$/]')
   })
 
   it('an inspector opening it is told in words that it is not theirs, with Log Out; its routes answer 403', async () => {
