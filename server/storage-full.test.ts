@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedIn, type ApiClient } from '../test/support/api'
-import { aSubmission } from '../test/support/builders'
+import { aPosition, aSubmission, jpegDataUrl } from '../test/support/builders'
 import { buildServer } from './app'
 import { configFromEnv } from './config'
 import { openRepository, SQLITE_FILE } from './db/open'
@@ -79,6 +79,26 @@ describe('a full store', () => {
     expect(more.map(r => r.status)).toEqual([507, 507, 507, 507, 507])
     expect(counts()).toEqual({ tickets: acknowledged.length, photos: acknowledged.length * 5 })
     expect((await client.list()).map(e => e.key)).toEqual(acknowledged)
+  })
+
+  it('answers an update filed through the follow-up route the same way once it no longer fits', async () => {
+    // the last ticket: the one an operator's clean-up below leaves in place
+    const key = acknowledged.at(-1)!
+    const update = (i: number) => client.request('POST', `/store/tickets/${key}/updates`,
+      { remarks: 'Checked at the site', photo: jpegDataUrl(), position: aPosition(), madeOn: Date.now() }, { 'idempotency-key': `full-update-${i}` })
+    const answers: number[] = []
+    let largest = 0
+    for (let i = 0; i < 200 && !answers.includes(507); i++) {
+      const res = await update(i)
+      answers.push(res.status)
+      largest = Math.max(largest, onDisk())
+      if (res.status === 507) expect(await res.json()).toEqual({ error: 'storage_full', message: expect.stringContaining('no room') })
+    }
+    expect(answers.at(-1)).toBe(507)
+    expect(answers.slice(0, -1).every(s => s === 201)).toBe(true)
+    expect(largest).toBeLessThanOrEqual(CAP)
+    const trail = await (await client.request('GET', `/store/tickets/${key}/updates`)).json() as { updates: unknown[] }
+    expect(trail.updates).toHaveLength(answers.length - 1)
   })
 
   it('is not ready then, and says why', async () => {

@@ -17,8 +17,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}, log?: Step
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-  // only a new file takes it: a photo is about one page
-  db.pragma('page_size = 16384')
+  // only a new file takes it: a photo is about one page. A commit writes one page into the WAL
+  // for each table and index it touches (some thirty for a ticket), so a capped store takes
+  // small pages, or one commit alone would outgrow the WAL's share of the cap
+  db.pragma(`page_size = ${options.maxBytes ? 4096 : 16384}`)
   db.pragma('journal_mode = WAL')
   // a commit has reached the disk when it returns
   db.pragma('synchronous = FULL')
