@@ -26,7 +26,9 @@ const loaded = () => new Promise<void>(resolve => {
 })
 
 void (async () => {
-  const { startRun } = await import('./scripts/index')
+  const [{ startRun }, { startLanguage }] = await Promise.all([import('./scripts/index'), import('./texts/choice')])
+  // the screens are drawn in the kept language from the first; a language not yet loaded comes first
+  await startLanguage()
   await nextTask()
   const { createPlatform, mountScreens } = await import('./start')
   await nextTask()

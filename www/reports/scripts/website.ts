@@ -7,6 +7,7 @@ import type { PhotoSlot, ReportRow } from '../../../records'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, signOutDone } from '../../scripts/sign-out'
 import { viewerOps, viewerState } from '../../scripts/viewer'
+import { t } from '../../texts'
 
 export type { ReportRow }
 
@@ -211,11 +212,11 @@ export function createWebCtrl(store: ReportStore, device: SessionStore, by: Repo
       if (ctrl.signingIn) return
       const phone = phoneText.trim()
       if (!PHONE.test(phone)) {
-        ctrl.signInMessage = 'Enter the mobile number as digits only.'
+        ctrl.signInMessage = t('report.phoneDigits')
         return
       }
       if (password === '') {
-        ctrl.signInMessage = 'Enter the password.'
+        ctrl.signInMessage = t('report.enterPassword')
         return
       }
       ctrl.signingIn = true
