@@ -5,7 +5,6 @@
 // labels of its own (labels.ts).
 export const en = {
   language: {
-    name: 'English',
     choose: 'Language',
   },
   app: {

@@ -4,7 +4,6 @@ import type { Catalogue, Labels } from './en'
 
 export const messages: Catalogue = {
   language: {
-    name: 'हिन्दी',
     choose: 'भाषा',
   },
   app: {
