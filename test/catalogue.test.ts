@@ -8,7 +8,7 @@ import { ERRORS } from '../server/errors'
 import { ISSUES, NATURES } from '../www/scripts/lists'
 import { en } from '../www/texts/en'
 import { labels, messages as hi } from '../www/texts/hi'
-import { t, useLanguage, type TextKey } from '../www/texts'
+import { plainText, sentence, t, useLanguage, type TextKey } from '../www/texts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -53,6 +53,30 @@ describe('the catalogue', () => {
     expect(t('outbox.waiting', { n: 1 }, 1)).toBe('1 ticket waiting to be sent')
     expect(t('outbox.waiting', { n: 2 }, 2)).toBe('2 tickets waiting to be sent')
     expect(t('map.cell', { count: '12,345' }, 12345)).toBe('12,345 tickets, zoom in to see them')
+  })
+
+  it('gives, before the library is there, each English text as the library does', async () => {
+    await useLanguage('en')
+    const problems = english.flatMap(([key, text]) => {
+      const named = Object.fromEntries(placeholders(text).map(name => [name, `<${name}>`]))
+      return [undefined, 0, 1, 2, 7].flatMap(plural => {
+        const shown = plainText(key, named, plural)
+        const library = plural === undefined ? t(key as TextKey, named) : t(key as TextKey, named, plural)
+        return shown === library ? [] : [`${key} (${plural}): "${shown}" for "${library}"`]
+      })
+    })
+    expect(problems).toEqual([])
+  })
+
+  it('cuts a sentence at the words a screen draws in bold, in either language', async () => {
+    const names = ['permissions', 'siteSettings']
+    expect(sentence('gpsHelp.openPermissions', names)).toEqual([{ text: 'Open ' }, { name: 'permissions' }, { text: ' or ' }, { name: 'siteSettings' }, { text: '.' }])
+    await useLanguage('hi')
+    try {
+      expect(sentence('gpsHelp.openPermissions', names)).toEqual([{ name: 'permissions' }, { text: ' या ' }, { name: 'siteSettings' }, { text: ' खोलें।' }])
+    } finally {
+      await useLanguage('en')
+    }
   })
 
   it('holds the service\'s own message of every error code, word for word', () => {

@@ -26,11 +26,11 @@ const loaded = () => new Promise<void>(resolve => {
 })
 
 void (async () => {
-  const [{ startRun }, { startLanguage }] = await Promise.all([import('./scripts/index'), import('./texts/choice')])
+  const { startRun } = await import('./scripts/index')
+  await nextTask()
+  const { createPlatform, mountScreens, startLanguage, loadLibrary } = await import('./start')
   // the screens are drawn in the kept language from the first; a language not yet loaded comes first
   await startLanguage()
-  await nextTask()
-  const { createPlatform, mountScreens } = await import('./start')
   await nextTask()
   let firstScreenDrawn!: () => void
   const platform = createPlatform(new Promise<void>(resolve => { firstScreenDrawn = resolve }))
@@ -41,6 +41,7 @@ void (async () => {
   await painted()
   firstScreenDrawn()
   platform.events.ready()
+  void loadLibrary()
   // what the next screens need, so that the first tap does not wait for it
   void laterElements()
 })()

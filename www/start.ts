@@ -9,7 +9,10 @@ import { laterElements } from './pages/later'
 import { loadPicker } from './pages/pickers'
 import { loadLocationHelp, loadPage } from './pages/registry'
 import { SLT_CTRL, type SltCtrl } from './scripts/index'
-import { i18n, t, type TextKey } from './texts'
+import { t, type TextKey } from './texts'
+
+export { loadLibrary } from './texts'
+export { startLanguage } from './texts/choice'
 
 /** Each picker is named by the row or filter that opens it. */
 const PICKER_TITLES: Record<PickerName, TextKey> = {
@@ -36,7 +39,6 @@ export function mountScreens(platform: WebPlatform, sltCtrl: SltCtrl) {
   createApp(App)
     // the app handles the device back button itself (platform/web/nav.ts); messages are plain text
     .use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false })
-    .use(i18n)
     .provide(SLT_CTRL, sltCtrl)
     .provide(WEB_PLATFORM, platform)
     .mount('#app')

@@ -5,7 +5,6 @@ import { createRemoteStore } from '../../store/remote'
 import ReportApp from './ReportApp.vue'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
 import { createWebCtrl, WEB_CTRL } from './scripts/website'
-import { i18n } from '../texts'
 import { startLanguage } from '../texts/choice'
 
 const name = document.body.dataset.report as ReportPage['name']
@@ -18,6 +17,6 @@ const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
 const store = createRemoteStore()
 const webCtrl = createWebCtrl(store, createWebSessionStore(), page.groupField)
 await startLanguage()
-createApp(ReportApp, { page, home }).use(i18n).provide(WEB_CTRL, webCtrl).mount('#app')
+createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).mount('#app')
 // the service's settings say how long to wait for it; without them the client's own limit stays
 void store.settings().catch(() => undefined).then(() => webCtrl.start())

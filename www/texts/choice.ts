@@ -23,7 +23,8 @@ export async function startLanguage(): Promise<void> {
   let kept: string | null = null
   try { kept = localStorage.getItem(LANGUAGE_KEY) } catch { /* storage blocked: the browser's language */ }
   const language = startingLanguage(kept, navigator.languages?.length ? navigator.languages : [navigator.language])
-  await useLanguage(language).catch(() => useLanguage('en'))
+  // English needs nothing loaded before the first screen
+  if (language !== 'en') await useLanguage(language).catch(() => undefined)
   show(currentLanguage())
 }
 

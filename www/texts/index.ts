@@ -1,12 +1,15 @@
 // The one catalogue of texts through vue-i18n: English is there from the start, every other
 // language is its own chunk, loaded only when chosen. Controllers and pages read texts through
 // `t`, dates and numbers through `dateTime` and `num`; stored values never pass through here.
-import { createI18n } from 'vue-i18n'
+//
+// The library itself follows the first screen (see library.ts). Until it is there, `t` reads the
+// English catalogue straight: its texts hold nothing but {name} placeholders and "one | many"
+// forms, which `plainText` fills as the library does (a test holds the two to the same texts).
+import { ref } from 'vue'
 import { mediumDateTime } from '../../records/format'
 import { en, type Catalogue, type FixedList, type Labels } from './en'
 
 export type { FixedList, Labels }
-
 export type Language = 'en' | 'hi'
 
 /** Each language as its own name, the way the choice shows it. */
@@ -18,66 +21,89 @@ export const LANGUAGES: readonly { code: Language; name: string }[] = [
 /** The Intl locale of each language. */
 export const LOCALES: Record<Language, string> = { en: 'en-US', hi: 'hi-IN' }
 
-
 /** Every key of the catalogue, as its dotted path ("upload.fillBlock"). */
 type Paths<T> = { [K in keyof T & string]: T[K] extends string ? K : `${K}.${Paths<T[K]>}` }[keyof T & string]
 export type TextKey = Paths<Catalogue>
 
-export const i18n = createI18n({
-  legacy: false,
-  locale: 'en',
-  fallbackLocale: 'en',
-  messages: { en } as Record<string, Catalogue>,
-})
+type Library = typeof import('./library')['i18n']
 
+const language = ref<Language>('en')
+let library: Library | undefined
+let loading: Promise<Library> | undefined
 const labels: Partial<Record<Language, Labels>> = {}
 
 const loaders: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Catalogue; labels: Labels }>> = {
   hi: () => import('./hi'),
 }
 
-export const currentLanguage = (): Language => i18n.global.locale.value as Language
+/** Brings in the library; the app asks for it once its first screen is drawn. */
+export function loadLibrary(): Promise<Library> {
+  loading ??= import('./library').then(m => (library = m.i18n))
+  return loading
+}
+
+export const currentLanguage = (): Language => language.value
 
 /** Switches every text at once; a language other than English is loaded the first time. */
-export async function useLanguage(language: Language): Promise<void> {
-  if (language !== 'en' && !i18n.global.availableLocales.includes(language)) {
-    const loaded = await loaders[language]()
-    i18n.global.setLocaleMessage(language, loaded.messages)
-    labels[language] = loaded.labels
+export async function useLanguage(next: Language): Promise<void> {
+  const i18n = await loadLibrary()
+  if (next !== 'en' && !i18n.global.availableLocales.includes(next)) {
+    const loaded = await loaders[next]()
+    i18n.global.setLocaleMessage(next, loaded.messages)
+    labels[next] = loaded.labels
   }
-  i18n.global.locale.value = language
+  i18n.global.locale.value = next
+  language.value = next
+}
+
+/** An English text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
+export function plainText(key: string, named: Record<string, unknown>, plural?: number): string {
+  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], en)
+  if (typeof text !== 'string') return key
+  const forms = text.split(' | ')
+  const form = plural === undefined || forms.length === 1 ? forms[0]!
+    : forms.length === 2 ? forms[plural === 1 ? 0 : 1]! : forms[Math.min(Math.abs(plural), 2)]!
+  return form.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = name in named ? named[name] : name === 'n' || name === 'count' ? plural : undefined
+    return value === undefined ? '' : String(value)
+  })
 }
 
 /** The text of a key in the chosen language; `plural` picks the form of "one | many". */
 export function t(key: TextKey, named: Record<string, unknown> = {}, plural?: number): string {
+  if (language.value === 'en' && !library) return plainText(key, named, plural)
+  const i18n = library!
   return plural === undefined ? i18n.global.t(key, named) : i18n.global.t(key, named, plural)
+}
+
+/**
+ * A sentence of the catalogue in its pieces: texts, and the placeholders (by name) that a
+ * screen draws in a form of its own (a word in bold), in the order the language puts them.
+ */
+export function sentence(key: TextKey, names: readonly string[]): ({ text: string } | { name: string })[] {
+  const mark = (name: string) => `\u0000${name}\u0000`
+  const whole = t(key, Object.fromEntries(names.map(name => [name, mark(name)])))
+  return whole.split('\u0000').map((piece, i) => (i % 2 === 1 ? { name: piece } : { text: piece })).filter(p => !('text' in p) || p.text)
 }
 
 /** A fixed list's stored value as the chosen language labels it; the value itself without a label. */
 export function label(list: FixedList, value: string): string {
-  return labels[currentLanguage()]?.[list]?.[value] ?? value
-}
-
-/** Every label the chosen language gives a value of the list, for a search that matches them too. */
-export function labelsOf(list: FixedList): Readonly<Record<string, string>> {
-  return labels[currentLanguage()]?.[list] ?? {}
+  return labels[language.value]?.[list]?.[value] ?? value
 }
 
 /** A time as the screens show it: the medium form in English, Intl's medium form otherwise. */
 export function dateTime(ms: number | null | undefined): string {
-  const language = currentLanguage()
-  if (language === 'en') return mediumDateTime(ms)
+  if (language.value === 'en') return mediumDateTime(ms)
   if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
-  return new Intl.DateTimeFormat(LOCALES[language], { dateStyle: 'medium', timeStyle: 'medium' }).format(ms)
+  return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium', timeStyle: 'medium' }).format(ms)
 }
 
 /** Hours and minutes of a time of today; the device's own form in English, as before. */
 export function clock(ms: number): string {
-  const language = currentLanguage()
-  return new Date(ms).toLocaleTimeString(language === 'en' ? [] : LOCALES[language], { hour: 'numeric', minute: '2-digit' })
+  return new Date(ms).toLocaleTimeString(language.value === 'en' ? [] : LOCALES[language.value], { hour: 'numeric', minute: '2-digit' })
 }
 
 /** A count with the chosen language's grouping ("12,345"). */
 export function num(n: number): string {
-  return n.toLocaleString(LOCALES[currentLanguage()])
+  return n.toLocaleString(LOCALES[language.value])
 }
