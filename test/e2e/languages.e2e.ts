@@ -235,8 +235,8 @@ describe('Hindi', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en')
   })
 
-  it('reads a report page in Hindi, its stored values as stored', async () => {
-    const user = { ...aUser(), phone: nextPhone++, name: 'Asha Verma', district: 'Sonepur' }
+  it('reads a report page in Hindi, its stored values as stored, and its CSV opens Hindi names', async () => {
+    const user = { ...aUser(), phone: nextPhone++, name: 'आशा वर्मा', district: 'Sonepur' }
     const password = await h.server.addUser(user)
     const api = await signedIn(h.server.url, user.phone, password)
     const at = 1_766_000_000_000
@@ -261,11 +261,16 @@ describe('Hindi', () => {
     expect(header).toEqual([hi.report.district, hi.report.name, hi.report.project, hi.report.work, hi.report.panchayat, hi.report.uploadedOn, hi.report.pictures])
     const cells = await page.locator('.report-group tbody tr').first().locator('td').allInnerTexts()
     expect(cells[0]).toBe('Sonepur')
+    expect(cells[1]).toBe('आशा वर्मा')
     expect(cells[4]).toBe('Parsa')
     expect(cells[5]).toBe(new Intl.DateTimeFormat('hi-IN', { dateStyle: 'medium', timeStyle: 'medium' }).format(at))
     expect(await englishLeft(page)).toEqual([])
     expect(await grave(page)).toEqual([])
     await shot(page, 'hi-report')
+    // the CSV: UTF-8 behind a byte order mark, so a spreadsheet reads the Hindi name as written
+    const csv = new Uint8Array(await (await api.request('GET', '/store/reports/csv?by=ticketNature')).arrayBuffer())
+    expect([...csv.slice(0, 3)]).toEqual([0xEF, 0xBB, 0xBF])
+    expect(new TextDecoder().decode(csv)).toContain('आशा वर्मा')
     await page.setViewportSize(SMALL_PHONE)
     await shot(page, 'hi-report-360', { fullPage: true })
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
