@@ -66,7 +66,7 @@ export const messages: Catalogue = {
     title: 'GPS सेटिंग',
     turnOn: 'कृपया GPS चालू करें',
     turnOnAlert: 'कृपया GPS चालू करें',
-    confirm: 'ठीक है',
+    confirm: 'पुष्टि करें',
     exit: 'बाहर निकलें',
   },
   gpsHelp: {
@@ -159,7 +159,7 @@ export const messages: Catalogue = {
   list: {
     title: 'टिकट देखें',
     noRecord: 'कोई रिकॉर्ड नहीं मिला।',
-    position: 'स्थिति',
+    position: 'लोकेशन',
     latitude: 'अक्षांश : {value}',
     longitude: 'देशांतर : {value}',
     filters: 'फ़िल्टर',
