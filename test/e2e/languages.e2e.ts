@@ -199,6 +199,8 @@ describe('Hindi', () => {
   it('switches at once from the menu, keeping the draft, the session keys and the choice across a reload', async () => {
     const p = await signedInInspector(h, { viewport: SMALL_PHONE })
     const { page } = p
+    // the Hindi texts come only when chosen
+    const hindiChunk = () => page.evaluate(() => performance.getEntriesByType('resource').some(e => /\/assets\/hi-[^/]*\.js$/.test(e.name)))
     const form = await openForm(page)
     await field(form, 'Village/ Block').fill('Rampur')
     await field(form, 'User Remarks').fill('Stay wire loose')
@@ -207,9 +209,11 @@ describe('Hindi', () => {
     const sessionBefore = await page.evaluate(() => ({ ...localStorage }))
 
     await page.getByRole('tab', { name: 'Menu' }).click()
+    expect(await hindiChunk()).toBe(false)
     await page.getByRole('button', { name: 'हिन्दी' }).click()
     await page.getByRole('button', { name: hi.menu.logOut }).waitFor()
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi')
+    expect(await hindiChunk()).toBe(true)
     expect(await englishLeft(page)).toEqual([])
     // the menu tab stays the one shown and chosen
     await expect.poll(() => page.locator('#tab-button-menu').getAttribute('class')).toContain('tab-selected')
