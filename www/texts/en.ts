@@ -256,6 +256,8 @@ export const en = {
     http: 'The store answered {status}.',
   },
   report: {
+    reports: 'Reports',
+    indexTitle: 'Ticket reports',
     home: 'Home',
     signInTitle: 'Sign in to see the reports',
     mobileNumber: 'Mobile Number',

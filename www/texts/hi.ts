@@ -252,6 +252,8 @@ export const messages: Catalogue = {
     http: 'स्टोर का जवाब {status}।',
   },
   report: {
+    reports: 'रिपोर्ट',
+    indexTitle: 'टिकट रिपोर्ट',
     home: 'होम',
     signInTitle: 'रिपोर्ट देखने के लिए लॉग इन करें',
     mobileNumber: 'मोबाइल नंबर',
