@@ -127,6 +127,16 @@ describe('the screens', () => {
     expect(problems).toEqual([])
   })
 
+  it('are told by the controllers only texts of the catalogue (no quoted text reaches a dialog or a status line)', () => {
+    const scripts = [join(ROOT, 'www/scripts'), join(ROOT, 'www/reports/scripts')].flatMap(dir => readdirSync(dir)
+      .filter(name => name.endsWith('.ts') && !name.endsWith('.test.ts')).map(name => join(dir, name)))
+    const quoted = /(dialogs\.(alert|nativeAlert|confirm)\(\s*|text: |signInMessage = |message: |problem = |failure = )['"`][A-Za-z][^'"`]* /
+    const problems = scripts.flatMap(file => readFileSync(file, 'utf8').split('\n')
+      .filter(line => quoted.test(line)).map(line => `${file.slice(ROOT.length + 1)}: ${line.trim()}`))
+    expect(problems).toEqual([])
+    expect(quoted.test("void platform.dialogs.alert('Please Turn on GPS')")).toBe(true)
+  })
+
   it('are checked by a rule that sees a text of their own', () => {
     expect(ownTexts('<p v-if="n > 0">Try again</p><input placeholder="Search.." :placeholder="t(\'x\')"><b>{{ t(\'a\') }}</b>'))
       .toEqual(['placeholder="Search.."', 'Try again'])
