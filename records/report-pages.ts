@@ -64,7 +64,10 @@ export const REPORT_PAGES: Record<ReportPage['name'], ReportPage> = {
   },
 }
 
-/** A cell as the reports show it: "Uploaded On" in the medium date form, an absent value empty. */
-export function cellText(row: ReportRow, field: ReportField): string {
-  return field === 'ticketUploadedOn' ? mediumDateTime(row.ticketUploadedOn) : shown(row[field])
+/**
+ * A cell as the reports show it: "Uploaded On" in the medium date form (or the form `date`
+ * gives, on a page in another language), an absent value empty.
+ */
+export function cellText(row: ReportRow, field: ReportField, date: (ms: number) => string = mediumDateTime): string {
+  return field === 'ticketUploadedOn' ? date(row.ticketUploadedOn) : shown(row[field])
 }

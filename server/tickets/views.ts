@@ -1,7 +1,7 @@
 // The screens' reads: windows, the map, the reports and the two streams (every summary, a
 // report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
 import type { ReportRow, TicketEntry } from '../../records'
-import type { FilterText } from '../../records/text-filter'
+import type { SearchText } from '../../records/text-filter'
 import { InvalidSnapshot, type Bounds, type Counted, type Grouped, type MapView, type ReportField, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
@@ -21,6 +21,8 @@ const PAGE_OF: Record<ReportField, ReportPage> = {
 
 export interface WindowQuery {
   q?: string
+  /** Stored values the search text also stands for (their labels hold it). */
+  qv?: string[]
   district?: string
   project?: string
   nature?: string
@@ -38,12 +40,15 @@ export function viewOperations(repo: Repository) {
     throw err instanceof InvalidSnapshot ? fail('invalid_request', 'asOf is not a snapshot this service gave out.') : err
   })
   /** The search box's text counts without the blanks around it. */
-  const searchText = (q: string | undefined): FilterText => q?.trim()
+  const searchText = (q: string | undefined, qv?: string[]): SearchText => {
+    const text = q?.trim()
+    return text !== undefined && qv !== undefined && qv.length > 0 ? { text, values: qv } : text
+  }
 
   return {
     async window(query: WindowQuery): Promise<{ asOf: string } & Counted<TicketEntry>> {
       const asOf = await snapshot(query.asOf)
-      const filters = [searchText(query.q), query.district, query.project, query.nature]
+      const filters = [searchText(query.q, query.qv), query.district, query.project, query.nature]
       return { asOf, ...await told(views.window(filters, asOf, query.offset, query.limit, { quick: query.quick })) }
     },
 
@@ -53,15 +58,15 @@ export function viewOperations(repo: Repository) {
       return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
     },
 
-    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined, quick?: boolean): Promise<{ asOf: string } & Grouped> {
+    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined, quick?: boolean, qv?: string[]): Promise<{ asOf: string } & Grouped> {
       const asOf = await snapshot(asOfText)
-      return { asOf, ...await told(views.reportGroups(by, searchText(q), asOf, { quick })) }
+      return { asOf, ...await told(views.reportGroups(by, searchText(q, qv), asOf, { quick })) }
     },
 
     async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number,
-      quick?: boolean): Promise<{ asOf: string } & Counted<ReportRow>> {
+      quick?: boolean, qv?: string[]): Promise<{ asOf: string } & Counted<ReportRow>> {
       const asOf = await snapshot(asOfText)
-      return { asOf, ...await told(views.reportRows(by, value, searchText(q), asOf, offset, limit, { quick })) }
+      return { asOf, ...await told(views.reportRows(by, value, searchText(q, qv), asOf, offset, limit, { quick })) }
     },
 
     /** Every summary in key order, as the text of one JSON array, a step at a time. */
@@ -81,9 +86,9 @@ export function viewOperations(repo: Repository) {
     },
 
     /** How many rows a report's CSV will hold, and its text a step at a time, group after group. */
-    async csv(by: ReportField, q: string | undefined): Promise<{ rows: number; text: AsyncGenerator<string> }> {
+    async csv(by: ReportField, q: string | undefined, qv?: string[]): Promise<{ rows: number; text: AsyncGenerator<string> }> {
       const asOf = await views.latest()
-      const filter = searchText(q)
+      const filter = searchText(q, qv)
       const { groups } = await views.reportGroups(by, filter, asOf)
       const page = PAGE_OF[by]
       async function* text() {

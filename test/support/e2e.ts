@@ -28,6 +28,8 @@ export interface PhoneOptions {
   /** Geolocation permission denied (GPS off). */
   denyGeolocation?: boolean
   viewport?: { width: number; height: number }
+  /** The browser's language (navigator.language); Chromium's own default when omitted. */
+  locale?: string
 }
 
 export interface Phone {
@@ -75,6 +77,7 @@ async function openPhone(h: Harness, phones: Phone[], opts: PhoneOptions = {}): 
   const origin = h.server.url
   const context = await h.browser.newContext({
     viewport: opts.viewport ?? PHONE,
+    ...(opts.locale ? { locale: opts.locale } : {}),
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

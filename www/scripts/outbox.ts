@@ -4,6 +4,7 @@
 import { asStoreError, type OutboxEntry, type OutboxHead, type Platform } from '../../platform/ports'
 import type { TicketSubmission } from '../../records'
 import { failureText } from './failure-texts'
+import { t } from '../texts'
 
 export type FilingOutcome =
   | { state: 'delivered'; key: string }
@@ -228,9 +229,8 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   async function discardTicket(id: string): Promise<void> {
     const entry = await outbox.get(id)
     if (!entry?.refusal) return
-    const choice = await platform.dialogs.confirm(
-      `The server did not accept this ticket (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
-      'Discard ticket', ['Discard', 'Keep'])
+    const choice = await platform.dialogs.confirm(t('outbox.discardQuestion', { reason: entry.refusal.message }),
+      t('outbox.discardTitle'), [t('outbox.discard'), t('outbox.keep')])
     if (choice !== 1) return
     await outbox.remove(id)
     await refresh()
@@ -248,13 +248,10 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
    */
   async function noticeBeforeLogOut(): Promise<void> {
     const phone = session.get('phone')
-    const who = session.get('name') || 'you'
+    const who = session.get('name') || t('outbox.you')
     const count = await waitingTickets(phone).catch(() => 0)
     if (count === 0) return
-    const text = count === 1
-      ? `1 ticket is still waiting to be sent. It stays on this phone and will be sent after ${who} signs in again.`
-      : `${count} tickets are still waiting to be sent. They stay on this phone and will be sent after ${who} signs in again.`
-    await platform.dialogs.alert(text, 'Log Out', 'OK')
+    await platform.dialogs.alert(t('outbox.logOutWaiting', { n: count, name: who }, count), t('menu.logOut'), t('common.ok'))
   }
 
   /** At every start: follow other copies of the app and the network, and send what waits. */

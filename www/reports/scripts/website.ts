@@ -9,6 +9,7 @@ import { viewerOps, viewerState } from '../../scripts/viewer'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import type { SessionAnswer } from '../../../records/users'
 import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
+import { t } from '../../texts'
 
 export type { ReportRow }
 
@@ -148,10 +149,10 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 export type ReportView = ReturnType<typeof reportView>
 
 export const REPORT_TEXTS = {
-  signInTitle: 'Sign in to see the reports',
-  forbidden: 'The reports are for managers. Your account may not open them.',
-  logOut: 'Log Out',
-} as const
+  get signInTitle() { return t('report.signInTitle') },
+  get forbidden() { return t('report.forbidden') },
+  get logOut() { return t('report.logOut') },
+}
 
 /** `device` is the storage the app shares with these pages, where a pending sign-out is remembered. */
 export function createWebCtrl(store: ReportStore, device: SessionStore, by: ReportField) {
