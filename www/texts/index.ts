@@ -116,7 +116,7 @@ export function liveTexts<T extends object>(prefix: string, area: T): T {
   return Object.defineProperties({}, Object.fromEntries(Object.entries(area).map(([key, text]) => {
     const path = `${prefix}.${key}`
     return [key, typeof text === 'string'
-      ? { enumerable: true, get: () => t(path as TextKey) }
-      : { enumerable: true, value: liveTexts(path, text as object) }]
+      ? { enumerable: true, configurable: true, get: () => t(path as TextKey) }
+      : { enumerable: true, configurable: true, value: liveTexts(path, text as object) }]
   }))) as T
 }
