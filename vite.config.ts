@@ -60,7 +60,7 @@ export default defineConfig({
         // the report pages and the administration page are for a desk, not for the phone (their
         // shared sign-in, password and refusal panels come as one piece named after the first); the
         // manifest's icons are added by the plugin itself
-        globIgnores: ['reports/**', 'assets/report-*', 'admin/**', 'assets/admin-*', 'assets/SignInForm-*', 'icons/**'],
+        globIgnores: ['reports/**', 'assets/report-*', 'assets/reports-*', 'admin/**', 'assets/admin-*', 'assets/SignInForm-*', 'icons/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [withIntegrity],
         cleanupOutdatedCaches: true,
