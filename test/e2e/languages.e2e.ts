@@ -320,7 +320,7 @@ describe('Hindi', () => {
     await editor.waitFor({ state: 'detached' })
 
     await page.getByRole('button', { name: hi.password.title }).click()
-    await page.getByLabel(hi.password.current).waitFor()
+    await page.getByLabel(hi.password.current).fill('admin-secret-1')
     await page.getByLabel(hi.password.next, { exact: true }).fill('short')
     await page.getByRole('button', { name: hi.password.button }).last().click()
     await page.getByText(hi.password.tooShort.replace('{min}', '8')).waitFor()
