@@ -12,8 +12,9 @@ export type FilterText = string | null | undefined
 /**
  * A search text with the stored values it also stands for: in a language other than English,
  * the fixed-list values whose label there holds it. An entry passes when the text passes, or
- * when one of its record's values is one of these whole (letter case ignored); a leading "!"
- * turns both around together. The values hold no separator.
+ * when one of its record's values is one of these whole, or holds it as one item of a list
+ * written "a, b" (the works are kept so), letter case ignored; a leading "!" turns both around
+ * together. The values hold no separator.
  */
 export interface Labelled {
   text: string
@@ -64,11 +65,21 @@ function recordOf(entry: object): object {
   return record
 }
 
-/** Whether one of the record's own values, lower-cased, is one of the values. */
+/** Where a whole value, or one item of a list of them, may stand in a search text: between separators or ", ". */
+const BOUNDS = [SEP, ', ']
+
+/** The texts a search text holds exactly when a value is whole in it, or an item of a listing value. */
+export const wholeForms = (value: string): string[] => BOUNDS.flatMap(before => BOUNDS.map(after => before + value + after))
+
+/** Whether one of the record's own values, lower-cased, is one of the values or lists it. */
 function holdsWhole(entry: object, values: readonly string[] | undefined): boolean {
   if (!values) return false
-  return Object.values(recordOf(entry)).some(v =>
-    (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') && values.includes(String(v).toLowerCase()))
+  const forms = values.flatMap(wholeForms)
+  return Object.values(recordOf(entry)).some(v => {
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return false
+    const text = SEP + String(v).toLowerCase() + SEP
+    return forms.some(f => text.includes(f))
+  })
 }
 
 /**

@@ -15,7 +15,7 @@ export interface RemoteStoreOptions {
   fetch?: typeof fetch
 }
 
-type QueryValue = string | number | undefined
+type QueryValue = string | number | readonly string[] | undefined
 
 /** A query string of the values given; absent and empty texts are left out (both let everything through). */
 const quickParam = (quick: boolean | undefined) => (quick ? 1 : undefined)
@@ -24,7 +24,9 @@ export function queryString(values: Record<string, QueryValue>): string {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(values)) {
     if (value === undefined || value === '') continue
-    params.set(name, String(value))
+    // a list as the parameter repeated; none when empty
+    if (typeof value === 'object') for (const each of value) params.append(name, each)
+    else params.set(name, String(value))
   }
   const text = params.toString()
   return text ? `?${text}` : ''
@@ -137,7 +139,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
    * A long export: the time limit runs from the last bytes received, so a big file that keeps
    * coming is never cut off, while one that stalls is.
    */
-  async function csv({ by, q }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
+  async function csv({ by, q, qv }: ReportQuery, progress: (p: CsvProgress) => void): Promise<Blob> {
     const abort = new AbortController()
     let timer = setTimeout(() => abort.abort(), http.timeoutMs)
     const alive = () => {
@@ -148,7 +150,7 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     try {
       let res: Response
       try {
-        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q })}`, { credentials: 'same-origin', signal: abort.signal })
+        res = await doFetch(`${base}/store/reports/csv${queryString({ by, q, qv })}`, { credentials: 'same-origin', signal: abort.signal })
       } catch {
         throw lost()
       }
@@ -202,17 +204,17 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     listTickets() {
       return inSession(json<TicketEntry[]>('/store/tickets'))
     },
-    ticketWindow({ q, district, project, nature, asOf, offset, limit, quick }) {
-      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit, quick: quickParam(quick) })}`))
+    ticketWindow({ q, qv, district, project, nature, asOf, offset, limit, quick }) {
+      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, qv, district, project, nature, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
     mapTickets({ south, west, north, east, zoom, asOf }) {
       return inSession(json<MapAnswer>(`/store/tickets/map${queryString({ south, west, north, east, zoom, asOf })}`))
     },
-    reportGroups({ by, q, asOf, quick }) {
-      return inSession(json<ReportGroups>(`/store/reports/groups${queryString({ by, q, asOf, quick: quickParam(quick) })}`))
+    reportGroups({ by, q, qv, asOf, quick }) {
+      return inSession(json<ReportGroups>(`/store/reports/groups${queryString({ by, q, qv, asOf, quick: quickParam(quick) })}`))
     },
-    reportRows({ by, value, q, asOf, offset, limit, quick }) {
-      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit, quick: quickParam(quick) })}`))
+    reportRows({ by, value, q, qv, asOf, offset, limit, quick }) {
+      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, qv, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
     reportCsv(query, progress) {
       return inSession(csv(query, progress))

@@ -9,7 +9,7 @@
 // ticket (the map's cells, the reports' groups, the whole count) comes from the counts kept in
 // pg-tallies.ts, less the tickets filed after the snapshot.
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
-import { parseFilter, SEP, type FilterTerm, type SearchText } from '../../records/text-filter'
+import { parseFilter, SEP, wholeForms, type FilterTerm, type SearchText } from '../../records/text-filter'
 import type { Pg } from './pg'
 import { gramsOf } from './pg-grams'
 import { foldPending } from './pg-tallies'
@@ -78,8 +78,10 @@ const holds = (scope: Scope, n: string) => scope === 'summary'
   ? `(strpos(k.search_t, ${n}) > 0 OR strpos(k.search_p, ${n}) > 0)`
   : `(strpos(k.search_t, ${n}) > 0 OR strpos(k.key, ${n}) > 0)`
 
-/** A labelled term's values as the record's text holds them whole: between separators. */
-const wholes = (term: FilterTerm) => (term.values ?? []).map(v => SEP + v + SEP)
+/** A labelled term's values as the record's text holds them whole or as an item of a list. */
+const wholes = (term: FilterTerm) => (term.values ?? []).flatMap(wholeForms)
+/** What the trigram index narrows a term's values by: each value, or its bounded forms when too short for trigrams. */
+const valueNarrows = (term: FilterTerm) => (term.values ?? []).flatMap(v => ([...v].length >= 3 ? [v] : wholeForms(v)))
 /** The exact test of a term's whole values, with $n as their array; the record's text ends in a value. */
 const holdsWhole = (n: string) => `EXISTS (SELECT 1 FROM unnest(${n}::text[]) AS w WHERE strpos(k.search_t || chr(31), w) > 0)`
 
@@ -109,7 +111,7 @@ function addTerms(where: Where, scope: Scope, terms: FilterTerm[], dense: Dense)
         const narrow = [[...needle].length >= 3
           ? `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(needle))}`
           : `k.search_g && ${where.param(gramsOf(needle, scope === 'summary' ? ['t', 'p'] : ['t', 'k']))}::text[]`,
-        ...wholes(term).map(w => `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(w))}`)]
+        ...valueNarrows(term).map(w => `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(w))}`)]
         where.narrow.push(narrow.length === 1 ? narrow[0]! : `(${narrow.join(' OR ')})`)
       }
     }

@@ -5,7 +5,7 @@
 // separator. Tickets filed after the snapshot are few, so they are left out by a list of them.
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
-import { parseFilter, SEP, type FilterTerm, type SearchText } from '../../records/text-filter'
+import { parseFilter, SEP, wholeForms, type FilterTerm, type SearchText } from '../../records/text-filter'
 import { InvalidSnapshot, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { boxes, cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS, reportRowOf } from './ticket-index'
 
@@ -69,8 +69,8 @@ const DIGITS = /^[0-9]*$/
 const columnsOf = (scope: Scope, needle: string) =>
   scope === 'summary' ? (NUMBER_TEXT.test(needle) ? '{t p}' : '{t}') : (DIGITS.test(needle) ? '{t k}' : '{t}')
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
-/** A labelled term's values as the record's text holds them whole: between separators. */
-const wholes = (term: FilterTerm) => (term.values ?? []).map(v => SEP + v + SEP)
+/** A labelled term's values as the record's text holds them whole or as an item of a list. */
+const wholes = (term: FilterTerm) => (term.values ?? []).flatMap(wholeForms)
 /** The FTS5 expression of a term's whole values, or undefined without them. */
 const wholesExpression = (term: FilterTerm) => (term.values ? `{t} : (${wholes(term).map(quoted).join(' OR ')})` : undefined)
 /** An FTS5 expression of the needle's and of the values' together. */
@@ -210,9 +210,12 @@ const searchless = (terms: FilterTerm[]) => terms.every(t => t.needle === '' && 
 const termsOf = (filters: SearchText[]): FilterTerm[] =>
   filters.filter((f): f is NonNullable<SearchText> => f !== null && f !== undefined).map(parseFilter)
 
-/** Whether one of the record's values (the first RECORD_FIELDS.length given), lower-cased, is one of the term's. */
-const holdsWhole = (term: FilterTerm, values: readonly unknown[]) =>
-  term.values !== undefined && values.slice(0, RECORD_FIELDS.length).some(v => term.values!.includes(String(v).toLowerCase()))
+/** Whether one of the record's values (the first RECORD_FIELDS.length given) holds one of the term's whole. */
+const holdsWhole = (term: FilterTerm, values: readonly unknown[]) => {
+  if (term.values === undefined) return false
+  const forms = wholes(term)
+  return values.slice(0, RECORD_FIELDS.length).some(v => forms.some(f => (SEP + String(v).toLowerCase() + SEP).includes(f)))
+}
 
 export interface PartGroup { value: string; count: number; first: number }
 

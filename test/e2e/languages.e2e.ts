@@ -183,6 +183,17 @@ describe('Hindi', () => {
     await shot(page, 'hi-viewer')
     await list.getByRole('button', { name: hi.common.back, exact: true }).click()
     await list.getByRole('button', { name: hi.list.viewLess }).first().waitFor()
+    // the search box finds tickets by a Hindi label of their stored values, which no stored text holds
+    const tickets = list.locator('[data-test="ticket"]')
+    const search = list.locator('ion-searchbar input')
+    await search.fill('ज़ज़ज़')
+    await expect.poll(() => tickets.count()).toBe(0)
+    const issueLabel = labels.issues![FILLED.Work.split(', ')[0]!]!
+    await search.fill(issueLabel.split(' ').slice(-1)[0]!)
+    await expect.poll(() => tickets.count()).toBe(2)
+    await search.fill(labels.natures!.Critical!)
+    await expect.poll(() => tickets.count()).toBe(2)
+    await search.fill('')
 
     // the map
     await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button').last().click()

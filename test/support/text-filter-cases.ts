@@ -77,4 +77,8 @@ export const LABELLED_CASES: [string, Labelled, string][] = [
   ['the key is no value of the record', { text: 'zzz', values: ['1700000000001'] }, ''],
   ['a value of another field holds too', { text: 'गाँव', values: ['rampur'] }, '1'],
   ['a text holding the separator, or the value', { text: `म${SEP}`, values: ['Normal'] }, '2'],
+  ['an item of a listing value', { text: 'तार', values: ['Line Stringing'] }, '1234'],
+  ['the first item of a listing value', { text: 'गाड़', values: ['pole pitching'] }, '1234'],
+  ['a value is no item of a longer one', { text: 'पोल', values: ['Pole'] }, ''],
+  ['a value of one character', { text: 'क', values: ['b'] }, ''],
 ]

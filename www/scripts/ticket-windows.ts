@@ -22,11 +22,13 @@ export function normalFilters(f: TicketFilters): TicketFilters {
     const value = f[name]
     if (value !== undefined && value !== '') out[name] = value
   }
+  if (out.q !== undefined && f.qv && f.qv.length > 0) out.qv = f.qv
   return out
 }
 
 const sameFilters = (a: TicketFilters, b: TicketFilters) =>
-  a.q === b.q && a.district === b.district && a.project === b.project && a.nature === b.nature
+  a.q === b.q && a.district === b.district && a.project === b.project && a.nature === b.nature &&
+  (a.qv ?? []).join('\u001f') === (b.qv ?? []).join('\u001f')
 
 const unfiltered = (f: TicketFilters) => Object.keys(f).length === 0
 

@@ -8,7 +8,7 @@ import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
 import { matches } from '../../records/text-filter'
 import { ticketWindows } from './ticket-windows'
-import type { TextKey } from '../texts'
+import { labelledValues, type TextKey } from '../texts'
 
 export type ListResource =
   | { status: 'loading' }
@@ -85,6 +85,7 @@ export function ticketController(sltCtrl: TicketListCtrl) {
 
   const wanted = (): TicketFilters => ({
     q: searchText.value.trim(),
+    qv: labelledValues(searchText.value.trim()),
     district: sltCtrl.districtFilter,
     project: sltCtrl.projectFilter,
     nature: sltCtrl.ticketNatureFilter,
@@ -99,7 +100,8 @@ export function ticketController(sltCtrl: TicketListCtrl) {
     windows.search(f)
     // a row that the new search removes comes back collapsed, if a later one brings it back
     for (const [key, entry] of expanded) {
-      const kept = [f.q, f.district, f.project, f.nature].every(text => matches(entry, text, NOT_SEARCHED))
+      const q = f.q !== undefined && f.qv ? { text: f.q, values: f.qv } : f.q
+      const kept = [q, f.district, f.project, f.nature].every(text => matches(entry, text, NOT_SEARCHED))
       if (!kept) {
         expanded.delete(key)
         delete hide[key]

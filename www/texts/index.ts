@@ -44,6 +44,25 @@ export function loadLibrary(): Promise<Library> {
 
 export const currentLanguage = (): Language => language.value
 
+/** Most values one search stands for, as the store takes them. */
+const MAX_LABELLED = 100
+
+/**
+ * The fixed lists' stored values whose label in the chosen language holds the search text
+ * (leading "!" aside, letter case ignored), for the store to match beside the text; none in
+ * English or for an empty text, so that such a search is sent as it always was.
+ */
+export function labelledValues(text: string): string[] | undefined {
+  const kept = labels[language.value]
+  const needle = text.replace(/^!+/, '').toLowerCase()
+  if (!kept || needle === '') return undefined
+  const values = new Set<string>()
+  for (const list of Object.values(kept)) {
+    for (const [value, name] of Object.entries(list ?? {})) if (name.toLowerCase().includes(needle)) values.add(value)
+  }
+  return values.size > 0 ? [...values].slice(0, MAX_LABELLED) : undefined
+}
+
 /** Switches every text at once; a language other than English is loaded the first time. */
 export async function useLanguage(next: Language): Promise<void> {
   const i18n = await loadLibrary()

@@ -9,7 +9,7 @@ import { viewerOps, viewerState } from '../../scripts/viewer'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import type { SessionAnswer } from '../../../records/users'
 import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
-import { t } from '../../texts'
+import { labelledValues, t } from '../../texts'
 
 export type { ReportRow }
 
@@ -47,6 +47,8 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     failure: '',
   })
   let q = ''
+  /** The values q's labels stand for in the chosen language, as the search was sent. */
+  let qv: string[] | undefined
   let gen = 0
   const asking = new Set<string>()
 
@@ -64,7 +66,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
       left -= Math.min(group.count, left)
       if (want <= 0 || asking.has(group.value)) continue
       asking.add(group.value)
-      store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: have, limit: Math.max(want, REPORT_STEP), quick: true }).then(
+      store.reportRows({ by, value: group.value, q: q || undefined, qv, asOf, offset: have, limit: Math.max(want, REPORT_STEP), quick: true }).then(
         answer => {
           asking.delete(group.value)
           if (mine !== gen) return
@@ -83,7 +85,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 
   /** The whole grouping, after a quick one that found only the first groups: the rows read stay. */
   function wholeGroups(mine: number, text: string) {
-    store.reportGroups({ by, q: text || undefined, asOf }).then(
+    store.reportGroups({ by, q: text || undefined, qv, asOf }).then(
       answer => {
         if (mine !== gen) return
         const read = new Map(view.groups.map(g => [g.value, g]))
@@ -105,11 +107,12 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
   function search(text: string) {
     const mine = ++gen
     q = text
+    qv = text ? labelledValues(text.trim()) : undefined
     asking.clear()
     view.limit = REPORT_STEP
     view.failure = ''
     // the first groups and their rows at once; the rest of the groups and their counts after
-    store.reportGroups({ by, q: text || undefined, asOf, quick: true }).then(
+    store.reportGroups({ by, q: text || undefined, qv, asOf, quick: true }).then(
       answer => {
         if (mine !== gen) return
         view.groups = answer.groups.map(g => ({ ...g, rows: markRaw([]) }))
@@ -142,7 +145,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
       fill()
     },
     /** The search as the store last answered it, for the export. */
-    query: () => ({ by, q: q || undefined }),
+    query: () => ({ by, q: q || undefined, qv }),
   }
 }
 
