@@ -135,6 +135,14 @@ export default defineConfig({
       },
     })),
   ],
+  // vue-i18n: the composition API only, its message compiler (which builds no code at run time,
+  // so the page's script policy holds), no devtools
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   // the reference engine's worker is a module like the app's own code
   worker: { format: 'es' },
   css: {

@@ -14,6 +14,8 @@ import type {
 /** The four text filters of a list, each absent or empty when it lets every ticket through. */
 export interface TicketFilters {
   q?: string
+  /** Stored values q also stands for: those whose label in the chosen language holds it. */
+  qv?: string[]
   district?: string
   project?: string
   nature?: string
@@ -86,6 +88,8 @@ export interface ReportGroup {
 export interface ReportQuery extends Snapshot, Quick {
   by: ReportField
   q?: string
+  /** As TicketFilters' qv. */
+  qv?: string[]
 }
 /** With atLeast: the first groups only, each with what was found of it so far. */
 export interface ReportGroups {

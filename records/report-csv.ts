@@ -1,6 +1,7 @@
 // "Download CSV": the rows a report shows, in its order, for a spreadsheet. The store service
 // writes the same columns with the same cell rule when it streams a whole report.
 import type { ReportRow, TicketRecord } from './index'
+import { mediumDateTime } from './format'
 import { cellText, type ReportField, type ReportPage } from './report-pages'
 
 const TICKET_FIELDS: readonly (keyof TicketRecord)[] = [
@@ -19,7 +20,7 @@ interface CsvColumn {
  * beside its readable form so a spreadsheet can sort by it, and the ticket key last.
  */
 export function csvColumns(page: ReportPage, timeZone?: string): CsvColumn[] {
-  const shownAs = (header: string, field: ReportField): CsvColumn => ({ header, value: row => cellText(row, field, timeZone) })
+  const shownAs = (header: string, field: ReportField): CsvColumn => ({ header, value: row => cellText(row, field, ms => mediumDateTime(ms, timeZone)) })
   const raw = (field: ReportField): CsvColumn => ({ header: field, value: row => row[field] ?? '' })
   const group = shownAs(page.groupLabel.replace(/:\s*$/, ''), page.groupField)
   const columns = page.columns.map(c => shownAs(c.heading, c.field))

@@ -66,11 +66,11 @@ export const REPORT_PAGES: Record<ReportPage['name'], ReportPage> = {
 }
 
 /**
- * A cell as the reports show it: "Uploaded On" in the medium date form (in the reader's time
- * zone when it is named), an absent value empty.
+ * A cell as the reports show it: "Uploaded On" in the medium date form (or the form `date`
+ * gives: in the reader's time zone, on a page in another language), an absent value empty.
  */
-export function cellText(row: ReportRow, field: ReportField, timeZone?: string): string {
-  return field === 'ticketUploadedOn' ? mediumDateTime(row.ticketUploadedOn, timeZone) : shown(row[field])
+export function cellText(row: ReportRow, field: ReportField, date: (ms: number) => string = ms => mediumDateTime(ms)): string {
+  return field === 'ticketUploadedOn' ? date(row.ticketUploadedOn) : shown(row[field])
 }
 
 /** The follow-up report: one table of groups by the chosen grouping, each opening its late tickets. */

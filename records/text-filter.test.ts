@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TicketEntry } from '.'
-import { FILTER_CASES, FILTER_ENTRIES } from '../test/support/text-filter-cases'
-import { narrows, SEP, searchIndex, textFilter } from './text-filter'
+import { FILTER_CASES, FILTER_ENTRIES, LABELLED_CASES } from '../test/support/text-filter-cases'
+import { matches, narrows, SEP, searchIndex, textFilter } from './text-filter'
 
 const ENTRIES = FILTER_ENTRIES
 
@@ -16,6 +16,22 @@ describe('text filter', () => {
     expect(keysOf(textFilter(ENTRIES, filter, ['key']))).toBe(expected)
     expect(keysOf(index.filter(index.rows, filter).map(r => r.entry))).toBe(expected)
     expect(keysOf(prepared.filter(prepared.rows, filter).map(r => r.entry))).toBe(expected)
+  })
+
+  describe('with the values a label stands for', () => {
+    const rows = ENTRIES.map(e => ({ ...e.tickets, keyId: e.key }))
+    it.each(LABELLED_CASES)('%s', (_, filter, expected) => {
+      expect(keysOf(textFilter(ENTRIES, filter, ['key']))).toBe(expected)
+      // a report row's key is searched as text, never as a value of the record
+      expect(rows.filter(r => matches(r, filter)).map(r => r.keyId.slice(-1)).join('')).toBe(expected)
+    })
+
+    it('is the plain rule when no value is given', () => {
+      for (const [, filter, expected] of FILTER_CASES) {
+        if (typeof filter !== 'string') continue
+        expect(keysOf(textFilter(ENTRIES, { text: filter, values: [] }, ['key'])), filter).toBe(expected)
+      }
+    })
   })
 
   it('prepares the search texts in steps, giving the same rows before, during and after', () => {

@@ -9,6 +9,21 @@ export const SEP = '\u001f'
 
 export type FilterText = string | null | undefined
 
+/**
+ * A search text with the stored values it also stands for: in a language other than English,
+ * the fixed-list values whose label there holds it. An entry passes when the text passes, or
+ * when one of its record's values is one of these whole, or holds it as one item of a list
+ * written "a, b" (the works are kept so), letter case ignored; a leading "!" turns both around
+ * together. The values hold no separator.
+ */
+export interface Labelled {
+  text: string
+  values: readonly string[]
+}
+
+/** The search box's text: plain, or with the values its labels stand for. */
+export type SearchText = FilterText | Labelled
+
 function visit(value: unknown, omit: ReadonlySet<string>, each: (text: string) => boolean): boolean {
   if (typeof value === 'string') return each(value)
   if (typeof value === 'number' || typeof value === 'boolean') return each(String(value))
@@ -27,16 +42,45 @@ const NONE: ReadonlySet<string> = new Set()
 export interface FilterTerm {
   negate: boolean
   needle: string
+  /** Whole values (lower-cased) that pass too; absent for a plain text. */
+  values?: string[]
 }
 
 /** Every leading "!" turns the rule for the rest around, so an even number of them cancels out. */
-export function parseFilter(filter: string): FilterTerm {
+export function parseFilter(filter: string | Labelled): FilterTerm {
+  const text = typeof filter === 'string' ? filter : filter.text
   let bangs = 0
-  while (filter[bangs] === '!') bangs++
-  return { negate: bangs % 2 === 1, needle: filter.slice(bangs).toLowerCase() }
+  while (text[bangs] === '!') bangs++
+  const term: FilterTerm = { negate: bangs % 2 === 1, needle: text.slice(bangs).toLowerCase() }
+  if (typeof filter !== 'string' && filter.values.length > 0) term.values = filter.values.map(v => v.toLowerCase())
+  return term
 }
 
 const parse = parseFilter
+
+/** The record an entry's labelled values are looked for in: a summary's ticket, or a report row less its key. */
+function recordOf(entry: object): object {
+  if ('tickets' in entry && entry.tickets !== null && typeof entry.tickets === 'object') return entry.tickets
+  const { keyId: _key, ...record } = entry as Record<string, unknown>
+  return record
+}
+
+/** Where a whole value, or one item of a list of them, may stand in a search text: between separators or ", ". */
+const BOUNDS = [SEP, ', ']
+
+/** The texts a search text holds exactly when a value is whole in it, or an item of a listing value. */
+export const wholeForms = (value: string): string[] => BOUNDS.flatMap(before => BOUNDS.map(after => before + value + after))
+
+/** Whether one of the record's own values, lower-cased, is one of the values or lists it. */
+function holdsWhole(entry: object, values: readonly string[] | undefined): boolean {
+  if (!values) return false
+  const forms = values.flatMap(wholeForms)
+  return Object.values(recordOf(entry)).some(v => {
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return false
+    const text = SEP + String(v).toLowerCase() + SEP
+    return forms.some(f => text.includes(f))
+  })
+}
 
 /**
  * The values' search text: each value's text form after SEP, lower-cased as one, so that a needle
@@ -49,15 +93,15 @@ export function valuesText(values: readonly (string | number | boolean)[]): stri
 }
 
 /** The rule walked afresh over the entry's values; `omit` names top-level fields not searched. */
-export function matches(entry: object, filter: FilterText, omit: readonly string[] = []): boolean {
+export function matches(entry: object, filter: SearchText, omit: readonly string[] = []): boolean {
   if (filter === undefined || filter === null) return true
-  const { negate, needle } = parse(filter)
+  const { negate, needle, values } = parse(filter)
   const skip = new Set(omit)
-  return visit(entry, skip, text => text.toLowerCase().includes(needle)) !== negate
+  return (visit(entry, skip, text => text.toLowerCase().includes(needle)) || holdsWhole(entry, values)) !== negate
 }
 
 /** The text filter by walking every entry on every call: simple, and the reference for the index. */
-export function textFilter<T extends object>(entries: readonly T[], filter: FilterText, omit: readonly string[] = []): T[] {
+export function textFilter<T extends object>(entries: readonly T[], filter: SearchText, omit: readonly string[] = []): T[] {
   if (filter === undefined || filter === null) return entries.slice()
   return entries.filter(e => matches(e, filter, omit))
 }

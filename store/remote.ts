@@ -16,7 +16,7 @@ export interface RemoteStoreOptions {
   fetch?: typeof fetch
 }
 
-type QueryValue = string | number | undefined
+type QueryValue = string | number | readonly string[] | undefined
 
 /** A query string of the values given; absent and empty texts are left out (both let everything through). */
 const quickParam = (quick: boolean | undefined) => (quick ? 1 : undefined)
@@ -25,7 +25,9 @@ export function queryString(values: Record<string, QueryValue>): string {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(values)) {
     if (value === undefined || value === '') continue
-    params.set(name, String(value))
+    // a list as the parameter repeated; none when empty
+    if (typeof value === 'object') for (const each of value) params.append(name, each)
+    else params.set(name, String(value))
   }
   const text = params.toString()
   return text ? `?${text}` : ''
@@ -208,20 +210,20 @@ export function createRemoteStore(opts: RemoteStoreOptions = {}): RemoteStore {
     listTickets() {
       return inSession(json<TicketEntry[]>('/store/tickets'))
     },
-    ticketWindow({ q, district, project, nature, asOf, offset, limit, quick }) {
-      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, district, project, nature, asOf, offset, limit, quick: quickParam(quick) })}`))
+    ticketWindow({ q, qv, district, project, nature, asOf, offset, limit, quick }) {
+      return inSession(json<TicketWindow>(`/store/tickets/window${queryString({ q, qv, district, project, nature, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
     mapTickets({ south, west, north, east, zoom, asOf }) {
       return inSession(json<MapAnswer>(`/store/tickets/map${queryString({ south, west, north, east, zoom, asOf })}`))
     },
-    reportGroups({ by, q, asOf, quick }) {
-      return inSession(json<ReportGroups>(`/store/reports/groups${queryString({ by, q, asOf, quick: quickParam(quick) })}`))
+    reportGroups({ by, q, qv, asOf, quick }) {
+      return inSession(json<ReportGroups>(`/store/reports/groups${queryString({ by, q, qv, asOf, quick: quickParam(quick) })}`))
     },
-    reportRows({ by, value, q, asOf, offset, limit, quick }) {
-      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, asOf, offset, limit, quick: quickParam(quick) })}`))
+    reportRows({ by, value, q, qv, asOf, offset, limit, quick }) {
+      return inSession(json<ReportRowsWindow>(`/store/reports/rows${queryString({ by, value, q, qv, asOf, offset, limit, quick: quickParam(quick) })}`))
     },
-    reportCsv({ by, q, asOf, timeZone }: ReportCsvQuery, progress) {
-      return inSession(csv(`/store/reports/csv${queryString({ by, q, asOf, timeZone })}`, progress))
+    reportCsv({ by, q, qv, asOf, timeZone }: ReportCsvQuery, progress) {
+      return inSession(csv(`/store/reports/csv${queryString({ by, q, qv, asOf, timeZone })}`, progress))
     },
     photo(key, slot) {
       return orNull<string>(`/store/usersdata/${encodeURIComponent(key)}/images/${encodeURIComponent(slot)}`)

@@ -28,7 +28,9 @@ const loaded = () => new Promise<void>(resolve => {
 void (async () => {
   const { startRun } = await import('./scripts/index')
   await nextTask()
-  const { createPlatform, mountScreens } = await import('./start')
+  const { createPlatform, mountScreens, startLanguage, loadLibrary } = await import('./start')
+  // the screens are drawn in the kept language from the first; a language not yet loaded comes first
+  await startLanguage()
   await nextTask()
   let firstScreenDrawn!: () => void
   const platform = createPlatform(new Promise<void>(resolve => { firstScreenDrawn = resolve }))
@@ -39,6 +41,7 @@ void (async () => {
   await painted()
   firstScreenDrawn()
   platform.events.ready()
+  void loadLibrary()
   // what the next screens need, so that the first tap does not wait for it
   void laterElements()
 })()

@@ -12,8 +12,11 @@ async function presented(alert: HTMLIonAlertElement) {
   alert.querySelector<HTMLButtonElement>('.alert-button')?.focus()
 }
 
-/** `loadAlert`: brings in the alert's components, which the first screen does not load. */
-export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
+/**
+ * `loadAlert`: brings in the alert's components, which the first screen does not load;
+ * `okText`: the one button's text when the caller names none, in the chosen language.
+ */
+export function createWebDialogs(loadAlert: () => Promise<unknown>, okText: () => string = () => 'OK'): Dialogs {
   const oneButton = async (message: string, title: string | undefined, button: string): Promise<void> => {
     await loadAlert()
     const alert = await alertController.create({
@@ -27,7 +30,7 @@ export function createWebDialogs(loadAlert: () => Promise<unknown>): Dialogs {
   }
 
   return {
-    alert: (message, title, button = 'OK') => oneButton(message, title, button),
+    alert: (message, title, button) => oneButton(message, title, button ?? okText()),
     nativeAlert: (message, title, button) => oneButton(message, title, button),
     async confirm(message, title, buttons) {
       await loadAlert()

@@ -34,6 +34,8 @@ export interface WebScreens {
   loadLaterElements(): Promise<unknown>
   /** Resolves once the first screen has been drawn: the heavy downloads wait for it. */
   drawn: Promise<unknown>
+  /** The adapters' own texts in the chosen language: an alert's button, a picker's name. */
+  texts: { ok(): string; pickerTitle(name: PickerName): string }
 }
 
 export function createWebPlatform(screens: WebScreens): WebPlatform {
@@ -50,7 +52,7 @@ export function createWebPlatform(screens: WebScreens): WebPlatform {
   // the service's settings carry how long to wait for it; offline, the default stands
   store.settings().catch(() => {})
   return {
-    dialogs: createWebDialogs(screens.loadLaterElements),
+    dialogs: createWebDialogs(screens.loadLaterElements, screens.texts.ok),
     session: createWebSessionStore(),
     events: createWebDeviceEvents(),
     position: createWebPosition(),
@@ -60,7 +62,7 @@ export function createWebPlatform(screens: WebScreens): WebPlatform {
     sqlite: createWebSqlite(files, screens.drawn),
     store,
     nav,
-    pickers: createWebPickers(screens.loadPicker, nav.mounted),
+    pickers: createWebPickers(screens.loadPicker, nav.mounted, screens.texts.pickerTitle),
     log,
     outbox: createWebOutbox(),
     drafts: createWebDrafts(),

@@ -9,7 +9,7 @@
 // ticket (the map's cells, the reports' groups, the whole count) comes from the counts kept in
 // pg-tallies.ts, less the tickets filed after the snapshot.
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
-import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
+import { parseFilter, SEP, wholeForms, type FilterTerm, type SearchText } from '../../records/text-filter'
 import type { Pg } from './pg'
 import { gramsOf } from './pg-grams'
 import { foldPending } from './pg-tallies'
@@ -97,12 +97,20 @@ const holds = (scope: Scope, n: string) => scope === 'summary'
   ? `(strpos(k.search_t, ${n}) > 0 OR strpos(k.search_p, ${n}) > 0)`
   : `(strpos(k.search_t, ${n}) > 0 OR strpos(k.key, ${n}) > 0)`
 
-/** Whether a needle is in many tickets, so that reading them in key order finds its rows soonest. */
-type Dense = (scope: Scope, needle: string) => boolean
+/** A labelled term's values as the record's text holds them whole or as an item of a list. */
+const wholes = (term: FilterTerm) => (term.values ?? []).flatMap(wholeForms)
+/** What the trigram index narrows a term's values by: each value, or its bounded forms when too short for trigrams. */
+const valueNarrows = (term: FilterTerm) => (term.values ?? []).flatMap(v => ([...v].length >= 3 ? [v] : wholeForms(v)))
+/** The exact test of a term's whole values, with $n as their array; the record's text ends in a value. */
+const holdsWhole = (n: string) => `EXISTS (SELECT 1 FROM unnest(${n}::text[]) AS w WHERE strpos(k.search_t || chr(31), w) > 0)`
+
+/** Whether a term is in many tickets, so that reading them in key order finds its rows soonest. */
+type Dense = (scope: Scope, term: FilterTerm) => boolean
 
 /** Adds the terms' conditions; false when a term keeps nothing ("!" alone). */
 function addTerms(where: Where, scope: Scope, terms: FilterTerm[], dense: Dense): boolean {
-  for (const { negate, needle } of terms) {
+  for (const term of terms) {
+    const { negate, needle } = term
     // the empty text is in every ticket, which always holds values
     if (needle === '') {
       if (negate) return false
@@ -118,19 +126,22 @@ function addTerms(where: Where, scope: Scope, terms: FilterTerm[], dense: Dense)
     } else {
       test = holds(scope, where.param(needle))
       // an index narrows the rows to the few that may hold it; the test decides
-      if (!negate && !dense(scope, needle)) {
-        where.narrow.push([...needle].length >= 3
+      if (!negate && !dense(scope, term)) {
+        const narrow = [[...needle].length >= 3
           ? `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(needle))}`
-          : `k.search_g && ${where.param(gramsOf(needle, scope === 'summary' ? ['t', 'p'] : ['t', 'k']))}::text[]`)
+          : `k.search_g && ${where.param(gramsOf(needle, scope === 'summary' ? ['t', 'p'] : ['t', 'k']))}::text[]`,
+        ...valueNarrows(term).map(w => `(k.search_t || k.search_p || k.key) LIKE ${where.param(anywhere(w))}`)]
+        where.narrow.push(narrow.length === 1 ? narrow[0]! : `(${narrow.join(' OR ')})`)
       }
     }
+    if (term.values) test = `(${test} OR ${holdsWhole(where.param(wholes(term)))})`
     where.sql.push(negate ? `NOT (${test})` : test)
   }
   return true
 }
 
-const termsOf = (filters: FilterText[]): FilterTerm[] =>
-  filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
+const termsOf = (filters: SearchText[]): FilterTerm[] =>
+  filters.filter((f): f is NonNullable<SearchText> => f !== null && f !== undefined).map(parseFilter)
 
 /** Tickets, first in key order, that a needle's share is judged by. */
 const SAMPLE = 1000
@@ -149,18 +160,20 @@ function within(where: Where, b: Bounds) {
 interface Tally { kind: 0 | 1 | 2; count: string; a: number; b: number; value: string; key: string }
 
 /** Whether a needle is in many of the first tickets, judged once per needle. */
-function judging(db: Pg): (scope: Scope, needle: string) => Promise<boolean> {
+function judging(db: Pg): (scope: Scope, term: FilterTerm) => Promise<boolean> {
   // The planner cannot tell how many tickets hold a needle (nor how many a snapshot holds), and
   // guessed wrong either way costs seconds at a million: a needle's share of the first tickets
   // decides instead, and an ordered read is made to walk the key order, or to come from the
   // index, as that says.
   const shares = new Map<string, boolean>()
-  return async (scope: Scope, needle: string): Promise<boolean> => {
-    const name = JSON.stringify([scope, needle])
+  return async (scope: Scope, term: FilterTerm): Promise<boolean> => {
+    const name = JSON.stringify([scope, term.needle, term.values ?? []])
     const known = shares.get(name)
     if (known !== undefined) return known
-    const { rows } = await db.query<{ n: string; of: string }>(`SELECT count(*) FILTER (WHERE ${holds(scope, '$1')}) AS n, count(*) AS of
-      FROM (SELECT k.search_t, k.search_p, k.key FROM tickets AS k ORDER BY k.key LIMIT ${SAMPLE}) AS k`, [needle])
+    const test = term.values ? `(${holds(scope, '$1')} OR ${holdsWhole('$2')})` : holds(scope, '$1')
+    const { rows } = await db.query<{ n: string; of: string }>(`SELECT count(*) FILTER (WHERE ${test}) AS n, count(*) AS of
+      FROM (SELECT k.search_t, k.search_p, k.key FROM tickets AS k ORDER BY k.key LIMIT ${SAMPLE}) AS k`,
+    term.values ? [term.needle, wholes(term)] : [term.needle])
     const [n, of] = [Number(rows[0]!.n), Number(rows[0]!.of)]
     // a store this small is quick to read either way: through the index, until it has grown
     if (of < SAMPLE) return false
@@ -171,12 +184,12 @@ function judging(db: Pg): (scope: Scope, needle: string) => Promise<boolean> {
 }
 
 /** The conditions on the tickets (as k) of a snapshot that pass the filter, and what they cost. */
-async function selectionOf(judge: (scope: Scope, needle: string) => Promise<boolean>, scope: Scope, filters: FilterText[], asOf: Snapshot) {
+async function selectionOf(judge: (scope: Scope, term: FilterTerm) => Promise<boolean>, scope: Scope, filters: SearchText[], asOf: Snapshot) {
   const terms = termsOf(filters)
-  const many = new Set<string>()
-  for (const t of terms) if (!t.negate && t.needle !== '' && !t.needle.includes(SEP) && await judge(scope, t.needle)) many.add(t.needle)
+  const many = new Set<FilterTerm>()
+  for (const t of terms) if (!t.negate && t.needle !== '' && !t.needle.includes(SEP) && await judge(scope, t)) many.add(t)
   const where = new Where(asOf)
-  if (!addTerms(where, scope, terms, (_, needle) => many.has(needle))) return undefined
+  if (!addTerms(where, scope, terms, (_, term) => many.has(term))) return undefined
   return where
 }
 
@@ -194,7 +207,7 @@ export type { Where }
 
 export function pgTicketViews(db: Pg): TicketViews {
   const judge = judging(db)
-  const selection = async (scope: Scope, filters: FilterText[], asOf: Snapshot, group?: { by: ReportField; value: string }) => {
+  const selection = async (scope: Scope, filters: SearchText[], asOf: Snapshot, group?: { by: ReportField; value: string }) => {
     const where = await selectionOf(judge, scope, filters, asOf)
     if (!where) return undefined
     if (group) where.sql.push(`k.${GROUP_COLUMN[group.by]} = ${where.param(group.value)}`)

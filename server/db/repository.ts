@@ -1,7 +1,7 @@
 // What the service needs of its database. SQLite meets it today (sqlite.ts); a PostgreSQL
 // implementation can sit behind the same interface, which is why every call is asynchronous.
 import type { PhotoSlot, PositionRecord, ReportRow, TicketEntry, TicketRecord, UserRecord } from '../../records'
-import type { FilterText } from '../../records/text-filter'
+import type { FilterText, SearchText } from '../../records/text-filter'
 import type { TrailEntry, TrailPerson, TrailSource } from '../../records/users'
 import type { FollowUpState, SettableState, SummaryGrouping, UpdateEntry } from '../../records/follow-up'
 
@@ -253,18 +253,18 @@ export interface TicketViews {
   /** The snapshot that holds every ticket filed so far. */
   latest(): Promise<Snapshot>
   /** The summaries of the snapshot that pass the filters, in key order: how many, and up to `limit` from position `offset` (0-based). */
-  window(filters: FilterText[], asOf: Snapshot, offset: number, limit: number, options?: CountOptions): Promise<Counted<TicketEntry>>
+  window(filters: SearchText[], asOf: Snapshot, offset: number, limit: number, options?: CountOptions): Promise<Counted<TicketEntry>>
   /** Up to `limit` summaries of the snapshot with keys after `afterKey` (from the first when absent), in key order. */
   page(asOf: Snapshot, afterKey: string | undefined, limit: number): Promise<TicketEntry[]>
   /** What the map shows of the snapshot in the bounds at this zoom level: markers when at most `markerLimit`, else cells. */
   map(bounds: Bounds, zoom: number, asOf: Snapshot, markerLimit: number): Promise<MapView>
   /** The groups of the rows that pass the filter, each with its count, ordered by the first key among their rows. */
-  reportGroups(by: ReportField, filter: FilterText, asOf: Snapshot, options?: CountOptions): Promise<Grouped>
+  reportGroups(by: ReportField, filter: SearchText, asOf: Snapshot, options?: CountOptions): Promise<Grouped>
   /** The rows of one group that pass the filter, in key order: how many, and up to `limit` from `offset`. */
-  reportRows(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, offset: number, limit: number,
+  reportRows(by: ReportField, value: string, filter: SearchText, asOf: Snapshot, offset: number, limit: number,
     options?: CountOptions): Promise<Counted<ReportRow>>
   /** Up to `limit` rows of one group that pass the filter, with keys after `afterKey`, in key order. */
-  reportRowsAfter(by: ReportField, value: string, filter: FilterText, asOf: Snapshot, afterKey: string | undefined, limit: number):
+  reportRowsAfter(by: ReportField, value: string, filter: SearchText, asOf: Snapshot, afterKey: string | undefined, limit: number):
     Promise<ReportRow[]>
 }
 

@@ -5,7 +5,7 @@
 // separator. Tickets filed after the snapshot are few, so they are left out by a list of them.
 import type Database from 'better-sqlite3'
 import type { ReportRow, TicketEntry, TicketRecord } from '../../records'
-import { parseFilter, SEP, type FilterTerm, type FilterText } from '../../records/text-filter'
+import { parseFilter, SEP, wholeForms, type FilterTerm, type SearchText } from '../../records/text-filter'
 import { InvalidSnapshot, type CountOptions, type Counted, type MapCell, type ReportField, type ReportGroup, type Snapshot, type TicketViews } from './repository'
 import { boxes, cellOf, cellSize, MAX_CELL_ZOOM, RECORD_FIELDS, reportRowOf } from './ticket-index'
 
@@ -69,6 +69,15 @@ const DIGITS = /^[0-9]*$/
 const columnsOf = (scope: Scope, needle: string) =>
   scope === 'summary' ? (NUMBER_TEXT.test(needle) ? '{t p}' : '{t}') : (DIGITS.test(needle) ? '{t k}' : '{t}')
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`
+/** A labelled term's values as the record's text holds them whole or as an item of a list. */
+const wholes = (term: FilterTerm) => (term.values ?? []).flatMap(wholeForms)
+/** The FTS5 expression of a term's whole values, or undefined without them. */
+const wholesExpression = (term: FilterTerm) => (term.values ? `{t} : (${wholes(term).map(quoted).join(' OR ')})` : undefined)
+/** An FTS5 expression of the needle's and of the values' together. */
+const either = (expression: string | undefined, term: FilterTerm) => {
+  const values = wholesExpression(term)
+  return expression === undefined ? values : values === undefined ? expression : `(${expression}) OR (${values})`
+}
 
 /** The trigrams that start with a short needle, or undefined when they are too many to be worth it. */
 type Expand = (needle: string) => string[] | undefined
@@ -95,22 +104,22 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
       walked.push(term)
       continue
     }
-    let expression: string
+    let expression: string | undefined
     if ([...needle].length >= 3) {
-      expression = `${columnsOf(scope, needle)} : ${quoted(needle)}`
+      expression = either(`${columnsOf(scope, needle)} : ${quoted(needle)}`, term)
     } else {
       const grams = expand(needle)
       if (!grams) {
         scanned.push(term)
         continue
       }
-      if (grams.length === 0) {
+      expression = either(grams.length > 0 ? `${columnsOf(scope, needle)} : (${grams.map(quoted).join(' OR ')})` : undefined, term)
+      if (expression === undefined) {
         if (negate) continue
         return undefined
       }
-      expression = `${columnsOf(scope, needle)} : (${grams.map(quoted).join(' OR ')})`
     }
-    ;(negate ? negative : positive).push(expression)
+    ;(negate ? negative : positive).push(expression!)
     if (negate) negated.push(term)
   }
 
@@ -156,16 +165,18 @@ function select(scope: Scope, terms: FilterTerm[], asOf: number, narrow: Narrowi
   }
   if (scanned.length > 0 && from !== 'ticket_search AS s') from += ` CROSS JOIN ticket_search AS s ON s.id = ${id}`
   for (const term of scanned) {
-    const test = scope === 'summary' ? '(instr(s.t, ?) > 0 OR instr(s.p, ?) > 0)' : `(instr(s.t, ?) > 0 OR instr(printf('%d', s.id), ?) > 0)`
+    const whole = wholes(term)
+    const test = (scope === 'summary' ? '(instr(s.t, ?) > 0 OR instr(s.p, ?) > 0' : `(instr(s.t, ?) > 0 OR instr(printf('%d', s.id), ?) > 0`) +
+      whole.map(() => ' OR instr(s.t || char(31), ?) > 0').join('') + ')'
     where.push(term.negate ? `NOT ${test}` : test)
-    params.push(term.needle, term.needle)
+    params.push(term.needle, term.needle, ...whole)
   }
   if (ticketRow) from += ` CROSS JOIN tickets AS k ON k.key = printf('%d', ${id})`
   for (const term of walked) {
     const values = RECORD_FIELDS.map(f => `k.${f}`).join(', ')
-    const test = `values_contain(?, ${values}, ${scope === 'summary' ? 'k.latitude, k.longitude' : 'k.key'})`
+    const test = `values_contain(?, ?, ${values}, ${scope === 'summary' ? 'k.latitude, k.longitude' : 'k.key'})`
     where.push(term.negate ? `NOT ${test}` : test)
-    params.push(term.needle)
+    params.push(term.needle, (term.values ?? []).join(SEP))
   }
   if (narrow.group) {
     // from the narrow table of groups, unless the ticket row is read anyway
@@ -196,8 +207,15 @@ function parseSeq(snapshot: Snapshot): number {
 /** Terms that keep every ticket: the report pages then read the counts kept at filing. */
 const searchless = (terms: FilterTerm[]) => terms.every(t => t.needle === '' && !t.negate)
 
-const termsOf = (filters: FilterText[]): FilterTerm[] =>
-  filters.filter((f): f is string => typeof f === 'string').map(parseFilter)
+const termsOf = (filters: SearchText[]): FilterTerm[] =>
+  filters.filter((f): f is NonNullable<SearchText> => f !== null && f !== undefined).map(parseFilter)
+
+/** Whether one of the record's values (the first RECORD_FIELDS.length given) holds one of the term's whole. */
+const holdsWhole = (term: FilterTerm, values: readonly unknown[]) => {
+  if (term.values === undefined) return false
+  const forms = wholes(term)
+  return values.slice(0, RECORD_FIELDS.length).some(v => forms.some(f => (SEP + String(v).toLowerCase() + SEP).includes(f)))
+}
 
 export interface PartGroup { value: string; count: number; first: number }
 
@@ -210,8 +228,8 @@ function ranged(s: Selection, lo: number, hi: number | null): { sql: string; par
 
 /** A counted read whose count can be made in parts, each over a range of keys, on other connections. */
 export type CountedRead =
-  | { method: 'window'; filters: FilterText[]; snapshot: Snapshot }
-  | { method: 'reportRows'; by: ReportField; value: string; filter: FilterText; snapshot: Snapshot }
+  | { method: 'window'; filters: SearchText[]; snapshot: Snapshot }
+  | { method: 'reportRows'; by: ReportField; value: string; filter: SearchText; snapshot: Snapshot }
 
 /** What a reader offers besides the screens' reads: counts made in parts by key, and the keys to part at. */
 export interface CountParts {
@@ -220,9 +238,9 @@ export interface CountParts {
   /** The read's count over the tickets with key numbers from `lo` up to (not with) `hi`; null = no end. */
   countPart(read: CountedRead, lo: number, hi: number | null): Promise<number>
   /** A report search's groups over a range of keys as countPart's, with each group's first key number; null when not a search. */
-  groupsPart(by: ReportField, filter: FilterText, snapshot: Snapshot, lo: number, hi: number | null): Promise<PartGroup[] | null>
+  groupsPart(by: ReportField, filter: SearchText, snapshot: Snapshot, lo: number, hi: number | null): Promise<PartGroup[] | null>
   /** Keeps the groups' counts of a report search, for the rows of each group read next. */
-  rememberGroups(by: ReportField, filter: FilterText, snapshot: Snapshot, groups: ReportGroup[]): Promise<void>
+  rememberGroups(by: ReportField, filter: SearchText, snapshot: Snapshot, groups: ReportGroup[]): Promise<void>
   /** Key numbers that part the store's tickets in `parts` about even ranges. */
   keySplits(parts: number): Promise<number[]>
 }
@@ -249,8 +267,9 @@ export function reportSearch(db: Database.Database): (filter: string, asOf: numb
 }
 
 export function ticketViews(db: Database.Database): TicketViews & CountParts {
-  db.function('values_contain', { deterministic: true, varargs: true }, (needle: unknown, ...values: unknown[]) =>
-    values.some(v => String(v).toLowerCase().includes(needle as string)) ? 1 : 0)
+  db.function('values_contain', { deterministic: true, varargs: true }, (needle: unknown, whole: unknown, ...values: unknown[]) =>
+    values.some(v => String(v).toLowerCase().includes(needle as string)) ||
+      (whole !== '' && holdsWhole({ negate: false, needle: '', values: (whole as string).split(SEP) }, values)) ? 1 : 0)
 
   const statements = new Map<string, Database.Statement>()
   const prepared = (sql: string) => {
@@ -296,7 +315,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
     const values: unknown[] = RECORD_FIELDS.map(f => row[f])
     if (scope === 'summary') values.push(row.latitude, row.longitude)
     else values.push(row.key)
-    return terms.every(t => values.some(v => String(v).toLowerCase().includes(t.needle)) !== t.negate)
+    return terms.every(t => (values.some(v => String(v).toLowerCase().includes(t.needle)) || holdsWhole(t, values)) !== t.negate)
   }
   const countName = (scope: Scope, terms: FilterTerm[], narrow: Narrowing) => JSON.stringify([scope, narrow.group ?? null, terms])
   const remember = (name: string, asOf: number, count: number) => {
@@ -338,7 +357,7 @@ export function ticketViews(db: Database.Database): TicketViews & CountParts {
       for (const row of filedBetween.all(from, to)) if (passes(scope, terms, narrow, row)) count += sign
     } else if (s.complementOf) {
       const rest = terms.filter(t => t !== s.complementOf)
-      const holding = [...rest, { negate: false, needle: s.complementOf.needle }]
+      const holding = [...rest, { ...s.complementOf, negate: false }]
       const all = select(scope, rest, asOf, narrow, expand)!
       const held = select(scope, holding, asOf, narrow, expand)
       count = countOf(scope, rest, narrow, asOf, all) - (held ? countOf(scope, holding, narrow, asOf, held) : 0)

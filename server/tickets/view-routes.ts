@@ -3,12 +3,15 @@
 // and then see exactly the tickets filed up to that first call. Filters are text-filter texts
 // (records/text-filter.ts); an absent or empty one lets every ticket through.
 //
-// GET /store/tickets/window?q=&district=&project=&nature=&asOf=&offset=0&limit=50&quick=1
+// GET /store/tickets/window?q=&qv=&district=&project=&nature=&asOf=&offset=0&limit=50&quick=1
 //   → { asOf, total, rows: TicketEntry[], atLeast? }: the summaries that pass the search text
 //   (blanks around it dropped), then the three filters, in ascending key order; total counts them
 //   all; rows are positions offset, offset+1... of that list (limit ≤ 500). With quick=1 the rows
 //   come without waiting for a long count: total may then be only what was found on the way,
 //   with atLeast: true, and the same call without quick gives the whole count.
+//   qv (repeated, on every route that takes q): stored values q also stands for, sent by a screen
+//   in another language for the fixed-list values whose label there holds q; a ticket then passes
+//   q when one of its record's values is one of them whole (records/text-filter.ts, Labelled).
 // GET /store/tickets/map?south=&west=&north=&east=&zoom=&asOf=
 //   → { asOf, kind: 'markers', markers: [{ key, latitude, longitude, name, Project, Work, Purpose }], total, unplaced }
 //     while the bounds hold at most 10,000 tickets, else
@@ -39,6 +42,12 @@ const DEGREES = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,17})?(e-?[0
 const BY = { type: 'string', enum: ['District', 'Project', 'ticketNature', 'name'] } as const
 const QUICK = { type: 'string', enum: ['0', '1'] } as const
 const AT_LEAST = { type: 'boolean' } as const
+/** Most values one search text stands for, and their longest. */
+const MAX_VALUES = 100
+const VALUE = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\u001f]*$' } as const
+/** One value, or several (the parameter repeated). */
+const VALUES = { anyOf: [VALUE, { type: 'array', maxItems: MAX_VALUES, items: VALUE }] } as const
+const valuesOf = (qv: string | string[] | undefined) => (typeof qv === 'string' ? [qv] : qv)
 
 /** Most rows one window holds. */
 const MAX_WINDOW = 500
@@ -82,21 +91,21 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations, longRead
     }
   }
 
-  app.get<{ Querystring: { q?: string; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
+  app.get<{ Querystring: { q?: string; qv?: string | string[]; district?: string; project?: string; nature?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>(
     '/store/tickets/window', {
       config: { access: 'inspector' },
       schema: {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { q: TEXT, district: TEXT, project: TEXT, nature: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
+          properties: { q: TEXT, qv: VALUES, district: TEXT, project: TEXT, nature: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
         },
         response: { 200: windowAnswer(ticketEntrySchema), '4xx': errorSchema },
       },
     }, async (request, reply) => {
-      const { offset, limit, quick, ...rest } = request.query
+      const { offset, limit, quick, qv, ...rest } = request.query
       reply.header('cache-control', 'no-store')
-      return views.window({ ...rest, offset: count(offset, 0), limit: windowSize(limit), quick: quick === '1' })
+      return views.window({ ...rest, qv: valuesOf(qv), offset: count(offset, 0), limit: windowSize(limit), quick: quick === '1' })
     })
 
   app.get<{ Querystring: { south: string; west: string; north: string; east: string; zoom: string; asOf?: string } }>(
@@ -118,10 +127,10 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations, longRead
       return markers.length > 0 || cells.length === 0 ? { ...rest, kind: 'markers', markers } : { ...rest, kind: 'cells', cells }
     })
 
-  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string; quick?: string } }>('/store/reports/groups', {
+  app.get<{ Querystring: { by: ReportField; q?: string; qv?: string | string[]; asOf?: string; quick?: string } }>('/store/reports/groups', {
     config: { access: 'reports' },
     schema: {
-      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, asOf: SNAPSHOT, quick: QUICK } },
+      querystring: { type: 'object', additionalProperties: false, required: ['by'], properties: { by: BY, q: TEXT, qv: VALUES, asOf: SNAPSHOT, quick: QUICK } },
       response: {
         200: {
           type: 'object',
@@ -140,43 +149,43 @@ export function viewRoutes(app: FastifyInstance, views: ViewOperations, longRead
     },
   }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    const { by, q, asOf, quick } = request.query
-    return views.reportGroups(by, q, asOf, quick === '1')
+    const { by, q, qv, asOf, quick } = request.query
+    return views.reportGroups(by, q, asOf, quick === '1', valuesOf(qv))
   })
 
-  app.get<{ Querystring: { by: ReportField; value: string; q?: string; asOf?: string; offset?: string; limit?: string; quick?: string } }>('/store/reports/rows', {
+  app.get<{ Querystring: { by: ReportField; value: string; q?: string; qv?: string | string[]; asOf?: string; offset?: string; limit?: string; quick?: string } }>('/store/reports/rows', {
     config: { access: 'reports' },
     schema: {
       querystring: {
         type: 'object',
         additionalProperties: false,
         required: ['by', 'value'],
-        properties: { by: BY, value: TEXT, q: TEXT, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
+        properties: { by: BY, value: TEXT, q: TEXT, qv: VALUES, asOf: SNAPSHOT, offset: COUNT, limit: COUNT, quick: QUICK },
       },
       response: { 200: windowAnswer(reportRowSchema), '4xx': errorSchema },
     },
   }, async (request, reply) => {
-    const { by, value, q, asOf, offset, limit, quick } = request.query
+    const { by, value, q, qv, asOf, offset, limit, quick } = request.query
     reply.header('cache-control', 'no-store')
-    return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit), quick === '1')
+    return views.reportRows(by, value, q, asOf, count(offset, 0), windowSize(limit), quick === '1', valuesOf(qv))
   })
 
-  app.get<{ Querystring: { by: ReportField; q?: string; asOf?: string; timeZone?: string } }>('/store/reports/csv', {
+  app.get<{ Querystring: { by: ReportField; q?: string; qv?: string | string[]; asOf?: string; timeZone?: string } }>('/store/reports/csv', {
     config: { access: 'reports' },
     schema: {
       querystring: {
         type: 'object',
         additionalProperties: false,
         required: ['by'],
-        properties: { by: BY, q: TEXT, asOf: SNAPSHOT, timeZone: { type: 'string', maxLength: 100 } },
+        properties: { by: BY, q: TEXT, qv: VALUES, asOf: SNAPSHOT, timeZone: { type: 'string', maxLength: 100 } },
       },
       response: { '4xx': errorSchema },
     },
   }, async (request, reply) => {
-    const { by, q, asOf, timeZone } = request.query
+    const { by, q, qv, asOf, timeZone } = request.query
     let rows = 0
     const stream = await longRead(request, reply, async () => {
-      const csv = await views.csv(by, q, asOf, timeZone)
+      const csv = await views.csv(by, q, asOf, timeZone, valuesOf(qv))
       rows = csv.rows
       return csv.text
     })

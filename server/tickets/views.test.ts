@@ -7,7 +7,7 @@ import { textFilter } from '../../records/text-filter'
 import { getJson, signedIn, toReportRows, type ApiClient, type Window } from '../../test/support/api'
 import { aSubmission } from '../../test/support/builders'
 import { startTestServer, type TestServer } from '../../test/support/server'
-import { FILTER_CASES, FILTER_ENTRIES } from '../../test/support/text-filter-cases'
+import { FILTER_CASES, FILTER_ENTRIES, LABELLED_CASES } from '../../test/support/text-filter-cases'
 
 const ASHA = { phone: 9876543210, name: 'Asha Verma', district: 'Sonepur', designation: 'Junior Engineer', south: true }
 
@@ -50,6 +50,47 @@ describe('the text filter in the store', () => {
       found.push(...page.rows.map(r => r.keyId))
     }
     expect(found.sort()).toEqual(reportReference)
+  })
+
+  it.each(LABELLED_CASES)('with the values of its labels: %s', async (_, filter, expected) => {
+    const query = { q: filter.text, qv: filter.values }
+    const window = await getJson<Window>(api, '/store/tickets/window', query)
+    expect(lastDigits(window.rows.map(r => r.key))).toBe(expected)
+    expect(window.total).toBe(expected.length)
+    const quick = await getJson<Window>(api, '/store/tickets/window', { ...query, quick: 1 })
+    expect(lastDigits(quick.rows.map(r => r.key))).toBe(expected)
+    const { groups } = await getJson<{ groups: { value: string; count: number }[] }>(api, '/store/reports/groups', { by: 'ticketNature', ...query })
+    const found: string[] = []
+    for (const g of groups) {
+      const page = await getJson<Window<ReportRow>>(api, '/store/reports/rows', { by: 'ticketNature', value: g.value, ...query })
+      expect(page.total).toBe(g.count)
+      found.push(...page.rows.map(r => r.keyId))
+    }
+    expect(lastDigits(found.sort())).toBe(expected)
+    const csv = await api.request('GET', `/store/reports/csv?${new URLSearchParams([['by', 'District'], ['q', filter.text], ...filter.values.map(v => ['qv', v])])}`)
+    expect(csv.headers.get('x-row-count')).toBe(String(expected.length))
+  })
+
+  it('takes one value or several, and without a search text none', async () => {
+    const one = await getJson<Window>(api, '/store/tickets/window', { q: 'गंभीर', qv: 'Critical' })
+    expect(lastDigits(one.rows.map(r => r.key))).toBe('14')
+    const none = await getJson<Window>(api, '/store/tickets/window', { q: 'गंभीर' })
+    expect(none.total).toBe(0)
+    const all = await getJson<Window>(api, '/store/tickets/window', { qv: 'Critical' })
+    expect(all.total).toBe(4)
+  })
+
+  it('refuses values too many, too long, empty or holding the separator, naming them', async () => {
+    const many = Array.from({ length: 101 }, (_, i) => `qv=v${i}`).join('&')
+    for (const query of [many, `qv=${'x'.repeat(201)}`, 'qv=', 'qv=a%1Fb', 'qv=a&qv=']) {
+      for (const path of ['/store/tickets/window?q=x&', '/store/reports/groups?by=District&q=x&', '/store/reports/csv?by=District&q=x&']) {
+        const res = await api.request('GET', `${path}${query}`)
+        expect(res.status, path + query).toBe(400)
+        const body = await res.json() as { error: string; message: string }
+        expect(body.error).toBe('invalid_request')
+        expect(body.message, query).toContain('qv')
+      }
+    }
   })
 
   it('finds a report row by its key, and a ticket by its key only on the reports', async () => {

@@ -1,7 +1,7 @@
 // The screens' reads: windows, the map, the reports and the two streams (every summary, a
 // report's CSV). Each answer names its snapshot, which later calls of the same opening pass back.
 import type { ReportRow, TicketEntry } from '../../records'
-import type { FilterText } from '../../records/text-filter'
+import type { SearchText } from '../../records/text-filter'
 import { InvalidSnapshot, type Bounds, type Counted, type Grouped, type MapView, type ReportField, type Repository, type Snapshot } from '../db/repository'
 import { fail } from '../errors'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
@@ -22,6 +22,8 @@ const PAGE_OF: Record<ReportField, ReportPage> = {
 
 export interface WindowQuery {
   q?: string
+  /** Stored values the search text also stands for (their labels hold it). */
+  qv?: string[]
   district?: string
   project?: string
   nature?: string
@@ -39,12 +41,15 @@ export function viewOperations(repo: Repository) {
     throw err instanceof InvalidSnapshot ? fail('invalid_snapshot') : err
   })
   /** The search box's text counts without the blanks around it. */
-  const searchText = (q: string | undefined): FilterText => q?.trim()
+  const searchText = (q: string | undefined, qv?: string[]): SearchText => {
+    const text = q?.trim()
+    return text !== undefined && qv !== undefined && qv.length > 0 ? { text, values: qv } : text
+  }
 
   return {
     async window(query: WindowQuery): Promise<{ asOf: string } & Counted<TicketEntry>> {
       const asOf = await snapshot(query.asOf)
-      const filters = [searchText(query.q), query.district, query.project, query.nature]
+      const filters = [searchText(query.q, query.qv), query.district, query.project, query.nature]
       return { asOf, ...await told(views.window(filters, asOf, query.offset, query.limit, { quick: query.quick })) }
     },
 
@@ -54,15 +59,15 @@ export function viewOperations(repo: Repository) {
       return { asOf, ...await told(views.map(bounds, zoom, asOf, MARKER_LIMIT)) }
     },
 
-    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined, quick?: boolean): Promise<{ asOf: string } & Grouped> {
+    async reportGroups(by: ReportField, q: string | undefined, asOfText: string | undefined, quick?: boolean, qv?: string[]): Promise<{ asOf: string } & Grouped> {
       const asOf = await snapshot(asOfText)
-      return { asOf, ...await told(views.reportGroups(by, searchText(q), asOf, { quick })) }
+      return { asOf, ...await told(views.reportGroups(by, searchText(q, qv), asOf, { quick })) }
     },
 
     async reportRows(by: ReportField, value: string, q: string | undefined, asOfText: string | undefined, offset: number, limit: number,
-      quick?: boolean): Promise<{ asOf: string } & Counted<ReportRow>> {
+      quick?: boolean, qv?: string[]): Promise<{ asOf: string } & Counted<ReportRow>> {
       const asOf = await snapshot(asOfText)
-      return { asOf, ...await told(views.reportRows(by, value, searchText(q), asOf, offset, limit, { quick })) }
+      return { asOf, ...await told(views.reportRows(by, value, searchText(q, qv), asOf, offset, limit, { quick })) }
     },
 
     /** Every summary in key order, as the text of one JSON array, a step at a time. */
@@ -86,10 +91,10 @@ export function viewOperations(repo: Repository) {
      * the rows of the page's snapshot, "Uploaded On" in the reader's time zone (the service's own
      * when none is named).
      */
-    async csv(by: ReportField, q: string | undefined, asOfText?: string, timeZone?: string): Promise<{ rows: number; text: AsyncGenerator<string> }> {
+    async csv(by: ReportField, q: string | undefined, asOfText?: string, timeZone?: string, qv?: string[]): Promise<{ rows: number; text: AsyncGenerator<string> }> {
       if (timeZone !== undefined && !isTimeZone(timeZone)) throw fail('invalid_request', 'timeZone is not a time zone name this service knows (such as Asia/Kolkata).')
       const asOf = await snapshot(asOfText)
-      const filter = searchText(q)
+      const filter = searchText(q, qv)
       const { groups } = await told(views.reportGroups(by, filter, asOf))
       const page = PAGE_OF[by]
       async function* text() {

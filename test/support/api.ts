@@ -45,9 +45,13 @@ export async function signedIn(baseUrl: string, phone: number, password: string)
 export interface Window<R = TicketEntry> { asOf: string; total: number; rows: R[]; atLeast?: boolean }
 
 /** A GET of the screens' routes with these query values (absent ones left out); throws on any other status than 200. */
-export async function getJson<T>(api: ApiClient, path: string, query: Record<string, string | number | undefined | null>): Promise<T> {
+export async function getJson<T>(api: ApiClient, path: string,
+  query: Record<string, string | number | readonly string[] | undefined | null>): Promise<T> {
   const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v))
+  for (const [k, v] of Object.entries(query)) {
+    if (Array.isArray(v)) for (const each of v) params.append(k, each)
+    else if (v !== undefined && v !== null) params.set(k, String(v))
+  }
   const res = await api.request('GET', `${path}?${params}`)
   if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
   return res.json() as Promise<T>

@@ -30,6 +30,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number }
   /** The browser's IANA time zone; the machine's own when omitted. */
   timezoneId?: string
+  /** The browser's language (navigator.language); Chromium's own default when omitted. */
+  locale?: string
 }
 
 export interface Phone {
@@ -77,6 +79,7 @@ async function openPhone(h: Harness, phones: Phone[], opts: PhoneOptions = {}): 
   const origin = h.server.url
   const context = await h.browser.newContext({
     viewport: opts.viewport ?? PHONE,
+    ...(opts.locale ? { locale: opts.locale } : {}),
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

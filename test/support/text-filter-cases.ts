@@ -1,7 +1,7 @@
 // One table of text-filter cases over four tickets, run against every implementation of the rule:
 // the walk and the index of the phone and the report pages, and the store service's queries.
 import type { TicketEntry } from '../../records'
-import { SEP } from '../../records/text-filter'
+import { SEP, type Labelled } from '../../records/text-filter'
 import { aPosition, aTicket } from './builders'
 
 const entry = (key: string, ticket: Parameters<typeof aTicket>[0] = {}, position = aPosition()): TicketEntry =>
@@ -57,4 +57,28 @@ export const FILTER_CASES: [string, string | undefined | null, string][] = [
   ['a dotted capital I lower-cases to two characters', 'i̇stanbul', '4'],
   ['the plain i does not stand for it', 'istanbul', ''],
   ['the separator in the filter text matches no pair of values', `ς${SEP}`, ''],
+]
+
+/**
+ * Search texts with the stored values their labels stand for (as a screen in Hindi sends them):
+ * name, the text and its values, and the last digits of the keys kept.
+ */
+export const LABELLED_CASES: [string, Labelled, string][] = [
+  ['a label finds the value it stands for, letter case ignored', { text: 'गंभीर', values: ['Critical'] }, '14'],
+  ['a label of two characters', { text: 'गं', values: ['Critical'] }, '14'],
+  ['the value only whole: a word in remarks is not it', { text: 'सामान्य', values: ['Normal'] }, '2'],
+  ['a label of one character standing for two values', { text: 'म', values: ['Important', 'Normal'] }, '23'],
+  ['the text still matches the stored values', { text: 'saran', values: ['Important'] }, '123'],
+  ['a short text found in many places, or the value', { text: 'e', values: ['Important'] }, '1234'],
+  ['negation keeps the tickets with neither', { text: '!गंभीर', values: ['Critical'] }, '23'],
+  ['negation of a text and a value', { text: '!saran', values: ['Important'] }, '4'],
+  ['"!" alone keeps nothing, whatever the values', { text: '!', values: ['Critical'] }, ''],
+  ['part of a value is not the value', { text: 'झुका', values: ['leaning'] }, ''],
+  ['the key is no value of the record', { text: 'zzz', values: ['1700000000001'] }, ''],
+  ['a value of another field holds too', { text: 'गाँव', values: ['rampur'] }, '1'],
+  ['a text holding the separator, or the value', { text: `म${SEP}`, values: ['Normal'] }, '2'],
+  ['an item of a listing value', { text: 'तार', values: ['Line Stringing'] }, '1234'],
+  ['the first item of a listing value', { text: 'गाड़', values: ['pole pitching'] }, '1234'],
+  ['a value is no item of a longer one', { text: 'पोल', values: ['Pole'] }, ''],
+  ['a value of one character', { text: 'क', values: ['b'] }, ''],
 ]

@@ -5,6 +5,8 @@ import { shallowReactive } from 'vue'
 import type { MapAnswer, MapBounds, MapCell, Platform } from '../../platform/ports'
 import type { AppSettings, PositionRecord, TicketRecord } from '../../records'
 import { failureText } from './failure-texts'
+import { num, t, type TextKey } from '../texts'
+import { en } from '../texts/en'
 
 export interface LatLng {
   latitude: number
@@ -44,7 +46,8 @@ export const DEFAULT_TILES = {
   url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   attribution: '&copy; OpenStreetMap contributors',
 } as const
-export const DEFAULT_TILES_NOTE = 'The map settings could not be loaded, so the standard map is shown.'
+/** The English text of the note; the map shows it in the chosen language. */
+export const DEFAULT_TILES_NOTE = en.map.defaultTiles
 
 export interface MapView {
   centre: LatLng
@@ -68,17 +71,17 @@ export type MapResource =
   | { status: 'failed'; message: string }
 
 const TITLE_LINES = [
-  ['Name : ', 'name'],
-  ['Project : ', 'Project'],
-  ['Issue Identified : ', 'Work'],
-  ['Purpose : ', 'Purpose'],
-] as const satisfies readonly (readonly [string, keyof TicketRecord])[]
+  ['map.titleName', 'name'],
+  ['map.titleProject', 'Project'],
+  ['map.titleIssues', 'Work'],
+  ['map.titlePurpose', 'Purpose'],
+] as const satisfies readonly (readonly [TextKey, keyof TicketRecord])[]
 
 /** The four lines a marker shows; a missing field leaves its label with nothing after it. */
 export function markerTitle(ticket: Partial<TicketRecord> | null | undefined): string {
   return TITLE_LINES.map(([label, field]) => {
     const value = ticket?.[field]
-    return label + (value === undefined || value === null ? '' : String(value))
+    return t(label) + (value === undefined || value === null ? '' : String(value))
   }).join('\n')
 }
 
@@ -120,15 +123,13 @@ export function mapContent(answer: MapAnswer): MapContent {
 
 /** "12,345 tickets": how a count reads on an aggregated marker's label. */
 export function cellLabel(count: number): string {
-  return count === 1 ? '1 ticket, zoom in to see it' : `${count.toLocaleString('en-US')} tickets, zoom in to see them`
+  return t('map.cell', { count: num(count) }, count)
 }
 
 /** Text of the note over the map about tickets that could not be placed; '' when none. */
 export function unplacedNote(unplaced: number): string {
   if (unplaced === 0) return ''
-  return unplaced === 1
-    ? '1 ticket has no position and is not on the map.'
-    : `${unplaced} tickets have no position and are not on the map.`
+  return t('map.unplaced', { count: unplaced }, unplaced)
 }
 
 export interface MapLook extends MapBounds {
@@ -175,8 +176,8 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
       },
       err => {
         if (mine !== looks) return
-        if (state.resource.status === 'loaded') state.moveFailure = `The tickets here could not be loaded. ${failureText(err)}`
-        else state.resource = { status: 'failed', message: `The tickets could not be loaded. ${failureText(err)}` }
+        if (state.resource.status === 'loaded') state.moveFailure = t('map.hereFailed', { reason: failureText(err) })
+        else state.resource = { status: 'failed', message: t('map.failed', { reason: failureText(err) }) }
       },
     )
   }
@@ -192,7 +193,7 @@ export function MapController(sltCtrl: { position: Partial<PositionRecord> },
       look(last)
     },
     showTicket(marker: TicketMarker): Promise<void> {
-      return platform.dialogs.nativeAlert(marker.title, 'Ticket Details', 'OK')
+      return platform.dialogs.nativeAlert(marker.title, t('upload.ticketDetails'), t('common.ok'))
     },
   }
 }

@@ -1,78 +1,99 @@
 // What the user reads when a store call did not succeed: one table for the app and the report
-// pages, one column per kind of failure.
+// pages, one column per kind of failure, each a text of the catalogue in the chosen language.
 import { asStoreError, type StoreError, type StoreFailureKind } from '../../platform/ports'
+import { currentLanguage, t, type TextKey } from '../texts'
+import { en } from '../texts/en'
 
-type Column = Record<StoreFailureKind, string | ((err: StoreError) => string)>
+type Column = Record<StoreFailureKind, TextKey | ((err: StoreError) => string)>
 
-const INVALID_LOGIN = 'Invalid login id or Password!'
-const PHONE_UNREACHABLE = 'Cannot reach the server. Check the network and try again.'
-const PHONE_SIGN_IN_FAILED = 'Sign-in failed. Please try again later.'
-const REPORT_UNREACHABLE = 'The sign-in service cannot be reached. Check the network connection and try again.'
-const REPORT_SIGN_IN_FAILED = 'The sign-in did not succeed. Try again.'
-const NO_DATA = 'The server could not give the data.'
-const ACCOUNT_DISABLED = 'This account is disabled. Please ask your administrator.'
-const CHANGE_PASSWORD_FIRST = 'Your password was reset. Change it before going on.'
-const NOT_ALLOWED = 'Your account may not do this.'
 /** A sign-in refused for a disabled account; any other refusal there reads as a wrong login. */
-const signInForbidden = (err: StoreError) => (err.code === 'account_disabled' ? ACCOUNT_DISABLED : INVALID_LOGIN)
+const signInForbidden = (err: StoreError) => t(err.code === 'account_disabled' ? 'failure.accountDisabled' : 'failure.invalidLogin')
 const passwordDue = (err: StoreError) => err.code === 'password_change_required'
 
-export const FAILURE_TEXTS = {
+const FAILURE_KEYS = {
   /** The app's Log In alert. */
   signIn: {
-    refused: INVALID_LOGIN,
-    'signed-out': INVALID_LOGIN,
-    throttled: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+    refused: 'failure.invalidLogin',
+    'signed-out': 'failure.invalidLogin',
+    throttled: 'failure.phoneThrottled',
     forbidden: signInForbidden,
-    offline: PHONE_UNREACHABLE,
-    timeout: PHONE_UNREACHABLE,
-    'not-allowed': PHONE_SIGN_IN_FAILED,
-    'not-found': PHONE_SIGN_IN_FAILED,
-    server: PHONE_SIGN_IN_FAILED,
+    offline: 'failure.phoneUnreachable',
+    timeout: 'failure.phoneUnreachable',
+    'not-allowed': 'failure.phoneSignInFailed',
+    'not-found': 'failure.phoneSignInFailed',
+    server: 'failure.phoneSignInFailed',
   },
   /** The report pages' sign-in form. */
   reportSignIn: {
-    refused: INVALID_LOGIN,
-    'signed-out': INVALID_LOGIN,
-    throttled: 'Too many sign-in attempts. Wait a few minutes, then try again.',
+    refused: 'failure.invalidLogin',
+    'signed-out': 'failure.invalidLogin',
+    throttled: 'failure.reportThrottled',
     forbidden: signInForbidden,
-    offline: REPORT_UNREACHABLE,
-    timeout: REPORT_UNREACHABLE,
-    'not-allowed': REPORT_SIGN_IN_FAILED,
-    'not-found': REPORT_SIGN_IN_FAILED,
-    server: REPORT_SIGN_IN_FAILED,
+    offline: 'failure.reportUnreachable',
+    timeout: 'failure.reportUnreachable',
+    'not-allowed': 'failure.reportSignInFailed',
+    'not-found': 'failure.reportSignInFailed',
+    server: 'failure.reportSignInFailed',
   },
   /** A read for a screen; the screen offers "Try again" beside it. */
   read: {
-    timeout: 'The server did not answer in time.',
-    offline: 'No connection to the server.',
-    'signed-out': 'Your session has ended. Please sign in again.',
-    forbidden: err => (passwordDue(err) ? CHANGE_PASSWORD_FIRST : NOT_ALLOWED),
-    throttled: NO_DATA,
-    refused: NO_DATA,
-    'not-allowed': NO_DATA,
-    'not-found': NO_DATA,
-    server: NO_DATA,
+    timeout: 'failure.readTimeout',
+    offline: 'failure.readOffline',
+    'signed-out': 'failure.readSignedOut',
+    forbidden: err => t(passwordDue(err) ? 'failure.changePasswordFirst' : 'failure.notAllowed'),
+    throttled: 'failure.noData',
+    refused: 'failure.noData',
+    'not-allowed': 'failure.noData',
+    'not-found': 'failure.noData',
+    server: 'failure.noData',
   },
   /** Why a ticket on the phone has not been sent yet, shown beside it on the home tab. */
   outbox: {
-    timeout: 'no answer in time',
-    offline: 'no connection',
-    'signed-out': 'waiting for the inspector to sign in again',
-    forbidden: err => (passwordDue(err) ? 'waiting for the new password' : 'not allowed for this account'),
-    throttled: err => `server answered ${err.status}`,
-    refused: err => err.message || 'no answer',
-    'not-allowed': err => err.message || 'not allowed',
-    'not-found': err => err.message || 'not found',
-    server: err => `server answered ${err.status}`,
+    timeout: 'failure.outboxTimeout',
+    offline: 'failure.outboxOffline',
+    'signed-out': 'failure.outboxSignedOut',
+    forbidden: err => t(passwordDue(err) ? 'failure.outboxPasswordDue' : 'failure.outboxNotAllowed'),
+    throttled: err => t('failure.outboxStatus', { status: err.status }),
+    refused: err => serverMessage(err) || t('failure.outboxNoAnswer'),
+    'not-allowed': err => serverMessage(err) || t('failure.outboxNotAllowedUpdate'),
+    'not-found': err => serverMessage(err) || t('failure.outboxNotFound'),
+    server: err => t('failure.outboxStatus', { status: err.status }),
   },
 } as const satisfies Record<string, Column>
 
-export type FailureUse = keyof typeof FAILURE_TEXTS
+export type FailureUse = keyof typeof FAILURE_KEYS
+
+/** The table as texts: each read gives the text in the language chosen at that moment. */
+export const FAILURE_TEXTS = Object.fromEntries(Object.entries(FAILURE_KEYS).map(([use, column]) => [use,
+  Object.defineProperties({}, Object.fromEntries(Object.entries(column).map(([kind, text]) => [kind,
+    { enumerable: true, get: () => (typeof text === 'function' ? text : t(text)) }]))),
+])) as { [U in FailureUse]: { [K in StoreFailureKind]: (typeof FAILURE_KEYS)[U][K] extends TextKey ? string : (err: StoreError) => string } }
+
+const STORE_CODES: Record<string, TextKey> = {
+  network: 'storeError.network',
+  timeout: 'storeError.timeout',
+  invalid_response: 'storeError.invalidResponse',
+}
+
+/**
+ * The service's message for a failure as the user reads it: in English the message as the
+ * service wrote it; in another language the catalogue's text of its error code, with the
+ * service's own detail beside it when it said more than its code's usual message.
+ */
+export function serverMessage(err: StoreError): string {
+  if (currentLanguage() === 'en' || !err.message) return err.message
+  const code = err.code
+  if (code in STORE_CODES) return t(STORE_CODES[code]!)
+  if (/^http_\d+$/.test(code)) return t('storeError.http', { status: err.status })
+  if (!(code in en.serverError)) return err.message
+  const text = t(`serverError.${code as keyof typeof en.serverError}`)
+  const usual = en.serverError[code as keyof typeof en.serverError]
+  return err.message === usual ? text : t('serverError.detail', { text, detail: err.message })
+}
 
 /** The text of that use for the failure a store call rejected with. */
 export function failureText(err: unknown, use: FailureUse = 'read'): string {
   const failure = asStoreError(err)
-  const text: Column[StoreFailureKind] = FAILURE_TEXTS[use][failure.kind]
-  return typeof text === 'function' ? text(failure) : text
+  const text: Column[StoreFailureKind] = FAILURE_KEYS[use][failure.kind]
+  return typeof text === 'function' ? text(failure) : t(text)
 }

@@ -1,6 +1,7 @@
 // The three View Tickets filters. Their values live for the whole run, so a filtered list stays
 // filtered when the screen is left and opened again; the dialogs are made by the sign-in set-up.
 import type { PickerHandle } from '../../platform/ports'
+import { t } from '../texts'
 
 export interface FilterState {
   /** Absent until its picker is first used; the empty text after "Select All". */
@@ -21,7 +22,7 @@ export interface FilterCtrl extends FilterState {
 
 /** The first row of every filter dialog: it passes the empty text, which lets every ticket through. */
 export const SELECT_ALL_ROW = ''
-export const filterRowText = (row: string) => (row === SELECT_ALL_ROW ? 'Select All' : row)
+export const filterRowText = (row: string) => (row === SELECT_ALL_ROW ? t('pickers.selectAll') : row)
 
 export function filterOps(ctrl: FilterCtrl) {
   return {

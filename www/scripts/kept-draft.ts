@@ -6,9 +6,11 @@ import type { KeptDraft, Platform } from '../../platform/ports'
 import type { PhotoSet } from '../../records'
 import type { BaseState } from './ticket-draft'
 import type { Filing } from './upload'
+import { t } from '../texts'
+import { en } from '../texts/en'
 
-export const NOT_KEPT = 'This phone cannot keep the form while it is filled in (its storage is full or blocked). '
-  + 'The ticket can still be submitted, but closing or reloading the app loses what is filled in.'
+/** The English text of the alert; the alert itself is in the chosen language. */
+export const NOT_KEPT = en.form.notKept
 
 interface KeepCtrl extends Pick<BaseState, 'tickets' | 'image'> {
   lastFiling: Filing | undefined
@@ -34,7 +36,7 @@ export function keptDraftOps(ctrl: KeepCtrl, platform: Pick<Platform, 'drafts' |
     log.log(`the draft is not kept: ${String(err)}`)
     if (told) return
     told = true
-    void platform.dialogs.alert(NOT_KEPT, 'Alert', 'OK')
+    void platform.dialogs.alert(t('form.notKept'), t('common.alert'), t('common.ok'))
   }
 
   // a draft that cannot be read is lost; whether the form is kept from now on, the first save tells

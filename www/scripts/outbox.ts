@@ -6,6 +6,7 @@ import { asStoreError, type OutboxEntry, type OutboxHead, type Platform, type Up
 import type { TicketSubmission } from '../../records'
 import type { FollowUpState, SettableState } from '../../records/follow-up'
 import { failureText } from './failure-texts'
+import { t } from '../texts'
 
 type Waiting = { state: 'waiting'; reason: 'offline' | 'server' | 'session' }
 type Refused = { state: 'refused'; message: string }
@@ -277,10 +278,11 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   async function discardTicket(id: string): Promise<void> {
     const entry = await outbox.get(id)
     if (!entry?.refusal) return
-    const what = entry.update ? 'update' : 'ticket'
-    const choice = await platform.dialogs.confirm(
-      `The server did not accept this ${what} (${entry.refusal.message}), so it cannot be sent. Remove it from this phone?`,
-      `Discard ${what}`, ['Discard', 'Keep'])
+    const choice = entry.update
+      ? await platform.dialogs.confirm(t('outbox.discardUpdateQuestion', { reason: entry.refusal.message }),
+        t('outbox.discardUpdateTitle'), [t('outbox.discard'), t('outbox.keep')])
+      : await platform.dialogs.confirm(t('outbox.discardQuestion', { reason: entry.refusal.message }),
+        t('outbox.discardTitle'), [t('outbox.discard'), t('outbox.keep')])
     if (choice !== 1) return
     await outbox.remove(id)
     await refresh()
@@ -317,14 +319,13 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
    */
   async function noticeBeforeLogOut(): Promise<void> {
     const phone = session.get('phone')
-    const who = session.get('name') || 'you'
+    const who = session.get('name') || t('outbox.you')
     const { tickets, updates } = await waitingOf(phone).catch(() => ({ tickets: 0, updates: 0 }))
     if (tickets + updates === 0) return
-    const what = tickets && updates
-      ? `${count(tickets, 'ticket', 'tickets')} and ${count(updates, 'update', 'updates')} are`
-      : tickets ? count(tickets, 'ticket is', 'tickets are') : count(updates, 'update is', 'updates are')
-    await platform.dialogs.alert(`${what} still waiting to be sent. ${tickets + updates === 1 ? 'It stays' : 'They stay'} on this phone `
-      + `and will be sent after ${who} signs in again.`, 'Log Out', 'OK')
+    const text = updates === 0 ? t('outbox.logOutWaiting', { n: tickets, name: who }, tickets)
+      : tickets === 0 ? t('outbox.logOutWaitingUpdates', { n: updates, name: who }, updates)
+        : t('outbox.logOutWaitingBoth', { tickets: t('outbox.tickets', { n: tickets }, tickets), updates: t('outbox.updates', { n: updates }, updates), name: who })
+    await platform.dialogs.alert(text, t('menu.logOut'), t('common.ok'))
   }
 
   /** At every start: follow other copies of the app and the network, and send what waits. */
@@ -353,4 +354,3 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
   }
 }
 
-const count = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`)

@@ -3,25 +3,26 @@
 import { reactive } from 'vue'
 import { asStoreError, type SignedIn } from '../../platform/ports'
 import { failureText } from './failure-texts'
+import { t } from '../texts'
 
 export const MIN_PASSWORD_LENGTH = 8
 
 export const PASSWORD_TEXTS = {
-  title: 'Change Password',
-  current: 'Current password',
-  next: 'New password',
-  again: 'New password again',
-  button: 'Change Password',
-  rule: `At least ${MIN_PASSWORD_LENGTH} characters, not your mobile number.`,
-  mustChange: 'Your password was reset. Choose a new password to go on.',
-  noCurrent: 'Enter your current password.',
-  tooShort: `The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
-  isPhone: 'The new password must not be your mobile number.',
-  differ: 'The two new passwords are not the same.',
-  wrongCurrent: 'The current password is not right.',
-  done: 'Your password has been changed.',
-  back: 'Back',
-} as const
+  get title() { return t('password.title') },
+  get current() { return t('password.current') },
+  get next() { return t('password.next') },
+  get again() { return t('password.again') },
+  get button() { return t('password.button') },
+  get rule() { return t('password.rule', { min: MIN_PASSWORD_LENGTH }) },
+  get mustChange() { return t('password.mustChange') },
+  get noCurrent() { return t('password.noCurrent') },
+  get tooShort() { return t('password.tooShort', { min: MIN_PASSWORD_LENGTH }) },
+  get isPhone() { return t('password.isPhone') },
+  get differ() { return t('password.differ') },
+  get wrongCurrent() { return t('password.wrongCurrent') },
+  get done() { return t('password.done') },
+  get back() { return t('password.back') },
+}
 
 export interface PasswordFields {
   current: string

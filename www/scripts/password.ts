@@ -2,6 +2,7 @@
 // password an administrator has reset. Loaded with the screen, not with the first screen.
 import type { Platform } from '../../platform/ports'
 import { passwordForm, PASSWORD_TEXTS } from './password-change'
+import { t } from '../texts'
 
 export interface PasswordCtrl {
   /** The signed-in user's password was reset: the screen says so and keeps its back button off. */
@@ -24,7 +25,7 @@ export function passwordOps(ctrl: PasswordCtrl, platform: Pick<Platform, 'store'
       ctrl.mustChangePassword = false
       // the service took nothing else from this user until now
       if (wasDue) void ctrl.resumeOutbox()
-      await platform.dialogs.alert(PASSWORD_TEXTS.done, 'Alert', 'OK')
+      await platform.dialogs.alert(PASSWORD_TEXTS.done, t('common.alert'), t('common.ok'))
       platform.nav.pop()
     },
   }

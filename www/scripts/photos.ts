@@ -1,6 +1,20 @@
 // The five photo slots of the draft. Every slot asks for the same small front-camera JPEG.
 import type { CameraOptions, Platform } from '../../platform/ports'
 import { JPEG_DATA_URL_PREFIX, type PhotoSet, type PhotoSlot } from '../../records'
+import { t, type TextKey } from '../texts'
+import { en } from '../texts/en'
+
+const CAMERA_REASONS: Record<string, TextKey> = {
+  [en.photo.noPhoto]: 'photo.noPhoto',
+  [en.photo.unreadable]: 'photo.unreadable',
+  [en.photo.noJpeg]: 'photo.noJpeg',
+}
+
+/** The camera says why in English; a reason the catalogue knows reads in the chosen language. */
+const cameraReason = (message: string) => {
+  const key = CAMERA_REASONS[message]
+  return key ? t(key) : message
+}
 
 export const PHOTO_REQUEST: CameraOptions = { quality: 25, direction: 1, targetWidth: 250 }
 
@@ -10,7 +24,7 @@ interface PhotosCtrl {
 
 export function photosOps(ctrl: PhotosCtrl, platform: Pick<Platform, 'camera' | 'dialogs'>) {
   function onFail(message: string) {
-    void platform.dialogs.alert('Failed because: ' + message)
+    void platform.dialogs.alert(t('photo.failed', { reason: cameraReason(message) }))
   }
   /**
    * Resolves true once the slot holds the new photo, so the form it was taken on shows its

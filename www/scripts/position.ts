@@ -1,6 +1,7 @@
 // The device position: one handler for every fix, from the watch and from each one-shot request.
 import type { Fix, FixError, Platform } from '../../platform/ports'
 import type { PositionRecord } from '../../records'
+import { t } from '../texts'
 
 /** No update within this time makes the watch report an error (which is ignored). */
 export const WATCH_TIMEOUT_MS = 30_000
@@ -16,7 +17,7 @@ export function positionOps(ctrl: PositionCtrl, platform: Pick<Platform, 'positi
   async function geolocationSuccess(fix: Fix) {
     const { latitude, longitude } = fix.coords
     if (latitude === undefined || latitude === null || latitude === 0 || Number.isNaN(latitude)) {
-      await platform.dialogs.alert('Please Turn on GPS')
+      await platform.dialogs.alert(t('gps.turnOnAlert'))
     }
     // Both fields come from this fix, whatever they hold: an absent value leaves the field absent.
     const next: Partial<PositionRecord> = {}

@@ -4,16 +4,17 @@ import type { Platform, SignedIn } from '../../platform/ports'
 import type { UserRecord } from '../../records'
 import { failureText } from './failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from './sign-out'
+import { t } from '../texts'
 
 /** The six keys the app keeps in the session store, in the order a sign-in writes them. */
 export const SESSION_KEYS = ['name', 'district', 'phone', 'designation', 'DistrictMulti', 'region'] as const
 export type SessionKey = (typeof SESSION_KEYS)[number]
 
 export const MESSAGES = {
-  invalidInput: 'Invalid Id Password',
-  sessionEnded: 'Your session has ended. Please log in again.',
-  noRegion: 'Your account has no region. Please ask your administrator.',
-} as const
+  get invalidInput() { return t('login.invalidInput') },
+  get sessionEnded() { return t('login.sessionEnded') },
+  get noRegion() { return t('login.noRegion') },
+}
 
 /** How long Log Out waits for the server to revoke the session before it restarts anyway. */
 export const SIGN_OUT_WAIT_MS = 3000
@@ -146,7 +147,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
   async function sessionEnded() {
     if (ended) return
     ended = true
-    await dialogs.alert(MESSAGES.sessionEnded, 'Alert', 'OK')
+    await dialogs.alert(MESSAGES.sessionEnded, t('common.alert'), t('common.ok'))
     await logOut()
   }
   platform.store.onSessionEnded(() => void sessionEnded())
@@ -165,7 +166,7 @@ export function sessionOps(ctrl: SessionCtrl, platform: SessionPlatform, deps: S
         await deliverSignOut(platform.store, session)
         answer = await platform.store.signIn(phone, Password)
       } catch (err) {
-        await dialogs.alert(failureText(err, 'signIn'), 'Alert', 'OK')
+        await dialogs.alert(failureText(err, 'signIn'), t('common.alert'), t('common.ok'))
         return
       } finally {
         ctrl.signingIn = false

@@ -1,11 +1,13 @@
 // The three device-ready handlers, in the order start-up registers them.
 import type { Platform } from '../../platform/ports'
+import { t } from '../texts'
 
+/** Read when shown, so it is in the language chosen then. */
 export const GPS_PROMPT = {
-  message: 'Please Turn On GPS',
-  title: 'GPS Settings',
-  buttons: ['Confirm', 'Exit'],
-} as const
+  get message() { return t('gps.turnOn') },
+  get title() { return t('gps.title') },
+  get buttons() { return [t('gps.confirm'), t('gps.exit')] as const },
+}
 
 /** First handler: one GPS check; when it reports off, the prompt. A failed check shows nothing. */
 export function gpsPrompt(platform: Pick<Platform, 'location' | 'dialogs' | 'log'>) {

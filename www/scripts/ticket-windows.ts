@@ -29,14 +29,21 @@ export type FetchWindow = (query: TicketWindowQuery) => Promise<TicketWindow>
 export function normalFilters<F extends object>(f: F): F {
   const out: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(f)) {
-    if (value !== undefined && value !== '' && value !== false) out[name] = value
+    if (name !== 'qv' && value !== undefined && value !== '' && value !== false) out[name] = value
   }
+  // the values a Hindi label stands for go only beside the text they widen
+  const qv = (f as { qv?: unknown }).qv
+  if (out.q !== undefined && Array.isArray(qv) && qv.length > 0) out.qv = qv
   return out as F
 }
 
 function sameFilters<F extends object>(a: F, b: F): boolean {
   const ea = Object.entries(a)
-  return ea.length === Object.keys(b).length && ea.every(([name, value]) => (b as Record<string, unknown>)[name] === value)
+  return ea.length === Object.keys(b).length && ea.every(([name, value]) => {
+    const other = (b as Record<string, unknown>)[name]
+    // the values a Hindi label stands for come as a list
+    return Array.isArray(value) && Array.isArray(other) ? value.join('\u001f') === other.join('\u001f') : other === value
+  })
 }
 
 const unfiltered = (f: object) => Object.keys(f).length === 0

@@ -8,6 +8,7 @@ import type { TicketEntry, TicketRecord } from '../../records'
 import type { FilterState } from './filters'
 import { matches } from '../../records/text-filter'
 import { ticketWindows } from './ticket-windows'
+import { labelledValues, type TextKey } from '../texts'
 
 export type ListResource =
   | { status: 'loading' }
@@ -37,30 +38,30 @@ export function natureLook(ticketNature: unknown): NatureLook | undefined {
   return typeof ticketNature === 'string' && Object.hasOwn(LOOKS, ticketNature) ? LOOKS[ticketNature] : undefined
 }
 
-/** The expanded block's text rows, in order; the photo rows follow them. */
-export const DETAIL_ROWS: readonly (readonly [string, keyof TicketRecord])[] = [
-  ['Phone', 'phoneNo'],
-  ['Created On', 'ticketUploadedOn'],
-  ['Division', 'District'],
-  ['Block', 'SubDivision'],
-  ['Panchayat', 'Panchayat'],
-  ['Village/ Block', 'Village'],
-  ['Tola/ Mohallah', 'Mohallah'],
-  ['Issue Identified', 'Work'],
-  ['Agency', 'agency'],
-  ['Target Time(Days)', 'targetTime'],
-  ['Purpose', 'Purpose'],
-  ['Ticket Nature', 'ticketNature'],
-  ['Remarks', 'remarks'],
+/** The expanded block's text rows, in order, by the keys of their labels; the photo rows follow them. */
+export const DETAIL_ROWS: readonly (readonly [TextKey, keyof TicketRecord])[] = [
+  ['list.phone', 'phoneNo'],
+  ['list.createdOn', 'ticketUploadedOn'],
+  ['list.division', 'District'],
+  ['list.block', 'SubDivision'],
+  ['list.panchayat', 'Panchayat'],
+  ['list.village', 'Village'],
+  ['list.mohallah', 'Mohallah'],
+  ['list.issues', 'Work'],
+  ['list.agency', 'agency'],
+  ['list.targetTime', 'targetTime'],
+  ['list.purpose', 'Purpose'],
+  ['list.nature', 'ticketNature'],
+  ['list.remarks', 'remarks'],
 ]
 
 export const PHOTO_ROWS = [
-  ['Selfie', 'Show Selfie', 'camSelfi'],
-  ['Image 1', 'Show Image', 'cam1'],
-  ['Image 2', 'Show Image', 'cam2'],
-  ['Image 3', 'Show Image', 'cam3'],
-  ['Image 4', 'Show Image', 'cam4'],
-] as const
+  ['list.selfie', 'list.showSelfie', 'camSelfi'],
+  ['list.image1', 'list.showImage', 'cam1'],
+  ['list.image2', 'list.showImage', 'cam2'],
+  ['list.image3', 'list.showImage', 'cam3'],
+  ['list.image4', 'list.showImage', 'cam4'],
+] as const satisfies readonly (readonly [TextKey, TextKey, string])[]
 
 /** The key is carried for the photo buttons, not searched. */
 const NOT_SEARCHED = ['key']
@@ -84,6 +85,7 @@ export function ticketController(sltCtrl: TicketListCtrl) {
 
   const wanted = (): TicketFilters => ({
     q: searchText.value.trim(),
+    qv: labelledValues(searchText.value.trim()),
     district: sltCtrl.districtFilter,
     project: sltCtrl.projectFilter,
     nature: sltCtrl.ticketNatureFilter,
@@ -98,7 +100,8 @@ export function ticketController(sltCtrl: TicketListCtrl) {
     windows.search(f)
     // a row that the new search removes comes back collapsed, if a later one brings it back
     for (const [key, entry] of expanded) {
-      const kept = [f.q, f.district, f.project, f.nature].every(text => matches(entry, text, NOT_SEARCHED))
+      const q = f.q !== undefined && f.qv ? { text: f.q, values: f.qv } : f.q
+      const kept = [q, f.district, f.project, f.nature].every(text => matches(entry, text, NOT_SEARCHED))
       if (!kept) {
         expanded.delete(key)
         delete hide[key]

@@ -5,12 +5,15 @@ import { PHOTO_SLOTS, type PhotoSet, type PositionRecord, type TicketRecord, typ
 import type { StatusLine } from './status-line'
 import type { Draft } from './ticket-draft'
 import type { FilingOutcome } from './outbox'
+import { t, type TextKey } from '../texts'
+import { en } from '../texts/en'
 
-export const UPLOADING = { text: 'Please wait while uploading.', color: '#FF0000' }
-export const SAVED = { text: 'successful saved.', color: '#0000FF' }
+export const UPLOADING = { get text() { return t('upload.uploading') }, color: '#FF0000' }
+export const SAVED = { get text() { return t('upload.saved') }, color: '#0000FF' }
 const WAITING_COLOR = '#B35C00'
 
-export const NO_POSITION = 'Unable to fetch location. Please try again.'
+/** The English text of the missing fix; each gap's alert is in the chosen language. */
+export const NO_POSITION = en.upload.noPosition
 
 interface Snapshot {
   tickets: Draft
@@ -18,26 +21,29 @@ interface Snapshot {
   position: Partial<PositionRecord>
 }
 
-/** The tests, in the order in which the first gap is reported. */
-export const UPLOAD_TESTS: readonly { value: (s: Snapshot) => unknown; message: string }[] = [
-  { value: s => s.tickets.District, message: 'Please fill Division' },
-  { value: s => s.tickets.SubDivision, message: 'Please fill Block' },
-  { value: s => s.tickets.Panchayat, message: 'Please fill Panchayat' },
-  { value: s => s.tickets.Village, message: 'Please fill Village' },
-  { value: s => s.tickets.Mohallah, message: 'Please fill Mohallah' },
-  { value: s => s.tickets.Project, message: 'Please fill Project' },
-  { value: s => s.tickets.Work, message: 'Please fill Work' },
-  { value: s => s.tickets.agency, message: 'Please fill agency' },
-  { value: s => s.tickets.targetTime, message: 'Please fill Target Time' },
-  { value: s => s.tickets.Purpose, message: 'Please fill Purpose' },
-  { value: s => s.tickets.ticketNature, message: 'Please fill Ticket Nature' },
-  { value: s => s.tickets.remarks, message: 'Please fill remarks' },
-  { value: s => s.image.camSelfi, message: 'Please upload selfie' },
-  { value: s => s.image.cam1, message: 'Please upload picture 1' },
-  { value: s => s.image.cam2, message: 'Please upload picture 2' },
-  { value: s => s.image.cam3, message: 'Please upload picture 3' },
-  { value: s => s.image.cam4, message: 'Please upload picture 4' },
-  { value: s => s.position.latitude, message: NO_POSITION },
+const gapTest = (value: (s: Snapshot) => unknown, key: keyof typeof en.upload) =>
+  ({ value, key: `upload.${key}` as const, message: en.upload[key] })
+
+/** The tests, in the order in which the first gap is reported; `message` is the English text of `key`. */
+export const UPLOAD_TESTS: readonly { value: (s: Snapshot) => unknown; key: TextKey; message: string }[] = [
+  gapTest(s => s.tickets.District, 'fillDivision'),
+  gapTest(s => s.tickets.SubDivision, 'fillBlock'),
+  gapTest(s => s.tickets.Panchayat, 'fillPanchayat'),
+  gapTest(s => s.tickets.Village, 'fillVillage'),
+  gapTest(s => s.tickets.Mohallah, 'fillMohallah'),
+  gapTest(s => s.tickets.Project, 'fillProject'),
+  gapTest(s => s.tickets.Work, 'fillWork'),
+  gapTest(s => s.tickets.agency, 'fillAgency'),
+  gapTest(s => s.tickets.targetTime, 'fillTargetTime'),
+  gapTest(s => s.tickets.Purpose, 'fillPurpose'),
+  gapTest(s => s.tickets.ticketNature, 'fillNature'),
+  gapTest(s => s.tickets.remarks, 'fillRemarks'),
+  gapTest(s => s.image.camSelfi, 'uploadSelfie'),
+  gapTest(s => s.image.cam1, 'uploadPicture1'),
+  gapTest(s => s.image.cam2, 'uploadPicture2'),
+  gapTest(s => s.image.cam3, 'uploadPicture3'),
+  gapTest(s => s.image.cam4, 'uploadPicture4'),
+  gapTest(s => s.position.latitude, 'noPosition'),
 ]
 
 /** No value, the empty text (or blanks only) or the number 0; the text "0" is a value. */
@@ -50,8 +56,10 @@ export function isMissing(value: unknown): boolean {
 
 /** The message of the first test that fails, or null when the draft can be sent. */
 export function firstGap(snapshot: Snapshot): string | null {
-  return UPLOAD_TESTS.find(test => isMissing(test.value(snapshot)))?.message ?? null
+  return firstFailing(snapshot)?.message ?? null
 }
+
+const firstFailing = (snapshot: Snapshot) => UPLOAD_TESTS.find(test => isMissing(test.value(snapshot)))
 
 /** The outbox entry a draft was last submitted as, and what the draft held then. */
 export interface Filing {
@@ -143,10 +151,10 @@ export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' |
     show(status, UPLOADING)
     ctrl.disableButton = true
 
-    const gap = firstGap({ tickets, image: ctrl.image, position: ctrl.position })
-    if (gap !== null) {
-      if (gap === NO_POSITION) deps.requestPrecisePosition()
-      void platform.dialogs.alert(gap, 'Alert', 'OK')
+    const gap = firstFailing({ tickets, image: ctrl.image, position: ctrl.position })
+    if (gap !== undefined) {
+      if (gap.message === NO_POSITION) deps.requestPrecisePosition()
+      void platform.dialogs.alert(t(gap.key), t('common.alert'), t('common.ok'))
       show(status, { text: '', color: '' })
       ctrl.disableButton = false
       return
@@ -171,7 +179,7 @@ export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' |
     } catch {
       // the phone could not even keep the ticket (storage full or blocked)
       ctrl.disableButton = false
-      show(status, { text: 'The ticket could not be saved on this phone. Please try again.', color: '#FF0000' })
+      show(status, { text: t('upload.notSaved'), color: '#FF0000' })
       return
     }
     ctrl.disableButton = false
@@ -181,26 +189,24 @@ export function uploadOps(ctrl: UploadCtrl, platform: Pick<Platform, 'dialogs' |
       case 'delivered':
         show(status, SAVED)
         if (status.onScreen) {
-          await platform.dialogs.nativeAlert('Ticket Successfully Created.', 'Ticket Details', 'OK')
+          await platform.dialogs.nativeAlert(t('upload.created'), t('upload.ticketDetails'), t('common.ok'))
           platform.nav.push('tabbar')
         }
         return
       case 'refused':
-        show(status, { text: `Not accepted: ${outcome.message}`, color: '#FF0000' })
-        await platform.dialogs.alert(
-          `The server did not accept this ticket: ${outcome.message}. It stays on the home tab until you discard it.`,
-          'Alert', 'OK')
+        show(status, { text: t('upload.notAccepted', { reason: outcome.message }), color: '#FF0000' })
+        await platform.dialogs.alert(t('upload.refusedAlert', { reason: outcome.message }), t('common.alert'), t('common.ok'))
         return
       case 'waiting':
-        show(status, { text: WAITING_TEXT[outcome.reason], color: WAITING_COLOR })
+        show(status, { text: t(WAITING_TEXT[outcome.reason]), color: WAITING_COLOR })
     }
   }
 
   return { upload }
 }
 
-const WAITING_TEXT: Record<Extract<FilingOutcome, { state: 'waiting' }>['reason'], string> = {
-  offline: 'No connection to the server. The ticket is saved on this phone and will be sent by itself when the network is back.',
-  server: 'The server could not take the ticket just now. It is saved on this phone and will be sent again by itself.',
-  session: 'Your session has ended. The ticket is saved on this phone and will be sent after you sign in again.',
+const WAITING_TEXT: Record<Extract<FilingOutcome, { state: 'waiting' }>['reason'], TextKey> = {
+  offline: 'upload.waitingOffline',
+  server: 'upload.waitingServer',
+  session: 'upload.waitingSession',
 }

@@ -3,7 +3,6 @@
 // the page binds to it, the store client reaches the server, nothing here touches the DOM.
 import { markRaw, reactive, type InjectionKey } from 'vue'
 import { asStoreError, type SessionStore } from '../../../platform/ports'
-import { mediumDateTime } from '../../../records/format'
 import { ROLES, type Role } from '../../../records'
 import type { AdminUser, ImportCheck, ImportDone, LineMessage, Region, SessionAnswer, TrailEntry, TrailFields,
   UserFields } from '../../../records/users'
@@ -12,6 +11,7 @@ import { failureText } from '../../scripts/failure-texts'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import { gateOf, gateOfFailure, pageSession, type Gate } from '../../reports/scripts/page-session'
 import { ADMIN_TEXTS as T } from './admin-texts'
+import { dateTime } from '../../texts'
 
 export type AdminStage = 'checking' | 'signed-out' | 'password' | 'forbidden' | 'ready' | 'failed'
 
@@ -150,7 +150,7 @@ export function userRow(user: AdminUser) {
     role: T.roles[user.role] ?? user.role,
     region: regionText(user.region),
     state: [user.disabled ? T.disabled : T.active, ...(user.mustChangePassword ? [T.mustChange] : [])].join(', '),
-    lastSignIn: user.lastSignInAt === null ? T.never : mediumDateTime(user.lastSignInAt),
+    lastSignIn: user.lastSignInAt === null ? T.never : dateTime(user.lastSignInAt),
   }
 }
 
@@ -219,7 +219,7 @@ export function trailChanges(entry: TrailEntry): { field: keyof TrailFields; lab
 export function trailRow(entry: TrailEntry) {
   const person = (p: TrailEntry['actor']) => (p ? `${p.name} (${p.phone})` : '')
   return {
-    at: mediumDateTime(entry.at),
+    at: dateTime(entry.at),
     by: entry.actor ? person(entry.actor) : entry.source === 'cli' ? T.byTool : T.byService,
     action: [T.actions[entry.action] ?? entry.action, T.sources[entry.source] ?? entry.source, entry.detail ?? '']
       .filter(Boolean).join(', '),

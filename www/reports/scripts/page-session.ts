@@ -5,13 +5,14 @@ import type { RemoteStore } from '../../../store/remote'
 import type { PageAccess, SessionAnswer } from '../../../records/users'
 import { failureText } from '../../scripts/failure-texts'
 import { deliverSignOut, rememberSignOut, signOutDone } from '../../scripts/sign-out'
+import { t } from '../../texts'
 
 export type PageSessionStore = Pick<RemoteStore, 'session' | 'signIn' | 'signOut'>
 
 export const SIGN_IN_TEXTS = {
-  phoneDigits: 'Enter the mobile number as digits only.',
-  noPassword: 'Enter the password.',
-} as const
+  get phoneDigits() { return t('report.phoneDigits') },
+  get noPassword() { return t('report.enterPassword') },
+}
 
 const PHONE = /^\d{1,15}$/
 

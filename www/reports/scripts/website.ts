@@ -9,6 +9,7 @@ import { viewerOps, viewerState, type ViewerState } from '../../scripts/viewer'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import type { SessionAnswer } from '../../../records/users'
 import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
+import { labelledValues, t } from '../../texts'
 
 export type { ReportRow }
 
@@ -53,6 +54,8 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     failure: '',
   })
   let q = ''
+  /** The values q's labels stand for in the chosen language, as the search was sent. */
+  let qv: string[] | undefined
   let gen = 0
 
   const total = () => view.groups.reduce((n, g) => n + g.count, 0)
@@ -63,7 +66,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
     const want = Math.min(group.count, group.wanted) - group.rows.length
     if (want <= 0 || group.reading || view.failure) return
     group.reading = true
-    store.reportRows({ by, value: group.value, q: q || undefined, asOf, offset: group.rows.length, limit: want, quick: true }).then(
+    store.reportRows({ by, value: group.value, q: q || undefined, qv, asOf, offset: group.rows.length, limit: want, quick: true }).then(
       answer => {
         group.reading = false
         if (mine !== gen) return
@@ -83,7 +86,7 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
 
   /** The whole grouping, after a quick one that found only the first groups: the rows read stay. */
   function wholeGroups(mine: number, text: string) {
-    store.reportGroups({ by, q: text || undefined, asOf }).then(
+    store.reportGroups({ by, q: text || undefined, qv, asOf }).then(
       answer => {
         if (mine !== gen) return
         const read = new Map(view.groups.map(g => [g.value, g]))
@@ -105,9 +108,10 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
   function search(text: string) {
     const mine = ++gen
     q = text
+    qv = text ? labelledValues(text.trim()) : undefined
     view.failure = ''
     // the first groups at once; the rest of the groups and their counts after
-    store.reportGroups({ by, q: text || undefined, asOf, quick: true }).then(
+    store.reportGroups({ by, q: text || undefined, qv, asOf, quick: true }).then(
       answer => {
         if (mine !== gen) return
         view.groups = answer.groups.map(groupView)
@@ -144,17 +148,17 @@ export function reportView(store: Pick<Store, 'reportGroups' | 'reportRows'>, by
       for (const g of view.groups) fill(g)
     },
     /** The search as the store last answered it, under the page's snapshot, for the export. */
-    query: () => ({ by, q: q || undefined, asOf }),
+    query: () => ({ by, q: q || undefined, qv, asOf }),
   }
 }
 
 export type ReportView = ReturnType<typeof reportView>
 
 export const REPORT_TEXTS = {
-  signInTitle: 'Sign in to see the reports',
-  forbidden: 'The reports are for managers. Your account may not open them.',
-  logOut: 'Log Out',
-} as const
+  get signInTitle() { return t('report.signInTitle') },
+  get forbidden() { return t('report.forbidden') },
+  get logOut() { return t('report.logOut') },
+}
 
 /** What every report page shows of its sign-in, its user's password form and its refusals. */
 export interface AccessState {

@@ -1,0 +1,141 @@
+// The one catalogue of texts through vue-i18n: English is there from the start, every other
+// language is its own chunk, loaded only when chosen. Controllers and pages read texts through
+// `t`, dates and numbers through `dateTime` and `num`; stored values never pass through here.
+//
+// The library itself follows the first screen (see library.ts). Until it is there, `t` reads the
+// English catalogue straight: its texts hold nothing but {name} placeholders and "one | many"
+// forms, which `plainText` fills as the library does (a test holds the two to the same texts).
+import { ref } from 'vue'
+import { mediumDateTime } from '../../records/format'
+import { en, type Catalogue, type FixedList, type Labels } from './en'
+
+export type { FixedList, Labels }
+export type Language = 'en' | 'hi'
+
+/** Each language as its own name, the way the choice shows it. */
+export const LANGUAGES: readonly { code: Language; name: string }[] = [
+  { code: 'en', name: 'English' },
+  { code: 'hi', name: 'हिन्दी' },
+]
+
+/** The Intl locale of each language. */
+export const LOCALES: Record<Language, string> = { en: 'en-US', hi: 'hi-IN' }
+
+/** Every key of the catalogue, as its dotted path ("upload.fillBlock"). */
+type Paths<T> = { [K in keyof T & string]: T[K] extends string ? K : `${K}.${Paths<T[K]>}` }[keyof T & string]
+export type TextKey = Paths<Catalogue>
+
+type Library = typeof import('./library')['i18n']
+
+const language = ref<Language>('en')
+let library: Library | undefined
+let loading: Promise<Library> | undefined
+const labels: Partial<Record<Language, Labels>> = {}
+
+const loaders: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Catalogue; labels: Labels }>> = {
+  hi: () => import('./hi'),
+}
+
+/** Brings in the library; the app asks for it once its first screen is drawn. */
+export function loadLibrary(): Promise<Library> {
+  loading ??= import('./library').then(m => (library = m.i18n))
+  return loading
+}
+
+export const currentLanguage = (): Language => language.value
+
+/** Most values one search stands for, as the store takes them. */
+const MAX_LABELLED = 100
+
+/**
+ * The fixed lists' stored values whose label in the chosen language holds the search text
+ * (leading "!" aside, letter case ignored), for the store to match beside the text; none in
+ * English or for an empty text, so that such a search is sent as it always was.
+ */
+export function labelledValues(text: string): string[] | undefined {
+  const kept = labels[language.value]
+  const needle = text.replace(/^!+/, '').toLowerCase()
+  if (!kept || needle === '') return undefined
+  const values = new Set<string>()
+  for (const list of Object.values(kept)) {
+    for (const [value, name] of Object.entries(list ?? {})) if (name.toLowerCase().includes(needle)) values.add(value)
+  }
+  return values.size > 0 ? [...values].slice(0, MAX_LABELLED) : undefined
+}
+
+/** Switches every text at once; a language other than English is loaded the first time. */
+export async function useLanguage(next: Language): Promise<void> {
+  const i18n = await loadLibrary()
+  if (next !== 'en' && !i18n.global.availableLocales.includes(next)) {
+    const loaded = await loaders[next]()
+    i18n.global.setLocaleMessage(next, loaded.messages)
+    labels[next] = loaded.labels
+  }
+  i18n.global.locale.value = next
+  language.value = next
+}
+
+/** An English text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
+export function plainText(key: string, named: Record<string, unknown>, plural?: number): string {
+  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], en)
+  if (typeof text !== 'string') return key
+  const forms = text.split(' | ')
+  const form = plural === undefined || forms.length === 1 ? forms[0]!
+    : forms.length === 2 ? forms[plural === 1 ? 0 : 1]! : forms[Math.min(Math.abs(plural), 2)]!
+  return form.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = name in named ? named[name] : name === 'n' || name === 'count' ? plural : undefined
+    return value === undefined ? '' : String(value)
+  })
+}
+
+/** The text of a key in the chosen language; `plural` picks the form of "one | many". */
+export function t(key: TextKey, named: Record<string, unknown> = {}, plural?: number): string {
+  if (language.value === 'en' && !library) return plainText(key, named, plural)
+  const i18n = library!
+  return plural === undefined ? i18n.global.t(key, named) : i18n.global.t(key, named, plural)
+}
+
+/**
+ * A sentence of the catalogue in its pieces: texts, and the placeholders (by name) that a
+ * screen draws in a form of its own (a word in bold), in the order the language puts them.
+ */
+export function sentence(key: TextKey, names: readonly string[]): ({ text: string } | { name: string })[] {
+  const mark = (name: string) => `\u0000${name}\u0000`
+  const whole = t(key, Object.fromEntries(names.map(name => [name, mark(name)])))
+  return whole.split('\u0000').map((piece, i) => (i % 2 === 1 ? { name: piece } : { text: piece })).filter(p => !('text' in p) || p.text)
+}
+
+/** A fixed list's stored value as the chosen language labels it; the value itself without a label. */
+export function label(list: FixedList, value: string): string {
+  return labels[language.value]?.[list]?.[value] ?? value
+}
+
+/** A time as the screens show it: the medium form in English, Intl's medium form otherwise. */
+export function dateTime(ms: number | null | undefined): string {
+  if (language.value === 'en') return mediumDateTime(ms)
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
+  return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium', timeStyle: 'medium' }).format(ms)
+}
+
+/** Hours and minutes of a time of today; the device's own form in English, as before. */
+export function clock(ms: number): string {
+  return new Date(ms).toLocaleTimeString(language.value === 'en' ? [] : LOCALES[language.value], { hour: 'numeric', minute: '2-digit' })
+}
+
+/** A count with the chosen language's grouping ("12,345"). */
+export function num(n: number): string {
+  return n.toLocaleString(LOCALES[language.value])
+}
+
+/**
+ * An area of the catalogue as an object of texts, each read in the language chosen at that
+ * moment: for tables of texts that pages and controllers read by name.
+ */
+export function liveTexts<T extends object>(prefix: string, area: T): T {
+  return Object.defineProperties({}, Object.fromEntries(Object.entries(area).map(([key, text]) => {
+    const path = `${prefix}.${key}`
+    return [key, typeof text === 'string'
+      ? { enumerable: true, configurable: true, get: () => t(path as TextKey) }
+      : { enumerable: true, configurable: true, value: liveTexts(path, text as object) }]
+  }))) as T
+}
