@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { aUser } from '../../test/support/builders'
 import { postgresStore } from '../../test/support/stores'
+import { pgConnection } from './pg'
 import { pgRepository } from './pg-repository'
 import { StoreBusyError, StoreUnavailable } from './repository'
 
@@ -31,6 +32,27 @@ describe('the pool', () => {
     } finally {
       await probe.close()
       await repo.close()
+      await store.drop()
+    }
+  })
+
+  it('outlives a checked-out connection that the server ends between two queries', async () => {
+    const store = await postgresStore(inject('postgresUrl')).create(dir)
+    const db = pgConnection({ url: store.env.DATABASE_URL })
+    const probe = store.probe()
+    try {
+      const client = await db.connect()
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      await probe.run(`SELECT pg_terminate_backend(${Number(rows[0]!.pid)})`)
+      // the server's goodbye arrives while no query runs: heard, not thrown at the process
+      await new Promise(r => setTimeout(r, 300))
+      const next = await client.query('SELECT 1').then(() => 'answered', (err: unknown) => err)
+      expect(next).toBeInstanceOf(Error)
+      client.release(next as Error)
+      expect((await db.query<{ one: number }>('SELECT 1 AS one')).rows[0]!.one).toBe(1)
+    } finally {
+      await probe.close()
+      await db.end()
       await store.drop()
     }
   })

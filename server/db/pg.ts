@@ -67,6 +67,11 @@ export function pgConnection(settings: PostgresSettings): Pg & { pool(): { inUse
   })
   // a pooled idle connection that the server drops reports here; the pool replaces it on demand
   pool.on('error', () => {})
+  // so does one that is checked out between two queries (a migration, a stream's cursor): its next
+  // query fails and is answered as such, where an unheard 'error' event would end the process
+  pool.on('connect', client => {
+    client.on('error', () => {})
+  })
 
   // the schema is brought up before the first query; a failed attempt is tried again on the next
   let ready: Promise<void> | undefined
