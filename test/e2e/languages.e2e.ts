@@ -298,6 +298,20 @@ describe('Hindi', () => {
     await page.setViewportSize(SMALL_PHONE)
     await shot(page, 'hi-report-360', { fullPage: true })
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+
+    // the follow-up report starts in the kept language, its headings by key
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.goto('/reports/FollowUpViewWeb.html')
+    await page.locator('[data-test="summary-row"]').first().waitFor()
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi')
+    expect(await page.title()).toBe(`${hi.report.FollowUpViewWeb} · Kestrova`)
+    expect(await page.locator('h2').innerText()).toBe(hi.report.FollowUpViewWeb)
+    expect((await page.locator('[data-test="summary"] thead th').allInnerTexts()).slice(0, 3))
+      .toEqual([hi.followUpReport.byAgency, hi.followUpReport.filed, hi.followUpReport.open])
+    expect(await page.locator('[data-test="late-chart"]').first().getAttribute('aria-label')).toMatch(/^देरी के दिनों के अनुसार खुले टिकट: अभी समय बाकी /)
+    expect(await englishLeft(page)).toEqual([])
+    expect(await grave(page)).toEqual([])
+    await shot(page, 'hi-follow-up-report')
   })
   it('reads the administration page and the password forms in Hindi', async () => {
     const admin = { ...aUser(), phone: nextPhone++, name: 'कार्यालय व्यवस्थापक', role: 'admin' as const }
