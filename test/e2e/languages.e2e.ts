@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { TicketRecord } from '../../records'
 import { signedIn } from '../support/api'
 import { aSubmission, aUser } from '../support/builders'
-import { shot, SMALL_PHONE, useE2E, type Phone } from '../support/e2e'
+import { DEFAULT_FIX, shot, SMALL_PHONE, useE2E, type Phone } from '../support/e2e'
 import { en } from '../../www/texts/en'
 import { labels, messages as hi } from '../../www/texts/hi'
 import { CUT_NETWORK, FILLED, PHOTOS, fillForm, home, homeShown, openForm, settled, signedInInspector, submit } from './filing'
@@ -298,6 +298,20 @@ describe('Hindi', () => {
     await page.setViewportSize(SMALL_PHONE)
     await shot(page, 'hi-report-360', { fullPage: true })
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+
+    // the follow-up report starts in the kept language, its headings by key
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.goto('/reports/FollowUpViewWeb.html')
+    await page.locator('[data-test="summary-row"]').first().waitFor()
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi')
+    expect(await page.title()).toBe(`${hi.report.FollowUpViewWeb} · Kestrova`)
+    expect(await page.locator('h2').innerText()).toBe(hi.report.FollowUpViewWeb)
+    expect((await page.locator('[data-test="summary"] thead th').allInnerTexts()).slice(0, 3))
+      .toEqual([hi.followUpReport.byAgency, hi.followUpReport.filed, hi.followUpReport.open])
+    expect(await page.locator('[data-test="late-chart"]').first().getAttribute('aria-label')).toMatch(/^देरी के दिनों के अनुसार खुले टिकट: अभी समय बाकी /)
+    expect(await englishLeft(page)).toEqual([])
+    expect(await grave(page)).toEqual([])
+    await shot(page, 'hi-follow-up-report')
   })
   it('reads the administration page and the password forms in Hindi', async () => {
     const admin = { ...aUser(), phone: nextPhone++, name: 'कार्यालय व्यवस्थापक', role: 'admin' as const }
@@ -359,5 +373,48 @@ describe('Hindi', () => {
     expect(await englishLeft(p.page)).toEqual([])
     expect(await grave(p.page)).toEqual([])
     await shot(p.page, 'hi-phone-password')
+  })
+
+  it('reads the follow-up list and a ticket\'s follow-up page in Hindi, its state shown by its Hindi name', async () => {
+    const p = await hindiPhone()
+    const { page } = p
+    const day = 24 * 60 * 60 * 1000
+    const on = Date.now() - 10 * day
+    const api = await signedIn(h.server.url, p.phone, p.password)
+    await api.file(aSubmission({
+      key: String(on), position: DEFAULT_FIX,
+      ticket: { phoneNo: String(p.phone), name: `निरीक्षक ${p.phone % 1000}`, Village: 'Hindi Tola', targetTime: 3, ticketUploadedOn: on },
+    }))
+    await page.goto('/')
+    await field(page, hi.login.mobileNumber).fill(String(p.phone))
+    await field(page, hi.login.password).fill(p.password)
+    await page.getByRole('button', { name: hi.login.logIn, exact: true }).click()
+    await page.getByText(hi.home.createTicket, { exact: true }).waitFor()
+    await settled(page)
+
+    await page.locator('.entry', { hasText: hi.home.followUp }).click()
+    const list = page.locator('ion-nav > .ion-page:not(.ion-page-hidden) [data-test="follow-up"]').last()
+    const row = list.locator('[data-test="follow-up-row"]', { hasText: 'Hindi Tola' })
+    await row.waitFor()
+    await settled(page)
+    expect(await row.locator('[data-test="state"]').innerText()).toBe(hi.followUp.states.Open)
+    expect(await row.locator('[data-test="late"]').innerText()).toBe('7 दिन की देरी')
+    await list.getByRole('button', { name: hi.list.moreFilters }).click()
+    await list.getByText(hi.followUp.state, { exact: true }).waitFor()
+    await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'))
+    expect(await englishLeft(page)).toEqual([])
+    expect(await grave(page)).toEqual([])
+    await shot(page, 'hi-follow-up')
+
+    await row.click()
+    const ticket = page.locator('ion-nav > .ion-page:not(.ion-page-hidden) [data-test="follow-up-ticket"]').last()
+    await ticket.locator('[data-test="updates"]').getByText(hi.followUp.noUpdates, { exact: true }).waitFor()
+    await ticket.getByRole('button', { name: hi.followUp.add }).click()
+    await ticket.getByRole('radio', { name: hi.followUp.states.Fixed }).waitFor()
+    await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'))
+    expect(await ticket.locator('[data-test="ticket-state"]').innerText()).toBe(hi.followUp.states.Open)
+    expect(await englishLeft(page)).toEqual([])
+    expect(await grave(page)).toEqual([])
+    await shot(page, 'hi-follow-up-ticket')
   })
 })

@@ -13,27 +13,30 @@ import type { OutboxView, UpdateOutcome } from './outbox'
 import { PHOTO_REQUEST } from './photos'
 import { newIdempotencyKey } from './upload'
 import { viewerOps, viewerState } from './viewer'
+import { stateText } from './follow-up'
+import { t } from '../texts'
 
+// getters, so each text is read in the language shown at that moment
 export const FOLLOW_UP_TEXTS = {
-  fillRemarks: 'Please fill remarks',
-  remarksTooLong: `Remarks can have at most ${MAX_UPDATE_REMARKS} characters.`,
-  needsPhoto: (state: SettableState) => `Please take a photo: a "${state}" update needs one.`,
-  noPosition: 'The phone has no position yet. Send the update marked "no position"?',
-  noPositionTitle: 'Add update',
-  noPositionButtons: ['Send', 'Wait'],
-  sending: 'Please wait while sending.',
-  filed: 'The update is filed.',
-  notAccepted: (message: string) => `Not accepted: ${message}`,
-  notKept: 'The update could not be saved on this phone. Please try again.',
+  get fillRemarks() { return t('followUp.fillRemarks') },
+  get remarksTooLong() { return t('followUp.remarksTooLong', { max: MAX_UPDATE_REMARKS }) },
+  needsPhoto: (state: SettableState) => t('followUp.needsPhoto', { state: stateText(state) }),
+  get noPosition() { return t('followUp.noPositionQuestion') },
+  get noPositionTitle() { return t('followUp.add') },
+  get noPositionButtons() { return [t('followUp.send'), t('followUp.wait')] as const },
+  get sending() { return t('followUp.sending') },
+  get filed() { return t('followUp.filed') },
+  notAccepted: (message: string) => t('followUp.notAccepted', { reason: message }),
+  get notKept() { return t('followUp.notKept') },
   waiting: {
-    offline: 'No connection to the server. The update is saved on this phone and will be sent by itself when the network is back.',
-    server: 'The server could not take the update just now. It is saved on this phone and will be sent again by itself.',
-    session: 'Your session has ended. The update is saved on this phone and will be sent after you sign in again.',
+    get offline() { return t('followUp.waitingOffline') },
+    get server() { return t('followUp.waitingServer') },
+    get session() { return t('followUp.waitingSession') },
   },
-  photoFailed: (message: string) => 'Failed because: ' + message,
-  gone: 'This ticket is not in the store.',
-  noPhoto: 'The photo is not in the store.',
-} as const
+  photoFailed: (message: string) => t('photo.failed', { reason: message }),
+  get gone() { return t('followUp.gone') },
+  get noPhoto() { return t('followUp.noPhoto') },
+}
 
 const COLORS = { sending: '#FF0000', filed: '#0000FF', refused: '#FF0000', waiting: '#B35C00' } as const
 
@@ -63,8 +66,8 @@ type Trail =
 
 /** Where an update was made, as the page marks it. */
 export function placeNote(u: Pick<UpdateEntry, 'position' | 'away'>): string | undefined {
-  if (u.position === null) return 'no position'
-  return u.away ? 'away from the site' : undefined
+  if (u.position === null) return t('followUp.noPosition')
+  return u.away ? t('followUp.away') : undefined
 }
 
 export const ticketLabel = (row: FollowUpRow) =>
@@ -138,7 +141,7 @@ export function followUpTicket(slt: FollowUpTicketCtrl) {
     if (!ticket || page.sending) return
     const missing = gap()
     if (missing) {
-      void slt.platform.dialogs.alert(missing, 'Alert', 'OK')
+      void slt.platform.dialogs.alert(missing, t('common.alert'), t('common.ok'))
       return
     }
     page.sending = true
@@ -182,7 +185,7 @@ export function followUpTicket(slt: FollowUpTicketCtrl) {
         case 'refused':
           await slt.forgetRefused(id)
           show(FOLLOW_UP_TEXTS.notAccepted(outcome.message), COLORS.refused)
-          await slt.platform.dialogs.alert(outcome.message, 'Alert', 'OK')
+          await slt.platform.dialogs.alert(outcome.message, t('common.alert'), t('common.ok'))
           return
         case 'waiting':
           page.form = { state: undefined, remarks: '', photo: undefined }

@@ -5,6 +5,7 @@ import { markRaw } from 'vue'
 import type { FollowUpFilters, PickerName, Platform } from '../../platform/ports'
 import { FOLLOW_UP_STATES, type FollowUpRow, type FollowUpState } from '../../records/follow-up'
 import type { FollowUpPickerField, followUpState } from './follow-up-state'
+import { t, type TextKey } from '../texts'
 
 export const FOLLOW_UP_PICKERS = {
   division: 'followUpDivision',
@@ -16,7 +17,11 @@ export const FOLLOW_UP_PICKERS = {
 export const STATE_ROWS = Object.keys(FOLLOW_UP_STATES) as FollowUpState[]
 
 /** "Late by 3 days", "Late by 1 day". */
-export const lateText = (days: number) => (days === 1 ? 'Late by 1 day' : `Late by ${days} days`)
+export const lateText = (days: number) => t('followUp.lateBy', { n: days }, days)
+
+/** A stored state as the chosen language names it; the value itself stays stored as it is. */
+export const stateText = (state: string | undefined) =>
+  state && state in FOLLOW_UP_STATES ? t(`followUp.states.${state}` as TextKey) : (state ?? '')
 
 export type FollowUpCtrl = ReturnType<typeof followUpState> & { platform: Pick<Platform, 'pickers' | 'session' | 'nav' | 'log'> }
 
