@@ -112,3 +112,15 @@ export function regionWarning(user: Pick<UserRecord, 'north' | 'south'>): string
   if (region === 'None') return 'The user has no region: the phone stays on the sign-in screen.'
   return undefined
 }
+
+/** A user record's fields in the record's order, absent ones left out: never a hash or an id. */
+export function userRecordOf(user: UserRecord): UserRecord {
+  const { phone, name, district, designation, role, DistrictMulti, north, south, email } = user
+  return {
+    phone, name, district, designation, role,
+    ...(DistrictMulti === undefined ? {} : { DistrictMulti }),
+    ...(north === undefined ? {} : { north }),
+    ...(south === undefined ? {} : { south }),
+    ...(email === undefined ? {} : { email }),
+  }
+}

@@ -1,7 +1,7 @@
 // The trail of user changes as both engines store it: one row per entry, the user's fields before
 // and after as JSON (never a hash), and the entry's text in lower case for the search.
 import type { UserRecord } from '../../records'
-import { regionOf, type TrailAction, type TrailEntry, type TrailFields, type TrailPerson } from '../../records/users'
+import { regionOf, type TrailAction, type TrailEntry, type TrailFields, type TrailPerson, userRecordOf } from '../../records/users'
 import type { ChangeBy, StoredUser } from './repository'
 
 export interface TrailRow {
@@ -24,15 +24,7 @@ export type StoredTrailRow = Omit<TrailRow, 'search'> & { id: number }
 
 /** The fields the trail keeps of a user, in the record's order. */
 export function trailFields(user: UserRecord & { disabled?: boolean }): TrailFields {
-  const { phone, name, district, designation, role, DistrictMulti, north, south, email } = user
-  return {
-    phone, name, district, designation, role,
-    ...(DistrictMulti === undefined ? {} : { DistrictMulti }),
-    ...(north === undefined ? {} : { north }),
-    ...(south === undefined ? {} : { south }),
-    ...(email === undefined ? {} : { email }),
-    disabled: user.disabled ?? false,
-  }
+  return { ...userRecordOf(user), disabled: user.disabled ?? false }
 }
 
 const SEPARATOR = '\u001f'

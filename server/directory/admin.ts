@@ -2,7 +2,7 @@
 // as the CLI checks it, made in one step against other writers, and written to the trail.
 import type { UserRecord } from '../../records'
 import { csvRecord, CSV_BOM } from '../../records/report-csv'
-import { regionOf, regionWarning, type AdminUser, type ImportCheck, type ImportDone, type TrailPerson } from '../../records/users'
+import { regionOf, regionWarning, type AdminUser, type ImportCheck, type ImportDone, type TrailPerson, userRecordOf } from '../../records/users'
 import type { ChangeBy, NotChanged, Repository, StoredUser, TrailWindow } from '../db/repository'
 import { fail } from '../errors'
 import { generatePassword, hashPassword } from './passwords'
@@ -14,16 +14,7 @@ export function adminUser(user: StoredUser, hasFiled: boolean): AdminUser {
 }
 
 /** Fields in the record's order, absent ones left out, as the store keeps them. */
-function record(fields: UserRecord): UserRecord {
-  const { phone, name, district, designation, role, DistrictMulti, north, south, email } = fields
-  return {
-    phone, name, district, designation, role,
-    ...(DistrictMulti === undefined ? {} : { DistrictMulti }),
-    ...(north === undefined ? {} : { north }),
-    ...(south === undefined ? {} : { south }),
-    ...(email === undefined ? {} : { email }),
-  }
-}
+const record = userRecordOf
 
 const REFUSAL: Record<NotChanged, () => Error> = {
   not_found: () => fail('not_found', 'No such user.'),

@@ -5,6 +5,7 @@ import type { Repository, StoredUser } from '../db/repository'
 import { fail } from '../errors'
 import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords'
 import { isIPv6 } from 'node:net'
+import { userRecordOf } from '../../records/users'
 
 /** A session cookie is re-sent (and so kept alive) at most this often. */
 const REFRESH_EVERY_MS = 24 * 3600_000
@@ -13,14 +14,7 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** The fields of a user record the service gives out: never the hash, never the id. */
 export function publicUser(user: StoredUser): UserRecord {
-  const { phone, name, district, designation, DistrictMulti, north, south, email, role } = user
-  return {
-    phone, name, district, designation, role,
-    ...(DistrictMulti === undefined ? {} : { DistrictMulti }),
-    ...(north === undefined ? {} : { north }),
-    ...(south === undefined ? {} : { south }),
-    ...(email === undefined ? {} : { email }),
-  }
+  return userRecordOf(user)
 }
 
 /** How long a device that signed in is known by its cookie. */

@@ -9,7 +9,7 @@ import type { AdminUser, ImportCheck, ImportDone, LineMessage, Region, SessionAn
 import type { AdminStore, ImportFile } from '../../../store/admin'
 import { failureText } from '../../scripts/failure-texts'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
-import { gateOf, gateOfFailure, pageSession, type Gate } from '../../reports/scripts/page-session'
+import { gateOf, gateOfFailure, pageSession, sendSignIn, type Gate } from '../../reports/scripts/page-session'
 import { ADMIN_TEXTS as T } from './admin-texts'
 import { dateTime } from '../../texts'
 
@@ -331,19 +331,8 @@ export function createAdminCtrl(store: AdminStore, device: SessionStore, divisio
     },
 
     async signIn(phoneText: string, password: string) {
-      if (ctrl.signingIn) return
-      ctrl.signingIn = true
-      ctrl.signInMessage = ''
-      let answer
-      try {
-        answer = await session.signIn(phoneText, password)
-      } catch (err) {
-        ctrl.signInMessage = (err as Error).message
-        return
-      } finally {
-        ctrl.signingIn = false
-      }
-      await open(answer)
+      const answer = await sendSignIn(ctrl, session, phoneText, password)
+      if (answer) await open(answer)
     },
 
     async logOut() {

@@ -82,3 +82,25 @@ export function pageSession(store: PageSessionStore, device: SessionStore) {
 }
 
 export type PageSession = ReturnType<typeof pageSession>
+
+/** What a browser page shows of its sign-in form. */
+export interface SignInState {
+  signingIn: boolean
+  signInMessage: string
+}
+
+/** Sends the form, once at a time: the answer, or undefined when refused, with the form's words why. */
+export async function sendSignIn(ctrl: SignInState, session: ReturnType<typeof pageSession>, phone: string, password: string):
+  Promise<SessionAnswer | undefined> {
+  if (ctrl.signingIn) return undefined
+  ctrl.signingIn = true
+  ctrl.signInMessage = ''
+  try {
+    return await session.signIn(phone, password)
+  } catch (err) {
+    ctrl.signInMessage = (err as Error).message
+    return undefined
+  } finally {
+    ctrl.signingIn = false
+  }
+}

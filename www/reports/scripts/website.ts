@@ -8,7 +8,7 @@ import { failureText } from '../../scripts/failure-texts'
 import { viewerOps, viewerState, type ViewerState } from '../../scripts/viewer'
 import { passwordForm, type PasswordForm } from '../../scripts/password-change'
 import type { SessionAnswer } from '../../../records/users'
-import { gateOf, gateOfFailure, pageSession, type Gate } from './page-session'
+import { gateOf, gateOfFailure, pageSession, sendSignIn, type Gate } from './page-session'
 import { labelledValues, t } from '../../texts'
 
 export type { ReportRow }
@@ -248,19 +248,8 @@ export function reportAccess(ctrl: AccessState, store: Pick<ReportStore, 'sessio
     },
 
     async signIn(phoneText: string, password: string) {
-      if (ctrl.signingIn) return
-      ctrl.signingIn = true
-      ctrl.signInMessage = ''
-      let answer
-      try {
-        answer = await session.signIn(phoneText, password)
-      } catch (err) {
-        ctrl.signInMessage = (err as Error).message
-        return
-      } finally {
-        ctrl.signingIn = false
-      }
-      await open(answer)
+      const answer = await sendSignIn(ctrl, session, phoneText, password)
+      if (answer) await open(answer)
     },
 
     async logOut() {
