@@ -30,6 +30,7 @@ export default defineConfig({
   test: {
     exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
+    setupFiles: ['test/support/english.ts'],
     testTimeout: 20_000,
     // a hook may start servers and run the users CLI, on a machine busy with the other half
     hookTimeout: 30_000,

@@ -97,6 +97,7 @@ async function firstVisit(browser: Browser, url: string, out: string) {
     scriptBefore: sum(before.filter(f => f.script)),
     allBefore: sum(before),
     files: before.length,
+    scriptsBefore: before.filter(f => f.script).map(f => ({ path: f.path, gz: gzipped(out, f) })).sort((a, b) => b.gz - a.gz),
     after: sum(after),
     afterFiles: after.map(f => f.path),
     longestBefore: longest(result.longTasks.filter(t => t.start < result.doneAt)),
@@ -140,6 +141,7 @@ export async function main() {
     row('... and the page loaded at', `${v.doneAt.toFixed(0)} ms`)
     row('script before the login screen', `${kb(v.scriptBefore)}`, `gzip  (target <= ${TARGET.scriptBeforeKb} KB)`)
     row(`all bytes before it (${v.files} files)`, `${kb(v.allBefore)}`, `gzip  (target <= ${TARGET.allBeforeKb} KB)`)
+    console.log(`  ${v.scriptsBefore.map(f => `${f.path.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ')}`)
     row('longest task before it', task(v.longestBefore), `(target <= ${TARGET.longestTaskMs} ms)`)
     row('longest task of the whole start', task(v.longestStart), `(target <= ${TARGET.longestTaskMs} ms)`)
     row('fetched after the screen was drawn', `${kb(v.after)}`, 'gzip')

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite'
 
 /** The components the login screen does not show. */
 export const LATER_ELEMENTS = [
-  'ion-alert', 'ion-modal', 'ion-textarea', 'ion-searchbar', 'ion-checkbox', 'ion-tabs', 'ion-tab', 'ion-tab-bar',
+  'ion-alert', 'ion-input', 'ion-modal', 'ion-textarea', 'ion-searchbar', 'ion-checkbox', 'ion-tabs', 'ion-tab', 'ion-tab-bar',
   'ion-tab-button', 'ion-back-button', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-list-header',
   'ion-text', 'ion-spinner', 'ion-icon',
 ] as const

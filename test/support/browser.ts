@@ -33,9 +33,12 @@ export interface BuiltApp {
 export function buildApp(reuse?: string): BuiltApp {
   if (reuse) return { dir: resolve(reuse), dispose() {} }
   const dir = mkdtempSync(join(tmpdir(), 'app-build-'))
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--bypass-lock'], {
-    cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: dir }, stdio: 'inherit',
-  })
+  // the phone app, then the desk pages beside it, as `npm run build` does
+  for (const mode of [[], ['--mode', 'desk']]) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...mode, '--logLevel', 'error', '--bypass-lock'], {
+      cwd: ROOT, env: { ...process.env, BUILD_OUT_DIR: dir }, stdio: 'inherit',
+    })
+  }
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) }
 }
 

@@ -5,11 +5,11 @@ import { createWebSessionStore } from '../../platform/web/session-store'
 import { createAdminStore } from '../../store/admin'
 import AdminApp from './AdminApp.vue'
 import { ADMIN_CTRL, createAdminCtrl } from './scripts/admin'
-import { startLanguage } from '../texts/choice'
+import { startDeskLanguage } from '../texts/desk'
 
 const store = createAdminStore()
 const ctrl = createAdminCtrl(store, createWebSessionStore(), divisions)
-await startLanguage()
+await startDeskLanguage()
 createApp(AdminApp).provide(ADMIN_CTRL, ctrl).mount('#app')
 // the service's settings say how long to wait for it; without them the client's own limit stays
 void store.settings().catch(() => undefined).then(() => ctrl.start())

@@ -6,6 +6,7 @@ import { defineCustomElement as backButton } from '@ionic/core/components/ion-ba
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js'
 import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js'
 import { defineCustomElement as header } from '@ionic/core/components/ion-header.js'
+import { defineCustomElement as input } from '@ionic/core/components/ion-input.js'
 import { defineCustomElement as listHeader } from '@ionic/core/components/ion-list-header.js'
 import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js'
 import { defineCustomElement as searchbar } from '@ionic/core/components/ion-searchbar.js'
@@ -20,7 +21,7 @@ import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolb
 import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js'
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js'
 
-for (const define of [alert, backButton, buttons, checkbox, header, listHeader, modal, searchbar, spinner, tab,
+for (const define of [alert, backButton, buttons, checkbox, header, input, listHeader, modal, searchbar, spinner, tab,
   tabBar, tabButton, tabs, text, textarea, title, toolbar, icon]) define()
 
 /** The stack's slide, needed from the first push on. */

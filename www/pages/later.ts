@@ -1,4 +1,7 @@
-// The Ionic components beyond the login screen's, loaded once and shared by whoever needs them.
+// The Ionic components and the texts beyond the login screen's, loaded once and shared by
+// whoever needs them.
+import { loadLaterTexts } from '../texts'
+
 type Later = typeof import('./later-elements')
 let loading: Promise<Later> | undefined
 let loaded!: (later: Later) => void
@@ -7,7 +10,7 @@ let loaded!: (later: Later) => void
 export const laterLoaded = new Promise<Later>(resolve => { loaded = resolve })
 
 export function laterElements(): Promise<Later> {
-  loading ??= import('./later-elements').then(later => { loaded(later); return later })
+  loading ??= Promise.all([import('./later-elements'), loadLaterTexts()]).then(([later]) => { loaded(later); return later })
   loading.catch(() => { loading = undefined })
   return loading
 }

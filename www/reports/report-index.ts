@@ -1,10 +1,10 @@
 // The report index: its few texts, written in English in the page, follow the chosen language.
 import { createApp, watchEffect } from 'vue'
 import { t, type TextKey } from '../texts'
-import { startLanguage } from '../texts/choice'
+import { startDeskLanguage } from '../texts/desk'
 import LanguageChoice from '../texts/LanguageChoice.vue'
 
-await startLanguage()
+await startDeskLanguage()
 createApp(LanguageChoice).mount('#language')
 watchEffect(() => {
   for (const el of document.querySelectorAll<HTMLElement>('[data-text]')) el.textContent = t(el.dataset.text as TextKey)

@@ -5,7 +5,7 @@ import { createRemoteStore } from '../../store/remote'
 import ReportApp from './ReportApp.vue'
 import { REPORT_PAGES, type ReportPage } from '../../records/report-pages'
 import { createWebCtrl, PHOTO_VIEWER_CTRL, WEB_CTRL } from './scripts/website'
-import { startLanguage } from '../texts/choice'
+import { startDeskLanguage } from '../texts/desk'
 
 const name = document.body.dataset.report as ReportPage['name']
 const page = REPORT_PAGES[name]
@@ -16,7 +16,7 @@ const home = String(import.meta.env.VITE_REPORTS_HOME ?? '') || './'
 
 const store = createRemoteStore()
 const webCtrl = createWebCtrl(store, createWebSessionStore(), page.groupField)
-await startLanguage()
+await startDeskLanguage()
 createApp(ReportApp, { page, home }).provide(WEB_CTRL, webCtrl).provide(PHOTO_VIEWER_CTRL, webCtrl)
   .mount('#app')
 // the service's settings say how long to wait for it; without them the client's own limit stays

@@ -6,7 +6,7 @@ import type { MapAnswer, MapBounds, MapCell, Platform } from '../../platform/por
 import type { AppSettings, PositionRecord, TicketRecord } from '../../records'
 import { failureText } from './failure-texts'
 import { num, t, type TextKey } from '../texts'
-import { en } from '../texts/en'
+import { later } from '../texts/en-later'
 
 export interface LatLng {
   latitude: number
@@ -47,7 +47,7 @@ export const DEFAULT_TILES = {
   attribution: '&copy; OpenStreetMap contributors',
 } as const
 /** The English text of the note; the map shows it in the chosen language. */
-export const DEFAULT_TILES_NOTE = en.map.defaultTiles
+export const DEFAULT_TILES_NOTE = later.map.defaultTiles
 
 export interface MapView {
   centre: LatLng

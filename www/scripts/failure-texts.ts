@@ -2,7 +2,7 @@
 // pages, one column per kind of failure, each a text of the catalogue in the chosen language.
 import { asStoreError, type StoreError, type StoreFailureKind } from '../../platform/ports'
 import { currentLanguage, t, type TextKey } from '../texts'
-import { en } from '../texts/en'
+import { first as en } from '../texts/en-first'
 
 type Column = Record<StoreFailureKind, TextKey | ((err: StoreError) => string)>
 

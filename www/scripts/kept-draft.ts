@@ -7,7 +7,7 @@ import type { PhotoSet } from '../../records'
 import type { BaseState } from './ticket-draft'
 import type { Filing } from './upload'
 import { t } from '../texts'
-import { en } from '../texts/en'
+import { first as en } from '../texts/en-first'
 
 /** The English text of the alert; the alert itself is in the chosen language. */
 export const NOT_KEPT = en.form.notKept

@@ -2,7 +2,7 @@
 import type { CameraOptions, Platform } from '../../platform/ports'
 import { JPEG_DATA_URL_PREFIX, type PhotoSet, type PhotoSlot } from '../../records'
 import { t, type TextKey } from '../texts'
-import { en } from '../texts/en'
+import { first as en } from '../texts/en-first'
 
 const CAMERA_REASONS: Record<string, TextKey> = {
   [en.photo.noPhoto]: 'photo.noPhoto',

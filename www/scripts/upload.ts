@@ -6,7 +6,7 @@ import type { StatusLine } from './status-line'
 import type { Draft } from './ticket-draft'
 import type { FilingOutcome } from './outbox'
 import { t, type TextKey } from '../texts'
-import { en } from '../texts/en'
+import { first as en } from '../texts/en-first'
 
 export const UPLOADING = { get text() { return t('upload.uploading') }, color: '#FF0000' }
 export const SAVED = { get text() { return t('upload.saved') }, color: '#0000FF' }

@@ -1,5 +1,6 @@
-// The one catalogue of texts through vue-i18n: English is there from the start, every other
-// language is its own chunk, loaded only when chosen. Controllers and pages read texts through
+// The one catalogue of texts through vue-i18n: English is there from the start (the phone's
+// first screens' part at once, the rest as `addEnglish` brings it), every other language is its
+// own chunk, loaded only when chosen. Controllers and pages read texts through
 // `t`, dates and numbers through `dateTime` and `num`; stored values never pass through here.
 //
 // The library itself follows the first screen (see library.ts). Until it is there, `t` reads the
@@ -7,7 +8,8 @@
 // forms, which `plainText` fills as the library does (a test holds the two to the same texts).
 import { ref } from 'vue'
 import { mediumDateTime } from '../../records/format'
-import { en, type Catalogue, type FixedList, type Labels } from './en'
+import type { Catalogue, FixedList, Labels } from './en'
+import { first } from './en-first'
 
 export type { FixedList, Labels }
 export type Language = 'en' | 'hi'
@@ -25,9 +27,11 @@ export const LOCALES: Record<Language, string> = { en: 'en-US', hi: 'hi-IN' }
 type Paths<T> = { [K in keyof T & string]: T[K] extends string ? K : `${K}.${Paths<T[K]>}` }[keyof T & string]
 export type TextKey = Paths<Catalogue>
 
-type Library = typeof import('./library')['i18n']
+type Library = ReturnType<typeof import('./library')['createLibrary']>
 
 const language = ref<Language>('en')
+/** The English areas here so far. */
+const english: Partial<Catalogue> = { ...first }
 let library: Library | undefined
 let loading: Promise<Library> | undefined
 const labels: Partial<Record<Language, Labels>> = {}
@@ -38,8 +42,23 @@ const loaders: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Catalog
 
 /** Brings in the library; the app asks for it once its first screen is drawn. */
 export function loadLibrary(): Promise<Library> {
-  loading ??= import('./library').then(m => (library = m.i18n))
+  loading ??= import('./library').then(m => (library = m.createLibrary(english)))
   return loading
+}
+
+/** Areas of the English catalogue beyond the first part, from the moment they are here. */
+export function addEnglish(areas: Partial<Catalogue>): void {
+  Object.assign(english, areas)
+  library?.global.mergeLocaleMessage('en', areas)
+}
+
+let laterTexts: Promise<void> | undefined
+
+/** The phone's texts of its screens after the first (pages/later.ts waits for them). */
+export function loadLaterTexts(): Promise<void> {
+  laterTexts ??= import('./en-later').then(m => addEnglish(m.later))
+  laterTexts.catch(() => { laterTexts = undefined })
+  return laterTexts
 }
 
 export const currentLanguage = (): Language => language.value
@@ -77,7 +96,7 @@ export async function useLanguage(next: Language): Promise<void> {
 
 /** An English text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
 export function plainText(key: string, named: Record<string, unknown>, plural?: number): string {
-  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], en)
+  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english)
   if (typeof text !== 'string') return key
   const forms = text.split(' | ')
   const form = plural === undefined || forms.length === 1 ? forms[0]!

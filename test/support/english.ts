@@ -1,0 +1,5 @@
+// Unit tests read every English text as the screens show them, whichever part a page loads it in.
+import { en } from '../../www/texts/en'
+import { addEnglish } from '../../www/texts/index'
+
+addEnglish(en)
