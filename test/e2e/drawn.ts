@@ -44,6 +44,18 @@ async function redrawn(page: Page) {
   await page.evaluate(() => new Promise(done => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 150)))))
 }
 
+/** The control's box once it has stopped moving: a page sliding in moves it for a while. */
+async function steadyBox(page: Page, control: Locator): Promise<Clip> {
+  let box = (await control.boundingBox())!
+  for (let i = 0; i < 40; i++) {
+    await redrawn(page)
+    const now = (await control.boundingBox())!
+    if (now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height) return now
+    box = now
+  }
+  throw new Error('the control kept moving')
+}
+
 const clipAround = (box: Clip, margin: number, page: Page): Clip => {
   const view = page.viewportSize()!
   const x = Math.max(0, Math.floor(box.x - margin))
@@ -69,8 +81,7 @@ export async function focusRing(page: Page, control: Locator, focus: () => Promi
   })
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
   await page.mouse.move(0, 0)
-  await redrawn(page)
-  const box = (await control.boundingBox())!
+  const box = await steadyBox(page, control)
   const clip = clipAround(box, 10, page)
   const before = await pixels(page, clip)
   await focus()

@@ -166,11 +166,13 @@ describe('follow-up', () => {
 
     const { page } = inspector
     let list = await openFollowUp(page)
+    await expect.poll(() => rowOf(list, 'Soon Tola').count()).toBe(1)
     await list.locator('ion-checkbox', { hasText: 'Late only' }).click()
+    // the late ticket is listed without the filter too: the other one leaving tells the filter is on
+    await expect.poll(() => rowOf(list, 'Soon Tola').count()).toBe(0)
     await expect.poll(() => rowOf(list, 'Late Tola').count()).toBe(1)
     expect(await rowOf(list, 'Late Tola').locator('[data-test="late"]').innerText()).toBe('Late by 7 days')
     expect(await rowOf(list, 'Late Tola').locator('[data-test="late"]').evaluate(el => getComputedStyle(el).color)).toBe('rgb(192, 0, 0)')
-    expect(await rowOf(list, 'Soon Tola').count()).toBe(0)
     await shot(page, 'follow-up-late-only')
 
     const report = await inspector.context.newPage()
