@@ -7,7 +7,7 @@
 // English catalogue straight: its texts hold nothing but {name} placeholders and "one | many"
 // forms, which `plainText` fills as the library does (a test holds the two to the same texts).
 import { ref } from 'vue'
-import { mediumDateTime } from '../../records/format'
+import { mediumDate, mediumDateTime } from '../../records/format'
 import type { Catalogue, FixedList, Labels } from './en'
 import { first } from './en-first'
 
@@ -134,6 +134,13 @@ export function dateTime(ms: number | null | undefined): string {
   if (language.value === 'en') return mediumDateTime(ms)
   if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
   return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium', timeStyle: 'medium' }).format(ms)
+}
+
+/** A day as the screens show it: "Jan 4, 2027" in English, Intl's medium form otherwise. */
+export function day(ms: number | null | undefined): string {
+  if (language.value === 'en') return mediumDate(ms)
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
+  return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium' }).format(ms)
 }
 
 /** Hours and minutes of a time of today; the device's own form in English, as before. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { StoreError } from '../../platform/ports'
 import { failureText, serverMessage } from '../scripts/failure-texts'
 import { startingLanguage } from './choice'
-import { clock, dateTime, label, num, t, useLanguage } from './index'
+import { clock, dateTime, day, label, num, t, useLanguage } from './index'
 
 afterEach(() => useLanguage('en'))
 
@@ -26,12 +26,14 @@ describe('values in the chosen language', () => {
 
   it('shows times in the medium form in English and through Intl in Hindi', async () => {
     expect(dateTime(at)).toMatch(/^Jun 5, 2016 \d{1,2}:\d{2}:03 [AP]M$/)
+    expect(day(at)).toBe('Jun 5, 2016')
     expect(num(12345)).toBe('12,345')
     await useLanguage('hi')
     expect(dateTime(at)).toBe(new Intl.DateTimeFormat('hi-IN', { dateStyle: 'medium', timeStyle: 'medium' }).format(at))
+    expect(day(at)).toBe(new Intl.DateTimeFormat('hi-IN', { dateStyle: 'medium' }).format(at))
     expect(clock(at)).toBe(new Date(at).toLocaleTimeString('hi-IN', { hour: 'numeric', minute: '2-digit' }))
     expect(num(1234567)).toBe('12,34,567')
-    for (const broken of [undefined, null, Number.NaN, 8.64e16]) expect(dateTime(broken)).toBe('')
+    for (const broken of [undefined, null, Number.NaN, 8.64e16]) expect([dateTime(broken), day(broken)]).toEqual(['', ''])
   })
 
   it('labels the fixed lists in Hindi and leaves other values as stored', async () => {
