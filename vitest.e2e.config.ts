@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/e2e/**/*.e2e.ts'],
     globalSetup: ['test/support/e2e-global.ts'],
+    // the tests name what the pages show by the catalogue's English
+    setupFiles: ['test/support/english.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
