@@ -1,6 +1,7 @@
 // What a phone goes through before the login screen. First the JS and CSS the start page names
 // in its HTML, gzip-compressed, beside the 300 KB target for the initial JS. Then a first visit in
-// Chromium at a phone's size with the CPU slowed 4x, as on a cheap phone: the script and all the
+// Chromium at a phone's size with the CPU slowed 4x, as on a cheap phone, of a browser in English
+// and of one in Hindi (which starts in Hindi): the script and all the
 // bytes fetched before the login screen is done (drawn, and the page's load over; gzip as the
 // service can send them), the longest task before it and during the whole start (until the
 // reference engine and database are in and the network is quiet), and what the start fetches
@@ -49,8 +50,8 @@ function gzipped(out: string, f: FetchedFile): number {
   return f.served
 }
 
-async function firstVisit(browser: Browser, url: string, out: string) {
-  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, serviceWorkers: 'allow' })
+async function firstVisit(browser: Browser, url: string, out: string, locale: string) {
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, serviceWorkers: 'allow', locale })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -62,7 +63,7 @@ async function firstVisit(browser: Browser, url: string, out: string) {
     }).observe({ type: 'longtask', buffered: true })
     // drawn: the login screen's field is laid out and a frame with it has been painted
     requestAnimationFrame(function look() {
-      const field = document.querySelector('input[placeholder="Mobile Number"]')
+      const field = document.querySelector('input[autocomplete="username"]')
       if (field && field.getBoundingClientRect().width > 0) requestAnimationFrame(() => { window.drawnAt = performance.now() })
       else requestAnimationFrame(look)
     })
@@ -130,22 +131,24 @@ export async function main() {
   const browser = await launchChromium()
   try {
     staticFigures(app.dir)
-    console.log(`\nfirst visit, ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower`)
-    const visits: Awaited<ReturnType<typeof firstVisit>>[] = []
-    for (let i = 0; i < VISITS; i++) visits.push(await firstVisit(browser, server.url, app.dir))
-    const mid = (pick: (x: (typeof visits)[number]) => number) => median(visits.map(pick))
-    const v = { ...visits[0]!, drawnAt: mid(x => x.drawnAt), doneAt: mid(x => x.doneAt),
-      longestBefore: mid(x => x.longestBefore), longestStart: mid(x => x.longestStart) }
-    console.log(`(median of ${VISITS} visits; longest tasks seen: ${visits.map(x => task(x.longestStart)).join(', ')})`)
-    row('login screen drawn at', `${v.drawnAt.toFixed(0)} ms`)
-    row('... and the page loaded at', `${v.doneAt.toFixed(0)} ms`)
-    row('script before the login screen', `${kb(v.scriptBefore)}`, `gzip  (target <= ${TARGET.scriptBeforeKb} KB)`)
-    row(`all bytes before it (${v.files} files)`, `${kb(v.allBefore)}`, `gzip  (target <= ${TARGET.allBeforeKb} KB)`)
-    console.log(`  ${v.scriptsBefore.map(f => `${f.path.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ')}`)
-    row('longest task before it', task(v.longestBefore), `(target <= ${TARGET.longestTaskMs} ms)`)
-    row('longest task of the whole start', task(v.longestStart), `(target <= ${TARGET.longestTaskMs} ms)`)
-    row('fetched after the screen was drawn', `${kb(v.after)}`, 'gzip')
-    console.log(`  ${v.afterFiles.map(p => p.replace(/^\/assets\//, '')).join(', ')}`)
+    for (const [locale, whose] of [['en-US', 'an English browser'], ['hi-IN', 'a Hindi browser, which starts in Hindi']]) {
+      console.log(`\nfirst visit of ${whose}, ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower`)
+      const visits: Awaited<ReturnType<typeof firstVisit>>[] = []
+      for (let i = 0; i < VISITS; i++) visits.push(await firstVisit(browser, server.url, app.dir, locale!))
+      const mid = (pick: (x: (typeof visits)[number]) => number) => median(visits.map(pick))
+      const v = { ...visits[0]!, drawnAt: mid(x => x.drawnAt), doneAt: mid(x => x.doneAt),
+        longestBefore: mid(x => x.longestBefore), longestStart: mid(x => x.longestStart) }
+      console.log(`(median of ${VISITS} visits; longest tasks seen: ${visits.map(x => task(x.longestStart)).join(', ')})`)
+      row('login screen drawn at', `${v.drawnAt.toFixed(0)} ms`)
+      row('... and the page loaded at', `${v.doneAt.toFixed(0)} ms`)
+      row('script before the login screen', `${kb(v.scriptBefore)}`, `gzip  (target <= ${TARGET.scriptBeforeKb} KB)`)
+      row(`all bytes before it (${v.files} files)`, `${kb(v.allBefore)}`, `gzip  (target <= ${TARGET.allBeforeKb} KB)`)
+      console.log(`  ${v.scriptsBefore.map(f => `${f.path.replace(/^\/assets\//, '')} ${kb(f.gz)}`).join(', ')}`)
+      row('longest task before it', task(v.longestBefore), `(target <= ${TARGET.longestTaskMs} ms)`)
+      row('longest task of the whole start', task(v.longestStart), `(target <= ${TARGET.longestTaskMs} ms)`)
+      row('fetched after the screen was drawn', `${kb(v.after)}`, 'gzip')
+      console.log(`  ${v.afterFiles.map(p => p.replace(/^\/assets\//, '')).join(', ')}`)
+    }
     const css = await reportCss(browser, server.url)
     console.log('\nreport page, signed out')
     row('CSS', `${kb(css.gz)}`, 'gzip')

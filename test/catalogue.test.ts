@@ -3,12 +3,12 @@
 // of its own beside the catalogue.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ERRORS } from '../server/errors'
 import { ISSUES, NATURES } from '../www/scripts/lists'
 import { en } from '../www/texts/en'
 import { labels, messages as hi } from '../www/texts/hi'
-import { plainText, sentence, t, useLanguage, type TextKey } from '../www/texts'
+import { loadLibrary, plainText, sentence, t, useLanguage, type TextKey } from '../www/texts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -25,6 +25,7 @@ const forms = (text: string) => text.split(' | ').length
 describe('the catalogue', () => {
   const english = entries(en)
   const hindi = new Map(entries(hi))
+  beforeAll(() => loadLibrary())
 
   it('gives every key a Hindi text with the same placeholders and plural forms', () => {
     const problems = english.flatMap(([key, text]) => {
@@ -55,17 +56,21 @@ describe('the catalogue', () => {
     expect(t('map.cell', { count: '12,345' }, 12345)).toBe('12,345 tickets, zoom in to see them')
   })
 
-  it('gives, before the library is there, each English text as the library does', async () => {
-    await useLanguage('en')
-    const problems = english.flatMap(([key, text]) => {
-      const named = Object.fromEntries(placeholders(text).map(name => [name, `<${name}>`]))
-      return [undefined, 0, 1, 2, 7].flatMap(plural => {
-        const shown = plainText(key, named, plural)
-        const library = plural === undefined ? t(key as TextKey, named) : t(key as TextKey, named, plural)
-        return shown === library ? [] : [`${key} (${plural}): "${shown}" for "${library}"`]
+  it.each(['en', 'hi'] as const)('gives, before the library is there, each text as the library does (%s)', async language => {
+    await useLanguage(language)
+    try {
+      const problems = english.flatMap(([key, text]) => {
+        const named = Object.fromEntries(placeholders(text).map(name => [name, `<${name}>`]))
+        return [undefined, 0, 1, 2, 7].flatMap(plural => {
+          const shown = plainText(key, named, plural)
+          const library = plural === undefined ? t(key as TextKey, named) : t(key as TextKey, named, plural)
+          return shown === library ? [] : [`${key} (${plural}): "${shown}" for "${library}"`]
+        })
       })
-    })
-    expect(problems).toEqual([])
+      expect(problems).toEqual([])
+    } finally {
+      await useLanguage('en')
+    }
   })
 
   it('cuts a sentence at the words a screen draws in bold, in either language', async () => {

@@ -1,5 +1,4 @@
-// Tests read every English text as the screens show them, whichever part a page loads it in.
-import { en } from '../../www/texts/en'
-import { addEnglish } from '../../www/texts/index'
+// Tests read every text as the screens show them, whichever part a page loads it in.
+import { wantTexts } from '../../www/texts/index'
 
-addEnglish(en)
+await wantTexts('later', 'desk')

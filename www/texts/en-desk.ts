@@ -207,3 +207,5 @@ export const desk = {
     changesShown: '{shown} of {total} changes shown; scroll for more',
   },
 }
+
+export type Desk = typeof desk

@@ -232,3 +232,5 @@ export const first = {
     back: 'Back',
   },
 }
+
+export type First = typeof first

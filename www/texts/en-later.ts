@@ -128,3 +128,5 @@ export const later = {
     unplaced: '1 ticket has no position and is not on the map. | {count} tickets have no position and are not on the map.',
   },
 }
+
+export type Later = typeof later

@@ -1,11 +1,12 @@
-// The one catalogue of texts through vue-i18n: English is there from the start (the phone's
-// first screens' part at once, the rest as `addEnglish` brings it), every other language is its
-// own chunk, loaded only when chosen. Controllers and pages read texts through
-// `t`, dates and numbers through `dateTime` and `num`; stored values never pass through here.
+// The one catalogue of texts through vue-i18n, in parts by when a page first reads them (see
+// en.ts): the phone starts with the English first part, a page asks for the others it reads
+// (`wantTexts`), and a language is loaded part by part, each only once it is chosen. Controllers
+// and pages read texts through `t`, dates and numbers through `dateTime`, `day` and `num`;
+// stored values never pass through here.
 //
 // The library itself follows the first screen (see library.ts). Until it is there, `t` reads the
-// English catalogue straight: its texts hold nothing but {name} placeholders and "one | many"
-// forms, which `plainText` fills as the library does (a test holds the two to the same texts).
+// catalogue straight: its texts hold nothing but {name} placeholders and "one | many" forms,
+// which `plainText` fills as the library does (a test holds the two to the same texts).
 import { ref } from 'vue'
 import { mediumDate, mediumDateTime } from '../../records/format'
 import type { Catalogue, FixedList, Labels } from './en'
@@ -29,37 +30,65 @@ export type TextKey = Paths<Catalogue>
 
 type Library = ReturnType<typeof import('./library')['createLibrary']>
 
+/** The catalogue's parts: the phone's first screens, its other screens, the desk pages. */
+export type Part = 'first' | 'later' | 'desk'
+type PartTexts = { texts: Partial<Catalogue>; labels?: Labels }
+
+const PARTS: Record<Language, Record<Part, () => Promise<PartTexts>>> = {
+  en: {
+    first: () => Promise.resolve({ texts: first }),
+    later: () => import('./en-later').then(m => ({ texts: m.later })),
+    desk: () => import('./en-desk').then(m => ({ texts: m.desk })),
+  },
+  hi: {
+    first: () => import('./hi-first').then(m => ({ texts: m.first })),
+    later: () => import('./hi-later').then(m => ({ texts: m.later, labels: m.labels })),
+    desk: () => import('./hi-desk').then(m => ({ texts: m.desk })),
+  },
+}
+
 const language = ref<Language>('en')
-/** The English areas here so far. */
-const english: Partial<Catalogue> = { ...first }
+/** Each language's texts here so far, and its labels of the fixed lists. */
+const texts: Partial<Record<Language, Partial<Catalogue>>> = { en: { ...first } }
+const labels: Partial<Record<Language, Labels>> = {}
+/** The parts this page reads. */
+const wanted = new Set<Part>(['first'])
+/** The languages shown in this run: each gets every wanted part. */
+const used = new Set<Language>(['en'])
+const loads = new Map<string, Promise<void>>([['en first', Promise.resolve()]])
 let library: Library | undefined
 let loading: Promise<Library> | undefined
-const labels: Partial<Record<Language, Labels>> = {}
 
-const loaders: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Catalogue; labels: Labels }>> = {
-  hi: () => import('./hi'),
+function loadPart(lang: Language, part: Part): Promise<void> {
+  const id = `${lang} ${part}`
+  let load = loads.get(id)
+  if (!load) {
+    load = PARTS[lang][part]().then(loaded => {
+      texts[lang] = Object.assign(texts[lang] ?? {}, loaded.texts)
+      if (loaded.labels) labels[lang] = { ...labels[lang], ...loaded.labels }
+      library?.global.mergeLocaleMessage(lang, loaded.texts)
+    })
+    load.catch(() => loads.delete(id))
+    loads.set(id, load)
+  }
+  return load
 }
 
 /** Brings in the library; the app asks for it once its first screen is drawn. */
 export function loadLibrary(): Promise<Library> {
-  loading ??= import('./library').then(m => (library = m.createLibrary(english)))
+  loading ??= import('./library').then(m => (library = m.createLibrary(texts, language.value)))
+  loading.catch(() => { loading = undefined })
   return loading
 }
 
-/** Areas of the English catalogue beyond the first part, from the moment they are here. */
-export function addEnglish(areas: Partial<Catalogue>): void {
-  Object.assign(english, areas)
-  library?.global.mergeLocaleMessage('en', areas)
+/** Parts a page reads beyond the first, in every language shown so far; resolves once they are here. */
+export async function wantTexts(...parts: Part[]): Promise<void> {
+  for (const part of parts) wanted.add(part)
+  await Promise.all([...used].flatMap(lang => parts.map(part => loadPart(lang, part))))
 }
-
-let laterTexts: Promise<void> | undefined
 
 /** The phone's texts of its screens after the first (pages/later.ts waits for them). */
-export function loadLaterTexts(): Promise<void> {
-  laterTexts ??= import('./en-later').then(m => addEnglish(m.later))
-  laterTexts.catch(() => { laterTexts = undefined })
-  return laterTexts
-}
+export const loadLaterTexts = () => wantTexts('later')
 
 export const currentLanguage = (): Language => language.value
 
@@ -82,21 +111,17 @@ export function labelledValues(text: string): string[] | undefined {
   return values.size > 0 ? [...values].slice(0, MAX_LABELLED) : undefined
 }
 
-/** Switches every text at once; a language other than English is loaded the first time. */
+/** Switches every text at once; a language's parts are loaded the first time. */
 export async function useLanguage(next: Language): Promise<void> {
-  const i18n = await loadLibrary()
-  if (next !== 'en' && !i18n.global.availableLocales.includes(next)) {
-    const loaded = await loaders[next]()
-    i18n.global.setLocaleMessage(next, loaded.messages)
-    labels[next] = loaded.labels
-  }
-  i18n.global.locale.value = next
+  used.add(next)
+  await Promise.all([...wanted].map(part => loadPart(next, part)))
+  if (library) library.global.locale.value = next
   language.value = next
 }
 
-/** An English text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
+/** A text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
 export function plainText(key: string, named: Record<string, unknown>, plural?: number): string {
-  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english)
+  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], texts[language.value])
   if (typeof text !== 'string') return key
   const forms = text.split(' | ')
   const form = plural === undefined || forms.length === 1 ? forms[0]!
@@ -109,8 +134,8 @@ export function plainText(key: string, named: Record<string, unknown>, plural?: 
 
 /** The text of a key in the chosen language; `plural` picks the form of "one | many". */
 export function t(key: TextKey, named: Record<string, unknown> = {}, plural?: number): string {
-  if (language.value === 'en' && !library) return plainText(key, named, plural)
-  const i18n = library!
+  if (!library) return plainText(key, named, plural)
+  const i18n = library
   return plural === undefined ? i18n.global.t(key, named) : i18n.global.t(key, named, plural)
 }
 
