@@ -1,8 +1,7 @@
 // What the user reads when a store call did not succeed: one table for the app and the report
 // pages, one column per kind of failure, each a text of the catalogue in the chosen language.
 import { asStoreError, type StoreError, type StoreFailureKind } from '../../platform/ports'
-import { currentLanguage, t, type TextKey } from '../texts'
-import { first as en } from '../texts/en-first'
+import { currentLanguage, englishText, t, type TextKey } from '../texts'
 
 type Column = Record<StoreFailureKind, TextKey | ((err: StoreError) => string)>
 
@@ -85,9 +84,10 @@ export function serverMessage(err: StoreError): string {
   const code = err.code
   if (code in STORE_CODES) return t(STORE_CODES[code]!)
   if (/^http_\d+$/.test(code)) return t('storeError.http', { status: err.status })
-  if (!(code in en.serverError)) return err.message
-  const text = t(`serverError.${code as keyof typeof en.serverError}`)
-  const usual = en.serverError[code as keyof typeof en.serverError]
+  // the codes' texts come with the later part of the catalogue, which the outbox waits for
+  const usual = code === 'detail' ? undefined : englishText(`serverError.${code}`)
+  if (usual === undefined) return err.message
+  const text = t(`serverError.${code}` as TextKey)
   return err.message === usual ? text : t('serverError.detail', { text, detail: err.message })
 }
 

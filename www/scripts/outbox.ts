@@ -6,7 +6,7 @@ import { asStoreError, type OutboxEntry, type OutboxHead, type Platform, type Up
 import type { TicketSubmission } from '../../records'
 import type { FollowUpState, SettableState } from '../../records/follow-up'
 import { failureText } from './failure-texts'
-import { t } from '../texts'
+import { loadLaterTexts, t } from '../texts'
 
 type Waiting = { state: 'waiting'; reason: 'offline' | 'server' | 'session' }
 type Refused = { state: 'refused'; message: string }
@@ -139,6 +139,8 @@ export function outboxOps(ctrl: OutboxCtrl, platform: Platform) {
     try {
       result = await send(entry)
     } catch (err) {
+      // a refusal is told in the service's words, which come with the catalogue's later part
+      await loadLaterTexts().catch(() => undefined)
       result = classify(err)
     }
     if (watched.has(entry.id)) watched.set(entry.id, result)

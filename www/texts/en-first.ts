@@ -34,11 +34,6 @@ export const first = {
     confirm: 'Confirm',
     exit: 'Exit',
   },
-  closed: {
-    title: 'Kestrova is closed',
-    body: "Turn on the phone's location and allow it for this site, then open the app again.",
-    openAgain: 'Open again',
-  },
   form: {
     state: 'State',
     title: 'Create Ticket',
@@ -128,51 +123,12 @@ export const first = {
     outboxPasswordDue: 'waiting for the new password',
     outboxNotAllowed: 'not allowed for this account',
   },
-  /** The service's error messages, by error code, as it answers them. */
-  serverError: {
-    invalid_request: 'The request is not valid.',
-    invalid_json: 'The request body is not valid JSON.',
-    invalid_ticket: 'The ticket is not valid.',
-    not_signed_in: 'You are not signed in, or your session has ended. Sign in again.',
-    invalid_credentials: 'Invalid mobile number or password.',
-    cross_site: 'Requests from another site are not accepted here.',
-    metrics_forbidden: 'The metrics are open only from this machine, or with the bearer token METRICS_TOKEN.',
-    forbidden: 'Your role does not allow this.',
-    password_change_required: 'Your password was reset. Change it before going on.',
-    account_disabled: 'This account is disabled. Please ask your administrator.',
-    invalid_user: 'The user record is not valid.',
-    invalid_import: 'Some rows of the file have problems; nothing was imported.',
-    wrong_password: 'The current password is not right.',
-    invalid_password: 'The new password is not allowed.',
-    phone_taken: 'Another user already has this phone.',
-    user_changed: 'Someone else changed this user meanwhile. Load it again.',
-    last_admin: 'At least one enabled admin must remain.',
-    user_has_tickets: 'This user filed tickets and cannot be removed; disable the account instead.',
-    invalid_update: 'The update is not valid.',
-    state_not_allowed: 'The ticket cannot take this state now; nothing was filed.',
-    invalid_snapshot: 'asOf is not a snapshot this service gave out: open the screen again.',
-    not_found: 'Not found.',
-    request_timeout: 'The request came too slowly and was cut off. Try again.',
-    key_unavailable: 'No free ticket key is left near the one sent.',
-    idempotency_key_reused: 'This Idempotency-Key was already used for a ticket with other content; nothing was filed.',
-    body_too_large: 'The request body is too large.',
-    unsupported_media_type: 'Send the request body as application/json.',
-    too_many_attempts: 'Too many failed sign-ins. Try again later.',
-    headers_too_large: 'The request headers are too large.',
-    store_busy: 'The store is busy with other writes. Try again in a moment.',
-    storage_full: 'The store has no room left, so nothing was saved. The ticket stays on the phone and is sent again later.',
-    internal: 'The store could not complete the request. Try again.',
-    store_unavailable: 'The store is not reachable just now. Try again in a moment.',
-    /** Another language's text of a code beside what the service said more (the field it refused). */
-    detail: '{text} ({detail})',
-  },
-  /** What the phone's store client says of an answer that never came or cannot be read. */
-  storeError: {
-    network: 'The store cannot be reached.',
-    timeout: 'The store did not answer in time.',
-    invalidResponse: 'The store gave an answer that cannot be read.',
-    http: 'The store answered {status}.',
-  },
 }
 
 export type First = typeof first
+/**
+ * Areas here only because the start's controllers keep some of their English as values (a
+ * message they compare, a default); only later screens show them, so another language has them
+ * in its later part.
+ */
+export type StartValues = 'form' | 'upload' | 'photo'

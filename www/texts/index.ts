@@ -87,6 +87,15 @@ export async function wantTexts(...parts: Part[]): Promise<void> {
   await Promise.all([...used].flatMap(lang => parts.map(part => loadPart(lang, part))))
 }
 
+/** The text at a dotted key of a language's texts, if it is here. */
+function lookUp(lang: Language, key: string): string | undefined {
+  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], texts[lang])
+  return typeof text === 'string' ? text : undefined
+}
+
+/** An English text as the catalogue has it, once its part is here. */
+export const englishText = (key: string): string | undefined => lookUp('en', key)
+
 /** The phone's texts of its screens after the first (pages/later.ts waits for them). */
 export const loadLaterTexts = () => wantTexts('later')
 
@@ -121,8 +130,8 @@ export async function useLanguage(next: Language): Promise<void> {
 
 /** A text as the library gives it: {name} filled in, the form of `plural` picked from "one | many". */
 export function plainText(key: string, named: Record<string, unknown>, plural?: number): string {
-  const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], texts[language.value])
-  if (typeof text !== 'string') return key
+  const text = lookUp(language.value, key)
+  if (text === undefined) return key
   const forms = text.split(' | ')
   const form = plural === undefined || forms.length === 1 ? forms[0]!
     : forms.length === 2 ? forms[plural === 1 ? 0 : 1]! : forms[Math.min(Math.abs(plural), 2)]!
