@@ -10,6 +10,7 @@ import { referenceDivisions } from './tools/reference-divisions'
 
 const root = resolve(import.meta.dirname, 'www')
 const outDir = process.env.BUILD_OUT_DIR ?? resolve(import.meta.dirname, 'dist')
+
 /**
  * Each precached file's own hash as its integrity: the worker's fetch then refuses anything else
  * answered 200 in its place (a captive portal's or proxy's web page), the install fails and is

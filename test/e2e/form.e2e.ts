@@ -200,8 +200,9 @@ describe('Create Ticket form', () => {
     await capture(page, form.getByRole('button', { name: 'Take selfie' }), camera)
     for (const n of [1, 2, 3, 4]) await capture(page, form.getByRole('button', { name: `Take photo ${n}` }), SMALL_PHOTO)
 
+    // each photo is made smaller before its thumbnail is drawn: the last may still be on its way
+    await expect.poll(async () => Object.keys(await thumbnails(form))).toEqual(SLOTS)
     const first = await thumbnails(form)
-    expect(Object.keys(first)).toEqual(SLOTS)
     for (const slot of SLOTS) {
       expect(first[slot]).toMatchObject({ width: 250, jpeg: true, box: [70, 70] })
       expect(first[slot]!.src).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/)
