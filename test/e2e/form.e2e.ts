@@ -254,6 +254,7 @@ describe('Create Ticket form', () => {
     const { page } = await signIn()
     const form = await openForm(page)
     await capture(page, form.getByRole('button', { name: 'Take photo 3' }), SMALL_PHOTO)
+    await expect.poll(async () => Object.keys(await thumbnails(form))).toEqual(['cam3'])
     const before = await thumbnails(form)
 
     const chooser = page.waitForEvent('filechooser')
