@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { defineConfig, type UserConfig } from 'vite'
+import { defineConfig, mergeConfig, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { unusedCss } from './tools/unused-css'
@@ -39,14 +39,25 @@ const I18N_FLAGS = {
   __INTLIFY_PROD_DEVTOOLS__: 'false',
 }
 
+/** What both builds share. */
+const base: UserConfig = {
+  root,
+  define: I18N_FLAGS,
+  build: {
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
+    outDir,
+    rolldownOptions: { output: { codeSplitting: VUE_CHUNK } },
+  },
+}
+
 /**
  * The phone app, its worker and the public files. Built first and alone, so that no chunk of it
  * is shared with the desk pages (a shared chunk would split its first load in other places) and
  * the worker's precache, made from what is on disk at the end of this build, holds the phone's
  * files only.
  */
-const phone: UserConfig = {
-  root,
+const phone = mergeConfig(base, {
   publicDir: resolve(root, 'public'),
   plugins: [
     vue(),
@@ -100,17 +111,12 @@ const phone: UserConfig = {
       },
     }),
   ],
-  define: I18N_FLAGS,
   // the reference engine's worker is a module like the app's own code
   worker: { format: 'es' },
   build: {
-    // every browser the app supports preloads modules itself
-    modulePreload: { polyfill: false },
-    outDir,
     emptyOutDir: true,
     rolldownOptions: {
       input: { index: resolve(root, 'index.html') },
-      output: { codeSplitting: VUE_CHUNK },
       // Ionic's packages are side-effect free apart from their CSS and component registrations;
       // saying so lets the bundler drop every component the app never uses.
       treeshake: {
@@ -124,22 +130,18 @@ const phone: UserConfig = {
     proxy: Object.fromEntries(['/directory', '/store', '/settings.json']
       .map(path => [path, { target: 'http://127.0.0.1:8080', changeOrigin: false }])),
   },
-}
+} satisfies UserConfig)
 
 /** The report pages and the administration page, written beside the phone's files (`--mode desk`). */
-const desk: UserConfig = {
-  root,
+const desk = mergeConfig(base, {
   publicDir: false,
   plugins: [vue(), divisions()],
-  define: I18N_FLAGS,
   css: {
     // the desk pages ship only the part of their styling kit that they use (the administration
     // page uses the report pages' sign-in form too)
     postcss: { plugins: [unusedCss(resolve(root, 'reports')), unusedCss(resolve(root, 'admin'), [resolve(root, 'reports')])] },
   },
   build: {
-    modulePreload: { polyfill: false },
-    outDir,
     emptyOutDir: false,
     rolldownOptions: {
       input: {
@@ -151,10 +153,9 @@ const desk: UserConfig = {
         FollowUpViewWeb: resolve(root, 'reports/FollowUpViewWeb.html'),
         admin: resolve(root, 'admin/index.html'),
       },
-      output: { codeSplitting: VUE_CHUNK },
     },
   },
-}
+} satisfies UserConfig)
 
 // `vite build` makes the phone app, `vite build --mode desk` the desk pages beside it; the
 // development server serves every page from the sources with the phone's settings

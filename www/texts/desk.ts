@@ -4,6 +4,6 @@ import { wantTexts } from './index'
 
 /** Starts in the kept or the browser's language, every part of the catalogue there. */
 export async function startDeskLanguage(): Promise<void> {
-  await wantTexts('later', 'desk')
-  await startLanguage()
+  // asked for first, so that the language started beside them loads the same parts at once
+  await Promise.all([wantTexts('later', 'desk'), startLanguage()])
 }

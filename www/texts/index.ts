@@ -53,7 +53,10 @@ const texts: Partial<Record<Language, Partial<Catalogue>>> = { en: { ...first } 
 const labels: Partial<Record<Language, Labels>> = {}
 /** The parts this page reads. */
 const wanted = new Set<Part>(['first'])
-/** The languages shown in this run: each gets every wanted part. */
+/**
+ * The languages shown in this run, each given every wanted part; English always, as the
+ * service's messages are told apart by their English texts (failure-texts.ts).
+ */
 const used = new Set<Language>(['en'])
 const loads = new Map<string, Promise<void>>([['en first', Promise.resolve()]])
 let library: Library | undefined
@@ -163,19 +166,25 @@ export function label(list: FixedList, value: string): string {
   return labels[language.value]?.[list]?.[value] ?? value
 }
 
-/** A time as the screens show it: the medium form in English, Intl's medium form otherwise. */
-export function dateTime(ms: number | null | undefined): string {
-  if (language.value === 'en') return mediumDateTime(ms)
+/** Intl's medium forms, one formatter per language and form: a list formats a date on every row. */
+const MEDIUM = { dateTime: { dateStyle: 'medium', timeStyle: 'medium' }, day: { dateStyle: 'medium' } } as const
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function mediumIntl(ms: number | null | undefined, form: keyof typeof MEDIUM): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
-  return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium', timeStyle: 'medium' }).format(ms)
+  const id = `${language.value} ${form}`
+  let format = formatters.get(id)
+  if (!format) formatters.set(id, format = new Intl.DateTimeFormat(LOCALES[language.value], MEDIUM[form]))
+  return format.format(ms)
 }
 
+/** A time as the screens show it: the medium form in English, Intl's medium form otherwise. */
+export const dateTime = (ms: number | null | undefined): string =>
+  (language.value === 'en' ? mediumDateTime(ms) : mediumIntl(ms, 'dateTime'))
+
 /** A day as the screens show it: "Jan 4, 2027" in English, Intl's medium form otherwise. */
-export function day(ms: number | null | undefined): string {
-  if (language.value === 'en') return mediumDate(ms)
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || Number.isNaN(new Date(ms).getTime())) return ''
-  return new Intl.DateTimeFormat(LOCALES[language.value], { dateStyle: 'medium' }).format(ms)
-}
+export const day = (ms: number | null | undefined): string =>
+  (language.value === 'en' ? mediumDate(ms) : mediumIntl(ms, 'day'))
 
 /** Hours and minutes of a time of today; the device's own form in English, as before. */
 export function clock(ms: number): string {
